@@ -1,0 +1,11 @@
+import { Notifier } from '../shell/Notifier';
+import type { StateEnv } from '../shell/StateRegistry';
+
+// Placeholder until this state object is built.
+export class RegistrationProvider extends Notifier {
+  constructor(readonly env: StateEnv) {
+    super();
+  }
+
+  resetForLogOut(): void {}
+}

@@ -1,0 +1,126 @@
+import type { Platform } from '../platform/Platform';
+import { Notifier } from '../shell/Notifier';
+import type { StateRegistry } from '../shell/StateRegistry';
+import type { AlertHost } from './AlertHost';
+import type { ScreenContext } from './ScreenContext';
+import type { ScreenRequest } from './screens';
+
+/** Length of the slide transition of every screen change. */
+export const SLIDE_MS = 300;
+
+export type ScreenPhase = 'entering' | 'shown' | 'leaving';
+
+export class StackEntry implements ScreenContext {
+  phase: ScreenPhase = 'entering';
+  backRule: (() => void) | null = null;
+  private onStack = true;
+
+  constructor(
+    readonly key: number,
+    readonly request: ScreenRequest,
+    private readonly navigator: Navigator,
+  ) {}
+
+  get mounted(): boolean {
+    return this.onStack;
+  }
+  get registry(): StateRegistry {
+    return this.navigator.registry;
+  }
+  get platform(): Platform {
+    return this.navigator.platform;
+  }
+  get nav(): Navigator {
+    return this.navigator;
+  }
+  get alerts(): AlertHost {
+    return this.navigator.alerts;
+  }
+
+  /** Called by the navigator when the screen leaves the stack for good. */
+  detach(): void {
+    this.onStack = false;
+  }
+}
+
+/**
+ * The app's one navigation stack. Screens are only pushed (with the slide transition) or
+ * closed; covered screens stay mounted and keep their state. The back gesture is one event,
+ * handed to whatever intercepts it (an open dialog, a drawer) or else to the top screen's rule.
+ */
+export class Navigator extends Notifier {
+  entries: readonly StackEntry[] = [];
+  private nextKey = 1;
+  private interceptors: Array<() => boolean> = [];
+
+  constructor(
+    readonly registry: StateRegistry,
+    readonly platform: Platform,
+    readonly alerts: AlertHost,
+  ) {
+    super();
+  }
+
+  get top(): StackEntry | undefined {
+    return this.entries.at(-1);
+  }
+
+  /** Pushes a screen; it slides in unless it is the first screen of the run. */
+  push(request: ScreenRequest, { animated = true }: { animated?: boolean } = {}): StackEntry {
+    const entry = new StackEntry(this.nextKey++, request, this);
+    if (!animated) entry.phase = 'shown';
+    this.entries = [...this.entries, entry];
+    this.notifyListeners();
+    if (animated) setTimeout(() => this.settled(entry), SLIDE_MS);
+    return entry;
+  }
+
+  /** A screen's slide has finished. */
+  private settled(entry: StackEntry): void {
+    if (entry.phase === 'entering') {
+      entry.phase = 'shown';
+      this.notifyListeners();
+    } else if (entry.phase === 'leaving' && this.entries.includes(entry)) {
+      this.remove(entry);
+    }
+  }
+
+  /** Closes a screen (the top one by default): it slides out, then leaves the stack. */
+  close(entry: StackEntry | undefined = this.top): void {
+    if (!entry || entry.phase === 'leaving' || !this.entries.includes(entry)) return;
+    entry.phase = 'leaving';
+    entry.detach();
+    this.notifyListeners();
+    setTimeout(() => this.settled(entry), SLIDE_MS);
+  }
+
+  private remove(entry: StackEntry): void {
+    entry.detach();
+    this.entries = this.entries.filter((e) => e !== entry);
+    this.notifyListeners();
+  }
+
+  /** Registers something that takes the back gesture first; it returns true when it did. */
+  intercept(handler: () => boolean): () => void {
+    this.interceptors.push(handler);
+    return () => {
+      this.interceptors = this.interceptors.filter((h) => h !== handler);
+    };
+  }
+
+  /** The back gesture: phone back button or browser back. */
+  handleBack(): void {
+    if (this.alerts.isOpen) return;
+    for (const handler of [...this.interceptors].reverse()) if (handler()) return;
+    const top = [...this.entries].reverse().find((e) => e.phase !== 'leaving');
+    if (!top) return;
+    if (top.backRule) top.backRule();
+    else if (this.entries.length > 1) this.close(top);
+  }
+
+  override dispose(): void {
+    for (const entry of this.entries) entry.detach();
+    this.entries = [];
+    super.dispose();
+  }
+}

@@ -1,0 +1,51 @@
+import '@fontsource/roboto/300.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import '@ionic/react/css/core.css';
+import './app.css';
+import { App as CapacitorApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { appConfig } from './config';
+import type { Navigator } from './kit/Navigator';
+import { AppPermission, setPortrait } from './kit/navigation';
+import { screen } from './kit/screens';
+import { createCapacitorPlatform } from './platform/capacitor';
+import { appParts, screenTable } from './screenTable';
+import { createAppEnv } from './shell/createAppEnv';
+import { MyApp } from './shell/MyApp';
+import { stateEntries } from './states';
+
+/** The phone's back button and the browser's back button are the one back gesture. */
+function wireBackGesture(nav: Navigator): void {
+  if (Capacitor.isNativePlatform()) {
+    void CapacitorApp.addListener('backButton', () => nav.handleBack());
+    return;
+  }
+  // One guard entry in the browser's history: each back is taken and the guard put back,
+  // so the app's screens decide what back does.
+  history.pushState({ appGuard: true }, '');
+  window.addEventListener('popstate', () => {
+    history.pushState({ appGuard: true }, '');
+    nav.handleBack();
+  });
+}
+
+export async function main(): Promise<void> {
+  setupIonicReact({ mode: 'ios' });
+  const platform = createCapacitorPlatform(appConfig.apiRoot);
+  await setPortrait({ platform });
+  await AppPermission({ platform });
+  await platform.device.setLightStatusBar();
+
+  const env = createAppEnv(platform, stateEntries);
+  wireBackGesture(env.nav);
+  env.nav.push(screen('SplashScreen'), { animated: false });
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root');
+  createRoot(root).render(<MyApp env={env} screens={screenTable} parts={appParts} />);
+}
+
+void main();

@@ -1,0 +1,81 @@
+/**
+ * Everything the app asks of the device goes through this interface, so screens and state
+ * objects never touch a Capacitor plugin directly and tests can pass a fake.
+ */
+
+export type NetworkType = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+/** A picture on the device. On the web build `path` is virtual; `blob` holds the bytes. */
+export interface PictureFile {
+  readonly name: string;
+  readonly path: string;
+  readonly blob: Blob;
+}
+
+export type PictureSource = 'camera' | 'gallery';
+
+/** Raised by a picture picker when the platform refuses (permission denied, no camera). */
+export class PlatformFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PlatformFailure';
+  }
+}
+
+export interface PreferenceStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface NetworkService {
+  /** The currently attached network, asked once. */
+  currentType(): Promise<NetworkType>;
+  /** Calls `listener` on every later change of the attached network; returns the unsubscribe. */
+  onChange(listener: (type: NetworkType) => void): () => void;
+  /** Whether the service can really be reached right now (never longer than about 10 s). */
+  probe(): Promise<boolean>;
+}
+
+export interface DeviceService {
+  /** Transparent status bar with light icons. */
+  setLightStatusBar(): Promise<void>;
+  /** Portrait up and down only; resolves once the platform confirms. */
+  lockPortrait(): Promise<void>;
+  /** Asks for one permission; the answer is not reported. */
+  requestPermission(kind: 'camera' | 'mediaLibrary' | 'storage' | 'mediaLocation'): Promise<void>;
+  /** Ends the app at once. */
+  exitApp(): void;
+}
+
+export interface LinkLauncher {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+export interface PicturePicker {
+  /** One picture from the source, or null when the user cancels. Refusals raise PlatformFailure. */
+  pick(source: PictureSource): Promise<PictureFile | null>;
+}
+
+export interface ImageCompressor {
+  /**
+   * Re-encodes the picture as JPEG (quality 0.8, orientation corrected, metadata dropped,
+   * scaled as the upload rule says); raises when the result stays over 2 MiB.
+   */
+  compress(file: PictureFile): Promise<PictureFile>;
+}
+
+export interface ShareSheet {
+  shareText(text: string): Promise<void>;
+}
+
+export interface Platform {
+  readonly preferences: PreferenceStore;
+  readonly network: NetworkService;
+  readonly device: DeviceService;
+  readonly links: LinkLauncher;
+  readonly picker: PicturePicker;
+  readonly compressor: ImageCompressor;
+  readonly share: ShareSheet;
+}

@@ -1,0 +1,9 @@
+import { Notifier } from '../shell/Notifier';
+import type { StateEnv } from '../shell/StateRegistry';
+
+// Placeholder until this state object is built.
+export class BuyTicketProvider extends Notifier {
+  constructor(readonly env: StateEnv) {
+    super();
+  }
+}

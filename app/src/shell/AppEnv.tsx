@@ -1,0 +1,75 @@
+import { createContext, useContext, useRef, useSyncExternalStore } from 'react';
+import type { AlertHost } from '../kit/AlertHost';
+import type { Navigator } from '../kit/Navigator';
+import type { Platform } from '../platform/Platform';
+import type { Notifier } from './Notifier';
+import type { StateRegistry, StateType } from './StateRegistry';
+
+export interface AppEnv {
+  readonly registry: StateRegistry;
+  readonly platform: Platform;
+  readonly nav: Navigator;
+  readonly alerts: AlertHost;
+}
+
+export const AppEnvContext = createContext<AppEnv | null>(null);
+
+export function useAppEnv(): AppEnv {
+  const env = useContext(AppEnvContext);
+  if (!env) throw new Error('useAppEnv outside the app frame');
+  return env;
+}
+
+type StateRef<T> = StateType<T> | string;
+
+function resolve<T>(registry: StateRegistry, ref: StateRef<T>): T {
+  return typeof ref === 'string' ? registry.byName<T>(ref) : registry.get(ref);
+}
+
+/** Counts the announcements of a notifier seen by this component, redrawing at each. */
+export function useNotifier(notifier: Notifier): number {
+  const version = useRef(0);
+  const subscribe = useRef<((cb: () => void) => () => void) | null>(null);
+  const subscribed = useRef<Notifier | null>(null);
+  if (subscribed.current !== notifier || !subscribe.current) {
+    subscribed.current = notifier;
+    subscribe.current = (onChange) => {
+      const listener = () => {
+        version.current += 1;
+        onChange();
+      };
+      notifier.addListener(listener);
+      return () => notifier.removeListener(listener);
+    };
+  }
+  return useSyncExternalStore(subscribe.current, () => version.current);
+}
+
+/** Watching look-up: the state object, and a redraw at each of its announcements. */
+export function useWatch<T extends Notifier>(ref: StateRef<T>): T {
+  const { registry } = useAppEnv();
+  const state = resolve(registry, ref);
+  useNotifier(state);
+  return state;
+}
+
+/** Reading look-up: the state object, without redraws. */
+export function useRead<T>(ref: StateRef<T>): T {
+  const { registry } = useAppEnv();
+  return resolve(registry, ref);
+}
+
+/**
+ * Watches several state objects and returns a number that changes at each announcement of
+ * any of them: the "rebuild" a list screen keys its stream on.
+ */
+export function useAnnouncements(...refs: StateRef<Notifier>[]): number {
+  const { registry } = useAppEnv();
+  let total = 0;
+  for (const ref of refs) {
+    // The list of watched objects is fixed per screen, so the hook order is stable.
+    // biome-ignore lint/correctness/useHookAtTopLevel: fixed-length list per call site
+    total += useNotifier(resolve(registry, ref));
+  }
+  return total;
+}

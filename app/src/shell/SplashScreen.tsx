@@ -1,0 +1,65 @@
+import { useEffect, useRef } from 'react';
+import { useBackRule, useScreenContext } from '../kit/NavigatorView';
+import { navigateToScreen, PreLoadImage, setPortrait } from '../kit/navigation';
+import { useAppParts } from '../kit/parts';
+import type { ScreenContext } from '../kit/ScreenContext';
+import { screen } from '../kit/screens';
+import { UserProvider } from './UserProvider';
+
+/** How long the splash picture shows before the first routing. */
+export const SPLASH_MS = 2000;
+
+/** Loads the stored record and opens the login screen, or the home screen for a signed-in user. */
+export async function routeFromSplash(context: ScreenContext): Promise<void> {
+  try {
+    const { registry } = context;
+    registry.byName('AppStateProvider');
+    const users = registry.get(UserProvider);
+    await users.loadUserData();
+    registry.byName('AppStateProvider');
+    registry.byName('CheckInternet');
+    const user = users.user;
+    navigateToScreen(context, screen(user?.id == null ? 'LoginScreen' : 'HomeScreen'));
+  } catch {
+    // Nothing is shown and no screen is opened.
+  }
+}
+
+/** Hands the picture painted by index.html over to this screen without a visible change. */
+function dropBootSplash(): void {
+  document.getElementById('boot-splash')?.remove();
+}
+
+export default function SplashScreen() {
+  const context = useScreenContext();
+  const parts = useAppParts();
+  const preloadPending = useRef(true);
+
+  useBackRule(() => {
+    // The splash screen refuses the back gesture.
+  });
+
+  useEffect(() => {
+    void setPortrait(context);
+    // The delay cannot be cancelled; routing checks that the screen is still on the stack.
+    setTimeout(() => void routeFromSplash(context), SPLASH_MS);
+    if (preloadPending.current) {
+      void PreLoadImage().then(() => {
+        preloadPending.current = false;
+      });
+    }
+    void parts.preloadScreens();
+  }, [context, parts]);
+
+  return (
+    <div className="splash-screen">
+      <img
+        src="assets/Splash.jpeg"
+        alt=""
+        className="splash-picture"
+        onLoad={dropBootSplash}
+        onError={dropBootSplash}
+      />
+    </div>
+  );
+}

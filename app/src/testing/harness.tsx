@@ -1,0 +1,45 @@
+import { render } from 'vitest-browser-react';
+import type { ScreenTable } from '../kit/NavigatorView';
+import type { AppParts } from '../kit/parts';
+import type { ScreenRequest } from '../kit/screens';
+import { FakePlatform } from '../platform/fake';
+import { appParts, screenTable } from '../screenTable';
+import type { AppEnv } from '../shell/AppEnv';
+import { createAppEnv } from '../shell/createAppEnv';
+import { MyApp } from '../shell/MyApp';
+import { stateEntries } from '../states';
+import '../app.css';
+
+export interface MountedApp {
+  env: AppEnv;
+  platform: FakePlatform;
+  view: Awaited<ReturnType<typeof render>>;
+}
+
+/**
+ * Renders the whole app frame in the test's page with a fake platform, the given screen on
+ * top of the stack (shown without the slide), and the real screen table unless overridden.
+ */
+export async function mountApp(
+  start: ScreenRequest,
+  options: { platform?: FakePlatform; screens?: Partial<ScreenTable>; parts?: Partial<AppParts> } = {},
+): Promise<MountedApp> {
+  const platform = options.platform ?? new FakePlatform();
+  const env = createAppEnv(platform, stateEntries);
+  env.nav.push(start, { animated: false });
+  const view = await render(
+    <div style={{ width: 390, height: 844, position: 'relative' }}>
+      <MyApp
+        env={env}
+        screens={{ ...screenTable, ...options.screens }}
+        parts={{ ...appParts, preloadScreens: async () => {}, ...options.parts }}
+      />
+    </div>,
+  );
+  return { env, platform, view };
+}
+
+/** The name of the screen at the top of the stack. */
+export function topScreen(env: AppEnv): string | undefined {
+  return env.nav.entries.filter((e) => e.phase !== 'leaving').at(-1)?.request.name;
+}
