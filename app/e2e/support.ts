@@ -1,0 +1,78 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The stand-in service's data folder for this run. */
+export function dataDir(): string {
+  const dir = process.env.E2E_DATA_DIR;
+  if (!dir) throw new Error('E2E_DATA_DIR is not set (run through playwright.config.ts)');
+  return dir;
+}
+
+/** The visible screen of that name (covered screens stay in the page, hidden). */
+export function visibleScreen(page: Page, name: string): Locator {
+  return page.locator(`section[data-screen="${name}"]:not([aria-hidden="true"])`).last();
+}
+
+/** Waits until the named screen is the top one and its slide-in has finished. */
+export async function expectScreen(page: Page, name: string): Promise<Locator> {
+  const screen = page
+    .locator(`section[data-screen="${name}"]:not([aria-hidden="true"]):not(.screen-entering)`)
+    .last();
+  await expect(screen).toBeVisible();
+  return screen;
+}
+
+/** The open alert dialog. */
+export function openAlert(page: Page): Locator {
+  return page.getByRole('alertdialog').last();
+}
+
+/** The latest one-time code the service sent to the number since `since` (ms epoch). */
+export async function readOtp(mobile: string, since = 0): Promise<string> {
+  const file = join(dataDir(), 'outbox.jsonl');
+  for (let attempt = 0; attempt < 100; attempt++) {
+    if (existsSync(file)) {
+      const codes = readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { mobile: string; code: string; at: string })
+        .filter((entry) => entry.mobile === mobile && Date.parse(entry.at) >= since - 1000);
+      const last = codes.at(-1);
+      if (last) return last.code;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`No one-time code for ${mobile} in the outbox`);
+}
+
+/** A fresh ten-digit mobile number, so journeys running side by side never share a user. */
+export function freshMobile(): string {
+  return `7${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
+}
+
+/** Closes the open alert with its "Close" button and waits for it to go. */
+export async function closeAlert(page: Page): Promise<void> {
+  const alert = openAlert(page);
+  await alert.getByRole('button', { name: 'Close' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/**
+ * Signs in from the login screen with the code the service wrote to its outbox, closes the
+ * success alert and waits for the home screen.
+ */
+export async function signIn(page: Page, mobile: string): Promise<void> {
+  const login = await expectScreen(page, 'LoginScreen');
+  await login.getByPlaceholder('Enter Mobile Number').fill(mobile);
+  const askedAt = Date.now();
+  await login.getByRole('button', { name: 'Get OTP' }).click();
+  await expect(openAlert(page)).toBeVisible();
+  await closeAlert(page);
+  const code = await readOtp(mobile, askedAt);
+  await login.getByPlaceholder('Enter OTP').fill(code);
+  await login.getByRole('button', { name: 'Submit' }).click();
+  await expect(openAlert(page)).toContainText('OTP verified successfully!');
+  await closeAlert(page);
+  await expectScreen(page, 'HomeScreen');
+}

@@ -1,0 +1,25 @@
+// `npm start`: installs what is missing, builds the app, and serves it with the stand-in
+// organiser service and its demo data on one local address.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureInstall } from './ensure-install.mjs';
+import { root, run } from './run.mjs';
+
+ensureInstall();
+run('npm', ['run', 'build', '-w', 'app']);
+
+const env = {
+  ...process.env,
+  PORT: process.env.PORT ?? '8787',
+  HOST: process.env.HOST ?? '127.0.0.1',
+  SEED_DEMO: process.env.SEED_DEMO ?? '1',
+  DATA_DIR: process.env.DATA_DIR ?? join(root, '.data'),
+  APP_DIST: process.env.APP_DIST ?? join(root, 'app', 'dist'),
+};
+const service = spawn('npx', ['tsx', join(root, 'server', 'src', 'main.ts')], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
+service.on('exit', (code) => process.exit(code ?? 0));

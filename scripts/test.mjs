@@ -1,0 +1,13 @@
+// `npm test`: installs what is missing, then runs every check: types, lint, the service's
+// tests, the app's unit and browser tests, and the end-to-end journeys in Chromium.
+import { ensureInstall } from './ensure-install.mjs';
+import { run } from './run.mjs';
+
+ensureInstall();
+run('npx', ['tsc', '-p', 'app', '--noEmit']);
+run('npx', ['tsc', '-p', 'server', '--noEmit']);
+run('npx', ['biome', 'check', '.']);
+run('npm', ['test', '-w', 'server']);
+run('npm', ['test', '-w', 'app']);
+run('npm', ['run', 'build', '-w', 'app']);
+run('npm', ['run', 'e2e', '-w', 'app']);
