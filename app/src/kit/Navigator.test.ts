@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePlatform } from '../platform/fake';
+import { StateRegistry } from '../shell/StateRegistry';
+import { AlertHost } from './AlertHost';
+import { Navigator, SLIDE_MS } from './Navigator';
+import { screen } from './screens';
+
+function makeNavigator() {
+  const platform = new FakePlatform();
+  const alerts = new AlertHost();
+  return new Navigator(new StateRegistry(platform), platform, alerts);
+}
+
+const names = (nav: Navigator) => nav.entries.map((e) => `${e.request.name}:${e.phase}`);
+
+describe('Navigator', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('pushes on top, keeps covered screens, and closes with a slide out', () => {
+    const nav = makeNavigator();
+    const splash = nav.push(screen('SplashScreen'), { animated: false });
+    const login = nav.push(screen('LoginScreen'));
+    expect(names(nav)).toEqual(['SplashScreen:shown', 'LoginScreen:entering']);
+    vi.advanceTimersByTime(SLIDE_MS);
+    expect(names(nav)).toEqual(['SplashScreen:shown', 'LoginScreen:shown']);
+    nav.close(login);
+    expect(login.mounted).toBe(false);
+    expect(names(nav)).toEqual(['SplashScreen:shown', 'LoginScreen:leaving']);
+    vi.advanceTimersByTime(SLIDE_MS);
+    expect(names(nav)).toEqual(['SplashScreen:shown']);
+    expect(splash.mounted).toBe(true);
+  });
+
+  it('hands the back gesture to an open dialog, then interceptors, then the top screen', () => {
+    const nav = makeNavigator();
+    nav.push(screen('SplashScreen'), { animated: false });
+    const home = nav.push(screen('HomeScreen'));
+    const seen: string[] = [];
+    home.backRule = () => seen.push('home rule');
+    void nav.alerts.open({ kind: 'Failed', message: 'x' }, () => null);
+    nav.handleBack();
+    expect(seen).toEqual([]);
+    nav.alerts.dialogs = [];
+    const release = nav.intercept(() => {
+      seen.push('drawer');
+      return true;
+    });
+    nav.handleBack();
+    release();
+    nav.handleBack();
+    expect(seen).toEqual(['drawer', 'home rule']);
+  });
+
+  it('closes the top screen by default, but never the last one', () => {
+    const nav = makeNavigator();
+    nav.push(screen('SplashScreen'), { animated: false });
+    nav.handleBack();
+    expect(nav.entries).toHaveLength(1);
+    nav.push(screen('ContactUsScreen'));
+    nav.handleBack();
+    vi.advanceTimersByTime(SLIDE_MS);
+    expect(names(nav)).toEqual(['SplashScreen:shown']);
+  });
+});

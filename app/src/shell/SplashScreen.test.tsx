@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { screen } from '../kit/screens';
+import { FakePlatform } from '../platform/fake';
+import { mountApp, topScreen } from '../testing/harness';
+import { SPLASH_MS } from './SplashScreen';
+import { USER_DATA_KEY } from './UserInfoModel';
+import { UserProvider } from './UserProvider';
+
+const record = (id: unknown) =>
+  JSON.stringify({ id, name: 'asha', email: null, mobile: '9876543210', token: 't', image: null });
+
+const stub = (name: string) => () => <div>{name}</div>;
+
+async function startWith(stored: string | null) {
+  const platform = new FakePlatform();
+  if (stored !== null) platform.store.set(USER_DATA_KEY, stored);
+  const requests: string[] = [];
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = async (input) => {
+    requests.push(String(input));
+    return new Response('{}');
+  };
+  vi.useFakeTimers({ toFake: ['setTimeout'] });
+  const app = await mountApp(screen('SplashScreen'), {
+    platform,
+    screens: { LoginScreen: stub('login'), HomeScreen: stub('home') },
+  });
+  return { ...app, requests, restore: () => (globalThis.fetch = realFetch) };
+}
+
+describe('SplashScreen routing', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['nothing stored', null, 'LoginScreen', null],
+    ['a signed-in record', record(7), 'HomeScreen', 7],
+    ['a record whose "id" is null', record(null), 'LoginScreen', undefined],
+    ['a record whose "id" is the text "12"', record('12'), 'LoginScreen', null],
+    ['a text that is not JSON', 'not json', 'LoginScreen', null],
+  ])('%s opens the %s after the full wait', async (_case, stored, route, heldId) => {
+    const app = await startWith(stored);
+    try {
+      await vi.advanceTimersByTimeAsync(SPLASH_MS - 50);
+      expect(topScreen(app.env)).toBe('SplashScreen');
+      await vi.advanceTimersByTimeAsync(50);
+      await vi.waitFor(() => expect(topScreen(app.env)).toBe(route));
+      const user = app.env.registry.get(UserProvider).user;
+      expect(user === null ? null : user.id).toBe(heldId);
+      // The splash stays underneath and nothing was asked of the service.
+      expect(app.env.nav.entries[0].request.name).toBe('SplashScreen');
+      expect(app.requests).toEqual([]);
+      expect(app.platform.calls).toContain('portrait');
+    } finally {
+      app.restore();
+    }
+  });
+
+  it('refuses the back gesture', async () => {
+    const app = await startWith(null);
+    try {
+      app.env.nav.handleBack();
+      expect(app.env.nav.entries.map((e) => e.request.name)).toEqual(['SplashScreen']);
+    } finally {
+      app.restore();
+    }
+  });
+
+  it('shows only the splash picture, covering the frame', async () => {
+    const app = await startWith(null);
+    try {
+      const img = app.view.container.querySelector('section[data-screen="SplashScreen"] img') as HTMLImageElement;
+      expect(img.getAttribute('src')).toBe('assets/Splash.jpeg');
+      expect(getComputedStyle(img).objectFit).toBe('cover');
+      expect(img.getBoundingClientRect().width).toBe(390);
+    } finally {
+      app.restore();
+    }
+  });
+});
