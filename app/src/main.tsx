@@ -16,6 +16,7 @@ import { createCapacitorPlatform } from './platform/capacitor';
 import { appParts, screenTable } from './screenTable';
 import { createAppEnv } from './shell/createAppEnv';
 import { MyApp } from './shell/MyApp';
+import { installMouseDragScrolling } from './shell/MyCustomScrollBehavior';
 import { stateEntries } from './states';
 
 /** The phone's back button and the browser's back button are the one back gesture. */
@@ -45,6 +46,7 @@ export async function main(): Promise<void> {
   env.nav.push(screen('SplashScreen'), { animated: false });
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
+  installMouseDragScrolling(root);
   createRoot(root).render(<MyApp env={env} screens={screenTable} parts={appParts} />);
 }
 
