@@ -1,0 +1,47 @@
+import { appConfig } from '../config';
+
+const resolved = new Map<string, string>();
+
+/** The API root followed directly by `path`; built once, on first use, then kept. */
+function endpoint(path: string): string {
+  let url = resolved.get(path);
+  if (url === undefined) {
+    url = GlobalServiceURL.BaseUrl + path;
+    resolved.set(path, url);
+  }
+  return url;
+}
+
+/**
+ * Where the service's endpoints live. The root is fixed at build time; the three paths ending
+ * in "/" take an id in decimal digits appended by the caller.
+ */
+export class GlobalServiceURL {
+  static get BaseUrl(): string {
+    return appConfig.apiRoot;
+  }
+  static get LoginUrl(): string {
+    return endpoint('login');
+  }
+  static get VerifyOTPUrl(): string {
+    return endpoint('verify-otp');
+  }
+  static get RegisterUrl(): string {
+    return endpoint('register');
+  }
+  static get HomeGameUrl(): string {
+    return endpoint('get-games');
+  }
+  static get BuyTicketListUrl(): string {
+    return endpoint('get-game-tickets/');
+  }
+  static get BuyTicketUrl(): string {
+    return endpoint('save-transaction');
+  }
+  static get PurchaseTicketListUrl(): string {
+    return endpoint('get-transactions/');
+  }
+  static get WinnerListUrl(): string {
+    return endpoint('get-game-winners/');
+  }
+}
