@@ -1,0 +1,48 @@
+import { boolField, intField, type JsonObject, textField } from './jsonFields';
+
+/** One winning ticket of the signed-in user. */
+export class GameWinnersData {
+  /** The ticket number. */
+  id?: number;
+  gameId?: number;
+  select?: boolean;
+  winner?: string;
+  gameName?: string;
+  prizeAmount?: number;
+  prizeName?: string;
+  prizeImage?: string;
+  prizeRank?: number;
+
+  static fromJson(json: JsonObject): GameWinnersData {
+    const record = new GameWinnersData();
+    record.id = intField(json, 'id');
+    record.gameId = intField(json, 'game_id');
+    record.select = boolField(json, 'select');
+    record.winner = textField(json, 'winner');
+    record.gameName = textField(json, 'game_name');
+    record.prizeAmount = intField(json, 'prize_amount');
+    record.prizeName = textField(json, 'prize_name');
+    record.prizeImage = textField(json, 'prize_image');
+    record.prizeRank = intField(json, 'prize_rank');
+    return record;
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id ?? null,
+      game_id: this.gameId ?? null,
+      select: this.select ?? null,
+      winner: this.winner ?? null,
+      game_name: this.gameName ?? null,
+      prize_amount: this.prizeAmount ?? null,
+      prize_name: this.prizeName ?? null,
+      prize_image: this.prizeImage ?? null,
+      prize_rank: this.prizeRank ?? null,
+    };
+  }
+}
+
+/** What a winner fetch returns: the provider's own list, not a copy. */
+export class WinnerData {
+  constructor(readonly gameWinners: GameWinnersData[]) {}
+}
