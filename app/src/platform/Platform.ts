@@ -66,8 +66,15 @@ export interface ImageCompressor {
   compress(file: PictureFile): Promise<PictureFile>;
 }
 
+/**
+ * How a share ended: handed to the system sheet, cancelled there by the user, copied to the
+ * clipboard because no sheet was available, or neither.
+ */
+export type ShareOutcome = 'shared' | 'cancelled' | 'copied' | 'failed';
+
 export interface ShareSheet {
-  shareText(text: string): Promise<void>;
+  /** Never raises: every way it can end is an outcome. */
+  shareText(text: string): Promise<ShareOutcome>;
 }
 
 export interface Platform {

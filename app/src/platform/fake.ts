@@ -1,4 +1,4 @@
-import type { NetworkType, PictureFile, PictureSource, Platform } from './Platform';
+import type { NetworkType, PictureFile, PictureSource, Platform, ShareOutcome } from './Platform';
 
 /**
  * A platform for tests: in-memory preferences, a network whose type and reachability the
@@ -78,9 +78,13 @@ export class FakePlatform implements Platform {
     compress: async (file: PictureFile) => file,
   };
 
+  /** What the next shares report. */
+  shareOutcome: ShareOutcome = 'shared';
+
   readonly share = {
     shareText: async (text: string) => {
       this.shared.push(text);
+      return this.shareOutcome;
     },
   };
 
