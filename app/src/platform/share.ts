@@ -1,5 +1,5 @@
 import { Share } from '@capacitor/share';
-import type { ShareOutcome, ShareSheet } from './Platform';
+import type { ShareSheet } from './Platform';
 
 export interface ShareChannels {
   /** The system share sheet; raises when there is none or the user backs out. */
