@@ -13,30 +13,14 @@ import {
   uploadHeaders,
 } from './requestParts';
 import { ServiceFailure } from './ServiceFailure';
+import { statusOutcome } from './statusOutcome';
+import { withinLimit } from './timeLimit';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 
 export type JsonObject = Record<string, unknown>;
 
 const TIMEOUT_ALERT = 'Request timed out. Please check your internet connection or try again later.';
-
-/** Alerts of the statuses that open one, and the failure each status raises. */
-function statusOutcome(status: number, bodyText: string): { alert?: string; failure: string } {
-  switch (status) {
-    case 400:
-      return { alert: 'Bad request! Please try again.', failure: `Bad request: ${bodyText}` };
-    case 401:
-    case 403:
-      return { alert: 'Unauthorized Access', failure: 'Unauthorized Access' };
-    case 404:
-      return { failure: 'Resource not found' };
-    case 500:
-    case 502:
-      return { alert: 'Internal Server Error!', failure: 'Internal server error' };
-    default:
-      return { failure: `Error: HTTP ${status}` };
-  }
-}
 
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -72,7 +56,7 @@ export class HttpService {
     try {
       const address = parseAddress(url);
       const init = jsonRequestInit(headers, method, body);
-      const answer = await this.withinLimit(async (signal) =>
+      const answer = await withinLimit(this.timeoutMs, async (signal) =>
         receive(await this.send(client, address, { ...init, signal })),
       );
       return this.ProcessResponse(context, answer);
@@ -103,7 +87,9 @@ export class HttpService {
         headers: uploadHeaders(headers),
         body: uploadForm(fields, file, fileField),
       };
-      const response = await this.withinLimit((signal) => this.send(client, address, { ...init, signal }));
+      const response = await withinLimit(this.timeoutMs, (signal) =>
+        this.send(client, address, { ...init, signal }),
+      );
       return await receive(response);
     } catch (failure) {
       throw this.uploadFailure(context, failure);
@@ -142,24 +128,6 @@ export class HttpService {
     } catch (failure) {
       if (failure instanceof TimeoutFailure) throw failure;
       throw new TransportFailure(failure);
-    }
-  }
-
-  /** Runs `work` under the time limit; on expiry the request is aborted and its answer dropped. */
-  private async withinLimit<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        const failure = new TimeoutFailure(this.timeoutMs);
-        reject(failure);
-        controller.abort(failure);
-      }, this.timeoutMs);
-    });
-    try {
-      return await Promise.race([work(controller.signal), expired]);
-    } finally {
-      clearTimeout(timer);
     }
   }
 
