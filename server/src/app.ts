@@ -1,0 +1,221 @@
+import { join, resolve } from 'node:path';
+import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { type CodePolicy, DEFAULT_CODE_POLICY } from './auth/codes.ts';
+import { type OtpSender, outboxSender, webhookSender } from './auth/senders.ts';
+import type { ServiceContext } from './context.ts';
+import { failure } from './http/replies.ts';
+import { accountRoutes } from './routes/account.ts';
+import { catalogueRoutes } from './routes/catalogue.ts';
+import { historyRoutes } from './routes/history.ts';
+import { purchaseRoutes } from './routes/purchase.ts';
+import { isEmpty, seedDemo } from './seed.ts';
+import { OUTBOX_FILE, openStore } from './store.ts';
+import { type Clock, systemClock } from './time.ts';
+import { urlMaker } from './urls.ts';
+
+export type Mode = 'development' | 'test' | 'production';
+
+export interface ServerOptions {
+  /** Folder of the database, uploads, generated pictures and (outside production) the outbox. */
+  dataDir: string;
+  mode?: Mode;
+  /**
+   * Address the service is reached at, for absolute picture addresses in answers. Without it,
+   * each answer uses the address its own request came to.
+   */
+  publicUrl?: string;
+  /** Extra app origins allowed by CORS, beside the built-in ones. */
+  appOrigins?: string[];
+  /** Folder of the app's production build, served at "/". */
+  appDist?: string;
+  /** Seed the demo data on start when the database holds no games and no users. */
+  seedDemo?: boolean;
+  /** Delivery of one-time codes; by default the outbox, or in production the webhook. */
+  otpSender?: OtpSender;
+  otpWebhookUrl?: string;
+  otpWebhookToken?: string;
+  /** Where development codes are printed; console.log by default. */
+  print?: (line: string) => void;
+  now?: Clock;
+  codePolicy?: Partial<CodePolicy>;
+  tokenTtlMs?: number;
+  /** Largest accepted picture upload, in bytes. */
+  maxUploadBytes?: number;
+  /** Requests per window and client address on each sign-in endpoint; false turns it off. */
+  signInRateLimit?: { max: number; timeWindowMs: number } | false;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export const DEFAULT_MAX_UPLOAD_BYTES = 4 * 1024 * 1024;
+const DEFAULT_TOKEN_TTL_MS = 365 * 24 * 3600 * 1000;
+const BUILT_IN_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const mode = options.mode ?? 'development';
+  const dataDir = resolve(options.dataDir);
+  const sender = chooseSender(options, mode, dataDir);
+  const store = openStore(dataDir);
+  const now = options.now ?? systemClock;
+  const fixedUrl = options.publicUrl ? urlMaker(options.publicUrl) : undefined;
+  const rate = options.signInRateLimit ?? { max: 20, timeWindowMs: 60_000 };
+
+  const app = Fastify({
+    logger: options.logger ?? (mode === 'test' ? false : { level: 'info' }),
+    // One line per request is for production's logs; while developing it buries the codes.
+    disableRequestLogging: mode === 'development',
+    bodyLimit: 64 * 1024,
+    forceCloseConnections: true,
+  });
+  app.decorateRequest('user', null);
+
+  const ctx: ServiceContext = {
+    store,
+    now,
+    sender,
+    codePolicy: { ...DEFAULT_CODE_POLICY, ...options.codePolicy },
+    tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+    maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+    urls: (request) => fixedUrl ?? urlMaker(`${request.protocol}://${request.host}`),
+    signInRateLimit: rate === false ? undefined : { max: rate.max, timeWindow: rate.timeWindowMs },
+  };
+
+  const allowedOrigins = new Set([...BUILT_IN_ORIGINS, ...(options.appOrigins ?? [])]);
+  if (options.publicUrl) allowedOrigins.add(new URL(options.publicUrl).origin);
+  app.register(fastifyCors, {
+    origin: (origin, cb) => {
+      // No Origin: same-origin or not a browser. Loopback origins are the developer's own
+      // tools (the app's dev server) outside production.
+      const ok =
+        origin === undefined ||
+        allowedOrigins.has(origin) ||
+        (mode !== 'production' && LOOPBACK_ORIGIN.test(origin));
+      cb(null, ok);
+    },
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Accept', 'Authorization'],
+    maxAge: 600,
+  });
+  app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, c) => ({
+      statusCode: 429,
+      status: false,
+      message: `Too many attempts. Please try again in ${c.after}.`,
+    }),
+  });
+  app.register(fastifyMultipart);
+
+  app.addHook('onRequest', async (request, reply) => {
+    // Keep the type-sniffing and caching of answers predictable for browsers and web views.
+    reply.header('x-content-type-options', 'nosniff');
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status === 429) return reply.code(429).send(failure(error.message));
+    const known: Record<string, string> = {
+      FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+      FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty; send a JSON object.',
+      FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type: send JSON or a multipart form.',
+      FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
+    };
+    const message =
+      (error.code && known[error.code]) ??
+      (status >= 500 ? 'Internal server error' : error.message || 'The request was refused.');
+    return reply.code(status).send(failure(message));
+  });
+
+  app.register(async (api) => {
+    accountRoutes(api, ctx);
+    catalogueRoutes(api, ctx);
+    purchaseRoutes(api, ctx);
+    historyRoutes(api, ctx);
+  });
+
+  registerFiles(app, store.uploadsDir, store.mediaDir, store.publicDir, options.appDist);
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return reply.code(404).send(failure('No such endpoint.'));
+    const path = request.url.split('?')[0];
+    if (request.method === 'GET' && (path === '/' || path === '/index.html')) {
+      return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  app.addHook('onReady', async () => {
+    if (options.seedDemo && isEmpty(store)) {
+      const summary = await seedDemo(store, now());
+      app.log.info({ games: summary.games.map((g) => g.id) }, 'demo data seeded');
+    }
+  });
+  app.addHook('onClose', async () => store.close());
+  app.decorate('store', store);
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The data folder this service runs on (the organiser functions take it too). */
+    store: import('./store.ts').Store;
+  }
+}
+
+function chooseSender(options: ServerOptions, mode: Mode, dataDir: string): OtpSender {
+  if (options.otpSender) return options.otpSender;
+  if (mode === 'production') {
+    if (!options.otpWebhookUrl) {
+      throw new Error('Production mode needs OTP_WEBHOOK_URL: the SMS gateway that delivers sign-in codes.');
+    }
+    return webhookSender(options.otpWebhookUrl, { token: options.otpWebhookToken });
+  }
+  return outboxSender(join(dataDir, OUTBOX_FILE), options.print);
+}
+
+function registerFiles(
+  app: FastifyInstance,
+  uploadsDir: string,
+  mediaDir: string,
+  publicDir: string,
+  appDist: string | undefined,
+): void {
+  // Stored files are never renamed or rewritten, so clients may cache them for good.
+  const forever = {
+    maxAge: '365d',
+    immutable: true,
+    index: false as const,
+    list: false,
+    dotfiles: 'deny' as const,
+  };
+  app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, ...forever });
+  app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, ...forever });
+  // The app's build first; the service's own fallbacks (such as the default avatar) after it.
+  const roots = appDist ? [resolve(appDist), publicDir] : [publicDir];
+  app.register(fastifyStatic, {
+    // A build folder that does not exist yet is still listed, so a build made later is served.
+    root: roots.filter((r, i) => roots.indexOf(r) === i),
+    prefix: '/',
+    wildcard: true,
+    index: ['index.html'],
+    dotfiles: 'deny',
+  });
+}
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Kelmora organiser service</title></head>
+<body style="font-family: system-ui, sans-serif; max-width: 36rem; margin: 3rem auto; padding: 0 1rem; line-height: 1.5">
+<h1>The app has not been built yet</h1>
+<p>This organiser service is running and its API answers under <code>/api/</code>, but there is no
+production build of the app to serve here.</p>
+<p>Build it with <code>npm run build</code> in the repository (or point <code>APP_DIST</code> at a
+build folder) and reload this page.</p>
+</body></html>
+`;

@@ -1,0 +1,92 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db.ts';
+
+export interface CodePolicy {
+  /** How long a code stays valid. */
+  ttlMs: number;
+  /** Tries per code, right or wrong; the next one is refused. */
+  maxAttempts: number;
+  /** Wait between two codes for one number. */
+  resendCooldownMs: number;
+}
+
+export const DEFAULT_CODE_POLICY: CodePolicy = {
+  ttlMs: 5 * 60_000,
+  maxAttempts: 5,
+  resendCooldownMs: 30_000,
+};
+
+interface CodeRow {
+  mobile: string;
+  user_id: number;
+  code_hash: string;
+  salt: string;
+  sent_at: number;
+  expires_at: number;
+  attempts: number;
+}
+
+function hashCode(code: string, salt: string): string {
+  return createHash('sha256').update(`${salt}:${code}`).digest('hex');
+}
+
+export function newCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/** Seconds the number must still wait before another code, or 0. */
+export function cooldownLeft(db: Db, mobile: string, now: number, policy: CodePolicy): number {
+  const row = db.prepare('SELECT sent_at FROM otp_codes WHERE mobile = ?').get(mobile) as
+    | { sent_at: number }
+    | undefined;
+  if (!row) return 0;
+  const left = row.sent_at + policy.resendCooldownMs - now;
+  return left > 0 ? Math.ceil(left / 1000) : 0;
+}
+
+/** Stores a new code for the number (only its salted hash), replacing any earlier one. */
+export function storeCode(
+  db: Db,
+  mobile: string,
+  userId: number,
+  code: string,
+  now: number,
+  policy: CodePolicy,
+): void {
+  const salt = randomBytes(16).toString('hex');
+  db.prepare(
+    `INSERT INTO otp_codes (mobile, user_id, code_hash, salt, sent_at, expires_at, attempts)
+     VALUES (?, ?, ?, ?, ?, ?, 0)
+     ON CONFLICT (mobile) DO UPDATE SET user_id = excluded.user_id, code_hash = excluded.code_hash,
+       salt = excluded.salt, sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0`,
+  ).run(mobile, userId, hashCode(code, salt), salt, now, now + policy.ttlMs);
+}
+
+export function dropCode(db: Db, mobile: string): void {
+  db.prepare('DELETE FROM otp_codes WHERE mobile = ?').run(mobile);
+}
+
+export type CodeCheck =
+  | { ok: true; userId: number }
+  | { ok: false; reason: 'none' | 'expired' | 'too-many' | 'wrong'; triesLeft?: number };
+
+/** Checks a typed code; a right code is used up, every try counts. */
+export function checkCode(db: Db, mobile: string, code: string, now: number, policy: CodePolicy): CodeCheck {
+  return db
+    .transaction((): CodeCheck => {
+      const row = db.prepare('SELECT * FROM otp_codes WHERE mobile = ?').get(mobile) as CodeRow | undefined;
+      if (!row) return { ok: false, reason: 'none' };
+      if (now >= row.expires_at) return { ok: false, reason: 'expired' };
+      if (row.attempts >= policy.maxAttempts) return { ok: false, reason: 'too-many' };
+      db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE mobile = ?').run(mobile);
+      const given = Buffer.from(hashCode(code, row.salt), 'hex');
+      const kept = Buffer.from(row.code_hash, 'hex');
+      if (given.length === kept.length && timingSafeEqual(given, kept)) {
+        // Used up, but the row keeps its send time so the resend cool-down still holds.
+        db.prepare('UPDATE otp_codes SET expires_at = 0 WHERE mobile = ?').run(mobile);
+        return { ok: true, userId: row.user_id };
+      }
+      return { ok: false, reason: 'wrong', triesLeft: policy.maxAttempts - row.attempts - 1 };
+    })
+    .immediate();
+}

@@ -1,0 +1,138 @@
+import type { Db } from './db.ts';
+import { drawMoment, localDate, localTime } from './time.ts';
+import type { UrlMaker } from './urls.ts';
+
+export interface GameRow {
+  id: number;
+  name: string;
+  draw_date: string;
+  draw_time: string;
+  ticket_price: number;
+  no_of_tokens: number;
+  link: string | null;
+  terms: string | null;
+  banner: string | null;
+  drawn_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PrizeRow {
+  id: number;
+  game_id: number;
+  rank: number;
+  no_of_winners: number;
+  prize_amount: number | null;
+  prize_name: string | null;
+  prize_image: string | null;
+}
+
+/** A game as the app's catalogue, details and history screens read it. */
+export interface GameSummaryRecord {
+  id: number;
+  name: string;
+  draw_date: string;
+  time: string;
+  ticket_price: number;
+  no_of_tokens: number;
+  link: string | null;
+  terms: string | null;
+  banner: string | null;
+}
+
+export interface PrizeRecord {
+  id: number;
+  game_id: number;
+  title: number;
+  no_of_winners: number;
+  prize_amount: number | null;
+  prize_name: string | null;
+  prize_image: string | null;
+}
+
+export interface GameRecord extends GameSummaryRecord {
+  prizes: PrizeRecord[];
+}
+
+export interface TicketRecord {
+  id: number;
+  game_id: number;
+  select: boolean;
+  winner: string;
+}
+
+export function gameSummaryRecord(g: GameRow, url: UrlMaker): GameSummaryRecord {
+  return {
+    id: g.id,
+    name: g.name,
+    draw_date: g.draw_date,
+    time: g.draw_time,
+    ticket_price: g.ticket_price,
+    no_of_tokens: g.no_of_tokens,
+    link: g.link,
+    terms: g.terms,
+    banner: url(g.banner),
+  };
+}
+
+export function prizeRecord(p: PrizeRow, url: UrlMaker): PrizeRecord {
+  return {
+    id: p.id,
+    game_id: p.game_id,
+    title: p.rank,
+    no_of_winners: p.no_of_winners,
+    prize_amount: p.prize_amount,
+    prize_name: p.prize_name,
+    prize_image: url(p.prize_image),
+  };
+}
+
+export function findGame(db: Db, id: number): GameRow | undefined {
+  return db.prepare('SELECT * FROM games WHERE id = ?').get(id) as GameRow | undefined;
+}
+
+export function gamePrizes(db: Db, gameId: number): PrizeRow[] {
+  return db.prepare('SELECT * FROM prizes WHERE game_id = ? ORDER BY rank').all(gameId) as PrizeRow[];
+}
+
+/** Sales close at the draw moment, or earlier if the organiser has already drawn. */
+export function salesOpen(game: GameRow, now: Date): boolean {
+  const moment = drawMoment(game.draw_date, game.draw_time);
+  return game.drawn_at === null && moment !== undefined && moment.getTime() > now.getTime();
+}
+
+/** Coming draws first, soonest first; then past draws, latest first. */
+function catalogueOrder(now: Date): (a: GameRow, b: GameRow) => number {
+  const nowKey = `${localDate(now)} ${localTime(now)}`;
+  return (a, b) => {
+    const ka = `${a.draw_date} ${a.draw_time}`;
+    const kb = `${b.draw_date} ${b.draw_time}`;
+    const pa = ka <= nowKey;
+    const pb = kb <= nowKey;
+    if (pa !== pb) return pa ? 1 : -1;
+    const order = ka < kb ? -1 : ka > kb ? 1 : a.id - b.id;
+    return pa ? -order : order;
+  };
+}
+
+export function catalogue(db: Db, url: UrlMaker, now: Date): GameRecord[] {
+  const games = (db.prepare('SELECT * FROM games').all() as GameRow[]).sort(catalogueOrder(now));
+  const prizes = db.prepare('SELECT * FROM prizes ORDER BY game_id, rank').all() as PrizeRow[];
+  const byGame = new Map<number, PrizeRecord[]>();
+  for (const p of prizes) {
+    const list = byGame.get(p.game_id) ?? [];
+    if (list.length === 0) byGame.set(p.game_id, list);
+    list.push(prizeRecord(p, url));
+  }
+  return games.map((g) => ({ ...gameSummaryRecord(g, url), prizes: byGame.get(g.id) ?? [] }));
+}
+
+export function unsoldTickets(db: Db, gameId: number): TicketRecord[] {
+  const rows = db
+    .prepare(
+      'SELECT number, winner FROM tickets WHERE game_id = ? AND transaction_id IS NULL ORDER BY number',
+    )
+    .raw()
+    .all(gameId) as Array<[number, string]>;
+  return rows.map(([number, winner]) => ({ id: number, game_id: gameId, select: false, winner }));
+}

@@ -1,0 +1,337 @@
+/**
+ * The organiser's command line: `npm run organiser -w server -- <command> [options]`.
+ * Works on the same data folder as the service (DATA_DIR, or --data-dir), also while it runs.
+ */
+import { realpathSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { dataDirFrom } from './config.ts';
+import { rupees } from './media/artwork.ts';
+import {
+  addGame,
+  addUser,
+  confirmPurchase,
+  drawTimeReached,
+  drawWinners,
+  type GameSummary,
+  getOrganiser,
+  listGames,
+  listPurchases,
+  listUsers,
+  OrganiserError,
+  openStore,
+  type PrizeInput,
+  rejectPurchase,
+  type Store,
+  setOrganiser,
+} from './organiser.ts';
+import { isEmpty, seedDemo } from './seed.ts';
+
+export const HELP = `Kelmora organiser tools
+
+Usage: npm run organiser -w server -- <command> [options]
+       (from the repository root: npm run organiser -- <command> [options])
+
+Commands:
+  add-game --name NAME --draw "YYYY-MM-DD HH:MM" --price RUPEES --tickets COUNT
+           --prize SPEC [--prize SPEC ...] [--link URL] [--terms TEXT] [--banner FILE]
+      Adds a game and its tickets (numbered 1 to COUNT). Prizes are given highest first.
+      SPEC is [WINNERS*]AMOUNT for cash, or [WINNERS*]ITEM[=PICTURE] for an item:
+        --prize 50000  --prize "3*5000"  --prize "5*Smart Watch"  --prize "Gold Coin=./coin.png"
+      Banner and item pictures are generated when not given (JPEG, PNG or SVG files).
+  list-games
+      Every game with its draw time, tickets sold and prizes.
+  list-purchases [--game ID] [--status Pending|Confirmed|Rejected] [--user ID]
+      Purchases with their tickets, amount, status and screenshot file.
+  confirm PURCHASE_ID
+      Marks a purchase's payment as received (status "Confirmed").
+  reject PURCHASE_ID
+      Marks a purchase's payment as not received (status "Rejected") and frees its tickets.
+  draw GAME_ID [--confirmed-only]
+      Draws the game's winners at random among its sold tickets, following its prize table,
+      and closes its sales. Pending purchases take part unless --confirmed-only is given.
+  set-contact [--email ADDRESS] [--phone TEXT] [--referral-link URL] [--upi-id NAME@BANK]
+              [--payee-name TEXT]
+      Sets what the app shows about the organiser. A UPI address makes a new payment QR code.
+      An empty value ("") clears a field.
+  show-contact
+      The organiser's contact texts, payment address and QR code file.
+  add-user --name NAME --mobile 10DIGITS [--email ADDRESS]
+      Registers a player (without a profile picture).
+  list-users
+  seed-demo
+      Fills an empty data folder with the demo organiser, player and games.
+
+Options for every command:
+  --data-dir DIR   data folder (default: DATA_DIR, else .data in the repository)
+  --json           print the result as JSON
+  -h, --help       this text
+`;
+
+interface Io {
+  out: (text: string) => void;
+  err: (text: string) => void;
+  env: Record<string, string | undefined>;
+}
+
+const OPTIONS = {
+  'data-dir': { type: 'string' },
+  json: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+  name: { type: 'string' },
+  draw: { type: 'string' },
+  price: { type: 'string' },
+  tickets: { type: 'string' },
+  prize: { type: 'string', multiple: true },
+  link: { type: 'string' },
+  terms: { type: 'string' },
+  banner: { type: 'string' },
+  game: { type: 'string' },
+  status: { type: 'string' },
+  user: { type: 'string' },
+  'confirmed-only': { type: 'boolean' },
+  email: { type: 'string' },
+  phone: { type: 'string' },
+  'referral-link': { type: 'string' },
+  'upi-id': { type: 'string' },
+  'payee-name': { type: 'string' },
+  mobile: { type: 'string' },
+} as const;
+
+/** Options each command takes, beside the common ones. */
+const ALLOWED: Record<string, readonly string[]> = {
+  'add-game': ['name', 'draw', 'price', 'tickets', 'prize', 'link', 'terms', 'banner'],
+  'list-games': [],
+  'list-purchases': ['game', 'status', 'user'],
+  confirm: [],
+  reject: [],
+  draw: ['confirmed-only'],
+  'set-contact': ['email', 'phone', 'referral-link', 'upi-id', 'payee-name'],
+  'show-contact': [],
+  'add-user': ['name', 'mobile', 'email'],
+  'list-users': [],
+  'seed-demo': [],
+};
+const COMMON = ['data-dir', 'json', 'help'];
+
+function wholeNumber(text: string | undefined, what: string): number {
+  if (text === undefined || !/^\d+$/.test(text.trim()))
+    throw new OrganiserError(`${what} must be a whole number.`);
+  return Number(text);
+}
+
+export function parsePrize(spec: string): PrizeInput {
+  const m = /^\s*(?:(\d+)\s*\*\s*)?(.+?)\s*$/.exec(spec);
+  if (!m) throw new OrganiserError(`Cannot read the prize "${spec}".`);
+  const winners = m[1] ? Number(m[1]) : 1;
+  const rest = m[2]!;
+  if (/^\d+$/.test(rest)) return { winners, amount: Number(rest) };
+  const [item, picture] = rest.split('=', 2) as [string, string | undefined];
+  return { winners, item: item.trim(), imageFile: picture ? resolve(picture.trim()) : null };
+}
+
+function gameLine(g: GameSummary): string {
+  const prizes = g.prizes
+    .map((p) => `${p.winners} x ${p.amount !== null ? rupees(p.amount) : p.item}`)
+    .join(', ');
+  const state = g.drawnAt ? 'drawn' : `${g.sold}/${g.tickets} sold`;
+  return `#${g.id} ${g.name} | draw ${g.drawDate} ${g.drawTime} | ${rupees(g.ticketPrice)} a ticket | ${state} | ${prizes}`;
+}
+
+export async function runCli(argv: string[], io: Io): Promise<number> {
+  let parsed: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true; strict: true }>>;
+  try {
+    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    io.err(`${(error as Error).message}\nSee --help for the commands.\n`);
+    return 2;
+  }
+  const { values: v, positionals } = parsed;
+  const [command, ...rest] = positionals;
+  if (v.help || !command || command === 'help') {
+    io.out(HELP);
+    return command && command !== 'help' && !v.help ? 2 : 0;
+  }
+  const allowed = ALLOWED[command];
+  if (!allowed) {
+    io.err(`Unknown command "${command}". See --help for the commands.\n`);
+    return 2;
+  }
+  const stray = Object.keys(v).filter((k) => !COMMON.includes(k) && !allowed.includes(k));
+  if (stray.length > 0) {
+    io.err(`${command} does not take ${stray.map((s) => `--${s}`).join(', ')}. See --help.\n`);
+    return 2;
+  }
+
+  const store = openStore(resolve(v['data-dir'] ?? dataDirFrom(io.env)));
+  const print = (json: unknown, text: () => string): void => {
+    io.out(v.json ? `${JSON.stringify(json, null, 2)}\n` : `${text()}\n`);
+  };
+  try {
+    await runCommand(command, rest, v, store, print, io);
+    return 0;
+  } catch (error) {
+    if (error instanceof OrganiserError) {
+      io.err(`${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    store.close();
+  }
+}
+
+async function runCommand(
+  command: string,
+  args: string[],
+  v: Record<string, string | boolean | string[] | undefined>,
+  store: Store,
+  print: (json: unknown, text: () => string) => void,
+  io: Io,
+): Promise<void> {
+  const str = (k: string): string | undefined => v[k] as string | undefined;
+  const idArg = (what: string): number => wholeNumber(args[0], what);
+  switch (command) {
+    case 'add-game': {
+      const prizes = ((v.prize as string[] | undefined) ?? []).map(parsePrize);
+      const game = addGame(store, {
+        name: str('name') ?? '',
+        drawAt: str('draw') ?? '',
+        ticketPrice: wholeNumber(str('price'), '--price'),
+        tickets: wholeNumber(str('tickets'), '--tickets'),
+        link: str('link') ?? null,
+        terms: str('terms') ?? null,
+        bannerFile: str('banner') ? resolve(str('banner')!) : null,
+        prizes,
+      });
+      return print(game, () => `Added ${gameLine(game)}`);
+    }
+    case 'list-games': {
+      const games = listGames(store);
+      return print(games, () => (games.length ? games.map(gameLine).join('\n') : 'No games yet.'));
+    }
+    case 'list-purchases': {
+      const purchases = listPurchases(store, {
+        ...(str('game') ? { gameId: wholeNumber(str('game'), '--game') } : {}),
+        ...(str('status') ? { status: str('status')! } : {}),
+        ...(str('user') ? { userId: wholeNumber(str('user'), '--user') } : {}),
+      });
+      return print(purchases, () =>
+        purchases.length
+          ? purchases
+              .map(
+                (p) =>
+                  `#${p.id} ${p.status} | ${p.date} | ${p.gameName} (#${p.gameId}) | ${p.userName} ${p.mobile} | ` +
+                  `tickets ${p.tickets.join(', ')} | ${rupees(p.amount)} | ref ${p.transactionRef} | ` +
+                  `${p.screenshot ? resolve(store.dataDir, p.screenshot) : 'no screenshot'}`,
+              )
+              .join('\n')
+          : 'No purchases.',
+      );
+    }
+    case 'confirm':
+    case 'reject': {
+      const id = idArg('The purchase id');
+      const p = command === 'confirm' ? confirmPurchase(store, id) : rejectPurchase(store, id);
+      return print(p, () => `Purchase #${p.id} is now ${p.status}.`);
+    }
+    case 'draw': {
+      const gameId = idArg('The game id');
+      if (!drawTimeReached(store, gameId)) io.err('Note: the draw time of this game has not come yet.\n');
+      const result = drawWinners(store, gameId, { confirmedOnly: v['confirmed-only'] === true });
+      return print(result, () =>
+        [
+          `Winners of ${result.gameName} (#${result.gameId}):`,
+          ...result.winners.map(
+            (w) =>
+              `  rank ${w.rank}: ticket ${w.ticket} - ${w.userName} ${w.mobile} - ${w.prize} (purchase #${w.purchaseId})`,
+          ),
+          ...(result.unfilled > 0
+            ? [`  ${result.unfilled} prize place(s) left undrawn: not enough sold tickets.`]
+            : []),
+        ].join('\n'),
+      );
+    }
+    case 'set-contact': {
+      const patch = {
+        ...(str('email') !== undefined ? { email: str('email')! } : {}),
+        ...(str('phone') !== undefined ? { phone: str('phone')! } : {}),
+        ...(str('referral-link') !== undefined ? { referralLink: str('referral-link')! } : {}),
+        ...(str('upi-id') !== undefined ? { upiId: str('upi-id')! } : {}),
+        ...(str('payee-name') !== undefined ? { payeeName: str('payee-name')! } : {}),
+      };
+      if (Object.keys(patch).length === 0)
+        throw new OrganiserError('set-contact needs at least one field to set.');
+      const s = await setOrganiser(store, patch);
+      return print(s, () => contactText(store, s));
+    }
+    case 'show-contact': {
+      const s = getOrganiser(store);
+      return print(s, () => contactText(store, s));
+    }
+    case 'add-user': {
+      const u = addUser(store, {
+        name: str('name') ?? '',
+        mobile: str('mobile') ?? '',
+        email: str('email') ?? null,
+      });
+      return print(u, () => `Added player #${u.id} ${u.name} ${u.mobile}${u.email ? ` <${u.email}>` : ''}.`);
+    }
+    case 'list-users': {
+      const users = listUsers(store);
+      return print(users, () =>
+        users.length
+          ? users.map((u) => `#${u.id} ${u.name} ${u.mobile}${u.email ? ` <${u.email}>` : ''}`).join('\n')
+          : 'No players yet.',
+      );
+    }
+    case 'seed-demo': {
+      if (!isEmpty(store))
+        throw new OrganiserError(
+          'The data folder already has games or players; seed-demo needs an empty one.',
+        );
+      const summary = await seedDemo(store);
+      return print(summary, () =>
+        [
+          `Demo player: ${summary.user.name} ${summary.user.mobile} (#${summary.user.id})`,
+          ...summary.games.map((g) => `  #${g.id} ${g.name} - draw ${g.drawDate} ${g.drawTime}`),
+        ].join('\n'),
+      );
+    }
+  }
+}
+
+function contactText(store: Store, s: ReturnType<typeof getOrganiser>): string {
+  return [
+    `E-mail:        ${s.email ?? '(not set)'}`,
+    `Phone:         ${s.phone ?? '(not set)'}`,
+    `Referral link: ${s.referralLink ?? '(not set)'}`,
+    `UPI address:   ${s.upiId ?? '(not set)'}${s.payeeName ? ` (${s.payeeName})` : ''}`,
+    `QR code:       ${s.qrImage ? resolve(store.dataDir, s.qrImage) : '(none)'}`,
+  ].join('\n');
+}
+
+const invokedDirectly = (() => {
+  try {
+    return realpathSync(process.argv[1] ?? '') === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+})();
+
+if (invokedDirectly) {
+  runCli(process.argv.slice(2), {
+    out: (t) => process.stdout.write(t),
+    err: (t) => process.stderr.write(t),
+    env: process.env,
+  }).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`Unexpected failure: ${(error as Error).stack ?? String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,52 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CodePolicy } from './auth/codes.ts';
+import type { OtpSender } from './auth/senders.ts';
+import { bearerToken, userForToken } from './auth/tokens.ts';
+import { failure } from './http/replies.ts';
+import type { Store } from './store.ts';
+import type { Clock } from './time.ts';
+import type { UrlMaker } from './urls.ts';
+import type { UserRow } from './users.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in player, set by the bearer-token check. */
+    user: UserRow | null;
+  }
+}
+
+/** What every route module is given. */
+export interface ServiceContext {
+  store: Store;
+  now: Clock;
+  codePolicy: CodePolicy;
+  sender: OtpSender;
+  tokenTtlMs: number;
+  maxUploadBytes: number;
+  /** Absolute addresses of stored files, as seen by this request's client. */
+  urls(request: FastifyRequest): UrlMaker;
+  /** Per-route rate limit for the sign-in endpoints, or undefined for none. */
+  signInRateLimit: { max: number; timeWindow: number } | undefined;
+}
+
+/** Refuses the request with 401 unless it carries a live bearer token. */
+export function requireUser(ctx: ServiceContext) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    const token = bearerToken(request.headers.authorization);
+    const user = token ? userForToken(ctx.store.db, token, ctx.now().getTime()) : undefined;
+    if (!user) {
+      return reply
+        .code(401)
+        .header('www-authenticate', 'Bearer')
+        .send(failure('Unauthorized: please sign in again.'));
+    }
+    request.user = user;
+    return undefined;
+  };
+}
+
+/** The signed-in player, for handlers behind `requireUser`. */
+export function signedIn(request: FastifyRequest): UserRow {
+  if (!request.user) throw new Error('signedIn() used on a route without the token check');
+  return request.user;
+}

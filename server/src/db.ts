@@ -1,0 +1,145 @@
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/**
+ * Schema steps, applied in order; `PRAGMA user_version` records how many have run, so a
+ * database made by an older build is brought forward on start and never rebuilt.
+ */
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    mobile TEXT NOT NULL UNIQUE,
+    email TEXT,
+    email_verified_at TEXT,
+    image TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX users_email ON users (lower(email)) WHERE email IS NOT NULL;
+
+  CREATE TABLE otp_codes (
+    mobile TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    salt TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens (user_id);
+
+  CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT
+  );
+
+  CREATE TABLE games (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    draw_date TEXT NOT NULL,
+    draw_time TEXT NOT NULL,
+    ticket_price INTEGER NOT NULL,
+    no_of_tokens INTEGER NOT NULL,
+    link TEXT,
+    terms TEXT,
+    banner TEXT,
+    drawn_at TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE prizes (
+    id INTEGER PRIMARY KEY,
+    game_id INTEGER NOT NULL REFERENCES games (id) ON DELETE CASCADE,
+    rank INTEGER NOT NULL,
+    no_of_winners INTEGER NOT NULL,
+    prize_amount INTEGER,
+    prize_name TEXT,
+    prize_image TEXT,
+    UNIQUE (game_id, rank)
+  );
+
+  CREATE TABLE transactions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    game_id INTEGER NOT NULL REFERENCES games (id),
+    total_tokens INTEGER NOT NULL,
+    amount INTEGER NOT NULL,
+    transaction_date TEXT NOT NULL,
+    payment_method TEXT NOT NULL,
+    transaction_ref TEXT NOT NULL UNIQUE,
+    transaction_image TEXT,
+    status TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX transactions_user ON transactions (user_id, id);
+  CREATE INDEX transactions_game ON transactions (game_id);
+
+  -- A ticket is sold while transaction_id names its purchase; a rejected purchase frees it.
+  CREATE TABLE tickets (
+    game_id INTEGER NOT NULL REFERENCES games (id) ON DELETE CASCADE,
+    number INTEGER NOT NULL,
+    transaction_id INTEGER REFERENCES transactions (id),
+    winner TEXT NOT NULL DEFAULT '0',
+    PRIMARY KEY (game_id, number)
+  ) WITHOUT ROWID;
+
+  -- What each purchase asked for, kept even after a rejection frees the tickets.
+  CREATE TABLE transaction_tickets (
+    transaction_id INTEGER NOT NULL REFERENCES transactions (id) ON DELETE CASCADE,
+    game_id INTEGER NOT NULL,
+    number INTEGER NOT NULL,
+    position INTEGER NOT NULL,
+    PRIMARY KEY (transaction_id, number)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE winners (
+    game_id INTEGER NOT NULL REFERENCES games (id) ON DELETE CASCADE,
+    number INTEGER NOT NULL,
+    prize_id INTEGER NOT NULL REFERENCES prizes (id),
+    rank INTEGER NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    transaction_id INTEGER NOT NULL REFERENCES transactions (id),
+    drawn_at TEXT NOT NULL,
+    PRIMARY KEY (game_id, number)
+  ) WITHOUT ROWID;
+  CREATE INDEX winners_user ON winners (user_id);
+  `,
+];
+
+/** Opens (creating when missing) the database file and brings its schema up to date. */
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(
+      `The database was made by a newer version of this service (schema ${current}, this build knows ${migrations.length}).`,
+    );
+  }
+  for (let step = current; step < migrations.length; step++) {
+    db.transaction(() => {
+      db.exec(migrations[step]!);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,40 @@
+import { join } from 'node:path';
+import { buildServer } from './app.ts';
+import { hostForUrl, settingsFromEnv } from './config.ts';
+import { OUTBOX_FILE } from './store.ts';
+
+let settings: ReturnType<typeof settingsFromEnv>;
+try {
+  settings = settingsFromEnv(process.env);
+} catch (error) {
+  console.error(`Cannot start: ${(error as Error).message}`);
+  process.exit(1);
+}
+
+const app = buildServer(settings.server);
+try {
+  await app.listen(settings.listen);
+} catch (error) {
+  console.error(`Cannot start: ${(error as Error).message}`);
+  process.exit(1);
+}
+
+const { server } = settings;
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.listen.port;
+const { host } = settings.listen;
+const local = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+const shown = server.publicUrl ?? `http://${hostForUrl(local)}:${port}`;
+console.log(`Kelmora organiser service (${server.mode}) is running.`);
+console.log(`  Open ${shown}/ (API at ${shown}/api/)`);
+console.log(`  Data folder: ${server.dataDir}`);
+if (server.mode !== 'production') console.log(`  Sign-in codes: ${join(server.dataDir, OUTBOX_FILE)}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

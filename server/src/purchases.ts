@@ -1,0 +1,309 @@
+import { randomBytes } from 'node:crypto';
+import { findGame, type GameRow, type GameSummaryRecord, gameSummaryRecord, salesOpen } from './catalogue.ts';
+import type { Db } from './db.ts';
+import { localDate, localDateTime } from './time.ts';
+import type { UrlMaker } from './urls.ts';
+
+export const PAYMENT_METHOD = 'UPI QR';
+export const PURCHASE_STATUSES = ['Pending', 'Confirmed', 'Rejected'] as const;
+export type PurchaseStatus = (typeof PURCHASE_STATUSES)[number];
+
+/** A refusal of a purchase: the form field it is about and the text the player sees. */
+export interface PurchaseRefusal {
+  field: 'gameTickets' | 'Amount' | 'transactionRef' | 'transaction_image' | 'message';
+  text: string;
+}
+
+export interface CheckedPurchase {
+  game: GameRow;
+  numbers: number[];
+  amount: number;
+}
+
+/** What the purchase form says, as texts. */
+export interface PurchaseForm {
+  GameId?: string;
+  Amount?: string;
+  gameTickets?: string;
+}
+
+const formatRupees = (n: number): string => `₹${n}`;
+
+/**
+ * Checks everything about a purchase that does not depend on other players: the game, the
+ * ticket list and the amount. Whether the tickets are still free is settled when recording.
+ */
+export function checkPurchase(db: Db, form: PurchaseForm, now: Date): CheckedPurchase | PurchaseRefusal {
+  const gameIdText = form.GameId?.trim() ?? '';
+  const game = /^\d{1,15}$/.test(gameIdText) ? findGame(db, Number(gameIdText)) : undefined;
+  if (!game) return { field: 'message', text: 'This game does not exist.' };
+  if (!salesOpen(game, now)) return { field: 'message', text: 'Ticket sales for this game have closed.' };
+
+  let list: unknown;
+  try {
+    list = JSON.parse(form.gameTickets ?? '');
+  } catch {
+    return { field: 'gameTickets', text: 'The ticket list could not be read.' };
+  }
+  if (!Array.isArray(list)) return { field: 'gameTickets', text: 'The ticket list could not be read.' };
+  if (list.length === 0) return { field: 'gameTickets', text: 'Please select at least one ticket.' };
+  if (list.length > game.no_of_tokens) {
+    return { field: 'gameTickets', text: `This game has only ${game.no_of_tokens} tickets.` };
+  }
+  const numbers: number[] = [];
+  const seen = new Set<number>();
+  for (const item of list) {
+    const id = (item as { id?: unknown } | null)?.id;
+    if (typeof item !== 'object' || item === null || !Number.isSafeInteger(id) || (id as number) < 1) {
+      return { field: 'gameTickets', text: 'Every ticket needs its ticket number.' };
+    }
+    const n = id as number;
+    if ((item as { game_id?: unknown }).game_id !== game.id) {
+      return { field: 'gameTickets', text: `Ticket ${n} does not belong to ${game.name}.` };
+    }
+    if (seen.has(n)) return { field: 'gameTickets', text: `Ticket ${n} is listed twice.` };
+    seen.add(n);
+    numbers.push(n);
+  }
+
+  const amountText = form.Amount?.trim() ?? '';
+  if (!/^\d{1,15}$/.test(amountText)) {
+    return { field: 'Amount', text: 'The amount must be a whole number of rupees.' };
+  }
+  const amount = Number(amountText);
+  const due = game.ticket_price * numbers.length;
+  if (amount !== due) {
+    const tickets = numbers.length === 1 ? '1 ticket' : `${numbers.length} tickets`;
+    return {
+      field: 'Amount',
+      text: `The amount for ${tickets} is ${formatRupees(due)}, not ${formatRupees(amount)}.`,
+    };
+  }
+  return { game, numbers, amount };
+}
+
+export function isRefusal<T extends object>(x: T | PurchaseRefusal): x is PurchaseRefusal {
+  return 'field' in x;
+}
+
+class TicketUnavailable extends Error {
+  constructor(readonly refusal: PurchaseRefusal) {
+    super(refusal.text);
+  }
+}
+
+export function newTransactionRef(now: Date): string {
+  const stamp = localDate(now).replaceAll('-', '');
+  return `KLM${stamp}${randomBytes(4).toString('hex').toUpperCase()}`;
+}
+
+/**
+ * Records the purchase and marks its tickets sold, all or nothing, in one immediate (write-
+ * locked) transaction: of two purchases of one ticket, whichever commits second finds the
+ * ticket taken and is refused.
+ */
+export function recordPurchase(
+  db: Db,
+  p: { userId: number; purchase: CheckedPurchase; image: string | null; now: Date; status?: PurchaseStatus },
+): { id: number; transactionRef: string } | PurchaseRefusal {
+  const { game, numbers, amount } = p.purchase;
+  const at = p.now.toISOString();
+  const ref = newTransactionRef(p.now);
+  const insert = db.prepare(
+    `INSERT INTO transactions (user_id, game_id, total_tokens, amount, transaction_date, payment_method,
+       transaction_ref, transaction_image, status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const take = db.prepare(
+    'UPDATE tickets SET transaction_id = ? WHERE game_id = ? AND number = ? AND transaction_id IS NULL',
+  );
+  const exists = db.prepare('SELECT 1 FROM tickets WHERE game_id = ? AND number = ?');
+  const remember = db.prepare(
+    'INSERT INTO transaction_tickets (transaction_id, game_id, number, position) VALUES (?, ?, ?, ?)',
+  );
+  const run = db.transaction(() => {
+    const fresh = findGame(db, game.id);
+    if (!fresh || !salesOpen(fresh, p.now)) {
+      throw new TicketUnavailable({ field: 'message', text: 'Ticket sales for this game have closed.' });
+    }
+    const info = insert.run(
+      p.userId,
+      game.id,
+      numbers.length,
+      amount,
+      localDateTime(p.now),
+      PAYMENT_METHOD,
+      ref,
+      p.image,
+      p.status ?? 'Pending',
+      at,
+      at,
+    );
+    const id = Number(info.lastInsertRowid);
+    numbers.forEach((n, position) => {
+      if (take.run(id, game.id, n).changes !== 1) {
+        const text = exists.get(game.id, n)
+          ? `Ticket ${n} has already been bought. Please choose another ticket.`
+          : `Ticket ${n} does not exist in ${game.name}.`;
+        throw new TicketUnavailable({ field: 'gameTickets', text });
+      }
+      remember.run(id, game.id, n, position);
+    });
+    return id;
+  });
+  try {
+    return { id: run.immediate(), transactionRef: ref };
+  } catch (error) {
+    if (error instanceof TicketUnavailable) return error.refusal;
+    throw error;
+  }
+}
+
+interface TransactionRow {
+  id: number;
+  user_id: number;
+  game_id: number;
+  total_tokens: number;
+  amount: number;
+  transaction_date: string;
+  payment_method: string;
+  transaction_ref: string;
+  transaction_image: string | null;
+  status: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TransactionTokenRecord {
+  id: number;
+  game_id: number;
+  select: boolean;
+  winner: string;
+  laravel_through_key: number;
+}
+
+/** A purchase as the app's history screen reads it. */
+export interface TransactionRecord {
+  id: number;
+  user_id: number;
+  game_id: number;
+  total_tokens: number;
+  amount: number;
+  transaction_date: string;
+  payment_method: string;
+  transactionRef: string;
+  transaction_image: string | null;
+  status: string;
+  created_at: string;
+  updated_at: string;
+  transaction_tokens: TransactionTokenRecord[];
+  game: GameSummaryRecord | null;
+}
+
+/** The player's purchases, newest first, each with its tickets and its game. */
+export function transactionRecords(
+  db: Db,
+  userId: number,
+  url: UrlMaker,
+  onlyId?: number,
+): TransactionRecord[] {
+  const rows = db
+    .prepare(
+      onlyId === undefined
+        ? 'SELECT * FROM transactions WHERE user_id = ? ORDER BY id DESC'
+        : 'SELECT * FROM transactions WHERE user_id = ? AND id = ?',
+    )
+    .all(...(onlyId === undefined ? [userId] : [userId, onlyId])) as TransactionRow[];
+  if (rows.length === 0) return [];
+  // A ticket's winner mark belongs to this purchase only while the ticket is still its own.
+  const tokens = db
+    .prepare(
+      `SELECT tt.transaction_id, tt.game_id, tt.number,
+              CASE WHEN t.transaction_id = tt.transaction_id THEN t.winner ELSE '0' END AS winner
+         FROM transaction_tickets tt
+         JOIN tickets t ON t.game_id = tt.game_id AND t.number = tt.number
+         JOIN transactions x ON x.id = tt.transaction_id
+        WHERE x.user_id = ?
+        ORDER BY tt.transaction_id, tt.position`,
+    )
+    .raw()
+    .all(userId) as Array<[number, number, number, string]>;
+  const byTransaction = new Map<number, TransactionTokenRecord[]>();
+  for (const [tid, gameId, number, winner] of tokens) {
+    const list = byTransaction.get(tid) ?? [];
+    if (list.length === 0) byTransaction.set(tid, list);
+    list.push({ id: number, game_id: gameId, select: true, winner, laravel_through_key: tid });
+  }
+  const games = new Map<number, GameSummaryRecord>();
+  const gameStmt = db.prepare('SELECT * FROM games WHERE id = ?');
+  for (const r of rows) {
+    if (!games.has(r.game_id)) {
+      const g = gameStmt.get(r.game_id) as GameRow | undefined;
+      if (g) games.set(g.id, gameSummaryRecord(g, url));
+    }
+  }
+  return rows.map((r) => ({
+    id: r.id,
+    user_id: r.user_id,
+    game_id: r.game_id,
+    total_tokens: r.total_tokens,
+    amount: r.amount,
+    transaction_date: r.transaction_date,
+    payment_method: r.payment_method,
+    transactionRef: r.transaction_ref,
+    transaction_image: url(r.transaction_image),
+    status: r.status,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+    transaction_tokens: byTransaction.get(r.id) ?? [],
+    game: games.get(r.game_id) ?? null,
+  }));
+}
+
+/** One winning ticket of the player, as the app's winner list reads it. */
+export interface WinnerRecord {
+  id: number;
+  game_id: number;
+  select: boolean;
+  winner: string;
+  game_name: string;
+  prize_amount: number | null;
+  prize_name: string | null;
+  prize_image: string | null;
+  prize_rank: number;
+}
+
+export function winnerRecords(db: Db, userId: number, url: UrlMaker): WinnerRecord[] {
+  const rows = db
+    .prepare(
+      `SELECT w.number, w.game_id, t.winner, g.name AS game_name, p.prize_amount, p.prize_name,
+              p.prize_image, w.rank
+         FROM winners w
+         JOIN games g ON g.id = w.game_id
+         JOIN prizes p ON p.id = w.prize_id
+         JOIN tickets t ON t.game_id = w.game_id AND t.number = w.number
+        WHERE w.user_id = ?
+        ORDER BY w.drawn_at DESC, w.game_id DESC, w.rank, w.number`,
+    )
+    .all(userId) as Array<{
+    number: number;
+    game_id: number;
+    winner: string;
+    game_name: string;
+    prize_amount: number | null;
+    prize_name: string | null;
+    prize_image: string | null;
+    rank: number;
+  }>;
+  return rows.map((r) => ({
+    id: r.number,
+    game_id: r.game_id,
+    select: true,
+    winner: r.winner,
+    game_name: r.game_name,
+    prize_amount: r.prize_amount,
+    prize_name: r.prize_name,
+    prize_image: url(r.prize_image),
+    prize_rank: r.rank,
+  }));
+}

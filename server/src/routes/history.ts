@@ -1,0 +1,32 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requireUser, type ServiceContext, signedIn } from '../context.ts';
+import { failure } from '../http/replies.ts';
+import { transactionRecords, winnerRecords } from '../purchases.ts';
+
+type UserPath = { Params: { userId: string } };
+
+/** A player may read only their own history: any other id in the path is refused with 403. */
+async function ownIdOnly(
+  request: FastifyRequest<UserPath>,
+  reply: FastifyReply,
+): Promise<FastifyReply | undefined> {
+  if (request.params.userId !== String(signedIn(request).id)) {
+    return reply.code(403).send(failure('Forbidden: this is not your account.'));
+  }
+  return undefined;
+}
+
+export function historyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx.store;
+  const guard = { preHandler: [requireUser(ctx), ownIdOnly] };
+
+  app.get<UserPath>('/api/get-transactions/:userId', guard, async (request) => ({
+    status: true,
+    transactions: transactionRecords(db, signedIn(request).id, ctx.urls(request)),
+  }));
+
+  app.get<UserPath>('/api/get-game-winners/:userId', guard, async (request) => ({
+    status: true,
+    gameWinners: winnerRecords(db, signedIn(request).id, ctx.urls(request)),
+  }));
+}

@@ -1,0 +1,236 @@
+/** Demo data for a fresh data folder, and bulk data for load checks. */
+
+import { findGame, gamePrizes } from './catalogue.ts';
+import { type Assignment, saveDraw } from './draw.ts';
+import { drawPaymentScreenshot } from './media/assets.ts';
+import { addGame, addUser, type GameSummary, type NewGame, setOrganiser } from './organiser.ts';
+import { type CheckedPurchase, isRefusal, type PurchaseStatus, recordPurchase } from './purchases.ts';
+import type { Store } from './store.ts';
+import { saveImage } from './uploads.ts';
+
+export const DEMO_MOBILE = '9876543210';
+export const DEMO_NAME = 'asha verma';
+
+export interface DemoSummary {
+  user: { id: number; name: string; mobile: string };
+  games: Array<Pick<GameSummary, 'id' | 'name' | 'drawDate' | 'drawTime' | 'tickets' | 'ticketPrice'>>;
+}
+
+export function isEmpty(store: Store): boolean {
+  const { db } = store;
+  return (
+    (db
+      .prepare('SELECT (SELECT count(*) FROM games) + (SELECT count(*) FROM users)')
+      .pluck()
+      .get() as number) === 0
+  );
+}
+
+const DAY = 24 * 3600 * 1000;
+
+/** `now` moved by `days` whole days, at the given local hour. */
+function dayAt(now: Date, days: number, hour: number): Date {
+  const d = new Date(now.getTime() + days * DAY);
+  d.setHours(hour, 0, 0, 0);
+  return d;
+}
+
+/** The next whole minute at least `minutes` from now (draw times have no seconds). */
+function minutesAhead(now: Date, minutes: number): Date {
+  const d = new Date(now.getTime() + minutes * 60_000);
+  if (d.getSeconds() !== 0 || d.getMilliseconds() !== 0) d.setMinutes(d.getMinutes() + 1, 0, 0);
+  return d;
+}
+
+/**
+ * Seeds an empty data folder with a demo organiser: a player, contact texts and a payment QR
+ * code, and four games relative to `now`: one drawing in 3 days, one about 10 minutes after
+ * seeding, one with 10,000 tickets in a week, and one drawn 2 days ago in which the demo
+ * player bought tickets and won twice.
+ */
+export async function seedDemo(store: Store, now: Date = new Date()): Promise<DemoSummary> {
+  await setOrganiser(store, {
+    email: 'support@kelmora.example',
+    phone: '+91 80 4567 1234',
+    referralLink: 'https://kelmora.example/join?ref=KELMORA',
+    // Not a real payment handle: scanning the demo code cannot send money anywhere.
+    upiId: 'kelmora.demo@example',
+    payeeName: 'Kelmora Draws (demo)',
+  });
+  const asha = addUser(store, { name: DEMO_NAME, mobile: DEMO_MOBILE, email: 'asha.verma@example.com' }, now);
+  const ravi = addUser(store, { name: 'ravi kumar', mobile: '9876500001' }, now);
+  const meera = addUser(store, { name: 'meera nair', mobile: '9876500002', email: 'meera@example.com' }, now);
+
+  const terms =
+    'One ticket, one chance. Winners are drawn at random among paid tickets at the draw time and ' +
+    'shown live. Prizes are handed over after identity checks.';
+  const games: NewGame[] = [
+    {
+      name: 'Diwali Dhamaka',
+      drawAt: dayAt(now, 3, 18),
+      ticketPrice: 100,
+      tickets: 300,
+      link: 'https://kelmora.example/live/diwali-dhamaka',
+      terms,
+      prizes: [
+        { winners: 1, amount: 51000 },
+        { winners: 3, amount: 5100 },
+        { winners: 5, item: 'Smart Watch' },
+      ],
+    },
+    {
+      name: 'Quick Ten',
+      drawAt: minutesAhead(now, 10),
+      ticketPrice: 20,
+      tickets: 200,
+      link: 'https://kelmora.example/live/quick-ten',
+      terms,
+      prizes: [
+        { winners: 1, amount: 2000 },
+        { winners: 5, amount: 200 },
+      ],
+    },
+    {
+      name: 'Mega Lakh Jackpot',
+      drawAt: dayAt(now, 7, 20),
+      ticketPrice: 250,
+      tickets: 10_000,
+      link: 'https://kelmora.example/live/mega-lakh',
+      terms,
+      prizes: [
+        { winners: 1, amount: 100000 },
+        { winners: 1, item: 'Electric Scooter' },
+        { winners: 20, amount: 1000 },
+      ],
+    },
+    {
+      name: 'Monsoon Bonanza',
+      drawAt: dayAt(now, -2, 18),
+      ticketPrice: 50,
+      tickets: 250,
+      link: 'https://kelmora.example/live/monsoon-bonanza',
+      terms,
+      prizes: [
+        { winners: 1, amount: 10000 },
+        { winners: 2, item: 'Gold Coin' },
+        { winners: 3, amount: 500 },
+      ],
+    },
+  ];
+  const [diwali, , , monsoon] = games.map((g) => addGame(store, g, now)) as [
+    GameSummary,
+    GameSummary,
+    GameSummary,
+    GameSummary,
+  ];
+
+  const screenshot = drawPaymentScreenshot();
+  const buy = (
+    userId: number,
+    gameId: number,
+    numbers: number[],
+    at: Date,
+    status: PurchaseStatus,
+  ): number => {
+    const game = findGame(store.db, gameId)!;
+    const purchase: CheckedPurchase = { game, numbers, amount: game.ticket_price * numbers.length };
+    const image = `uploads/${saveImage(store.uploadsDir, 'payment', screenshot, 'png')}`;
+    const saved = recordPurchase(store.db, { userId, purchase, image, now: at, status });
+    if (isRefusal(saved)) throw new Error(`demo purchase refused: ${saved.text}`);
+    return saved.id;
+  };
+
+  // The past game: bought three days before its draw, paid, then drawn with the demo player
+  // among the winners, so the history and winner screens have something to show.
+  const bought = dayAt(now, -5, 11);
+  const ashaPast = buy(asha.id, monsoon.id, [7, 21, 42], bought, 'Confirmed');
+  const raviPast = buy(ravi.id, monsoon.id, [3, 18, 64, 99], bought, 'Confirmed');
+  const meeraPast = buy(meera.id, monsoon.id, [11, 55, 120, 200, 201], bought, 'Confirmed');
+  const [first, second, third] = gamePrizes(store.db, monsoon.id) as [
+    Assignment['prize'],
+    Assignment['prize'],
+    Assignment['prize'],
+  ];
+  const win = (
+    prize: Assignment['prize'],
+    number: number,
+    transactionId: number,
+    userId: number,
+  ): Assignment => ({
+    prize,
+    number,
+    transactionId,
+    userId,
+  });
+  saveDraw(
+    store.db,
+    monsoon.id,
+    [
+      win(first, 64, raviPast, ravi.id),
+      win(second, 42, ashaPast, asha.id),
+      win(second, 120, meeraPast, meera.id),
+      win(third, 7, ashaPast, asha.id),
+      win(third, 3, raviPast, ravi.id),
+      win(third, 200, meeraPast, meera.id),
+    ],
+    dayAt(now, -2, 18),
+  );
+
+  // An upcoming purchase awaiting the organiser's check of the payment.
+  buy(asha.id, diwali.id, [5, 6], new Date(now.getTime() - 3600_000), 'Pending');
+
+  const all = store.db.prepare('SELECT * FROM games ORDER BY id').all() as Array<{
+    id: number;
+    name: string;
+    draw_date: string;
+    draw_time: string;
+    no_of_tokens: number;
+    ticket_price: number;
+  }>;
+  return {
+    user: { id: asha.id, name: asha.name, mobile: asha.mobile },
+    games: all.map((g) => ({
+      id: g.id,
+      name: g.name,
+      drawDate: g.draw_date,
+      drawTime: g.draw_time,
+      tickets: g.no_of_tokens,
+      ticketPrice: g.ticket_price,
+    })),
+  };
+}
+
+export interface BulkOptions {
+  games?: number;
+  ticketsPerGame?: number;
+  /** The first game's ticket count, for long-list work. */
+  ticketsForFirst?: number;
+  now?: Date;
+}
+
+/** Adds many upcoming games (hourly draws from an hour after `now`) for load checks. */
+export function generateBulk(store: Store, options: BulkOptions = {}): GameSummary[] {
+  const count = options.games ?? 200;
+  const now = options.now ?? new Date();
+  const out: GameSummary[] = [];
+  for (let i = 0; i < count; i++) {
+    out.push(
+      addGame(
+        store,
+        {
+          name: `Bulk Draw ${i + 1}`,
+          drawAt: minutesAhead(now, 60 * (i + 1)),
+          ticketPrice: 10 + (i % 10) * 10,
+          tickets: i === 0 ? (options.ticketsForFirst ?? 10_000) : (options.ticketsPerGame ?? 300),
+          link: `https://kelmora.example/live/bulk-${i + 1}`,
+          prizes: [
+            { winners: 1, amount: 10_000 + i * 100 },
+            { winners: 2, item: `Hamper ${i + 1}` },
+          ],
+        },
+        now,
+      ),
+    );
+  }
+  return out;
+}

@@ -1,0 +1,91 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Db } from './db.ts';
+import { OrganiserError } from './errors.ts';
+import { qrPng, upiPaymentUri } from './media/qr.ts';
+import { newFileName } from './uploads.ts';
+
+/** What the app shows about the organiser, and how players pay. */
+export interface OrganiserSettings {
+  email: string | null;
+  phone: string | null;
+  referralLink: string | null;
+  upiId: string | null;
+  payeeName: string | null;
+  /** Stored path of the payment QR code picture, made from the UPI address. */
+  qrImage: string | null;
+}
+
+const KEYS: Record<keyof OrganiserSettings, string> = {
+  email: 'organiser.email',
+  phone: 'organiser.phone',
+  referralLink: 'organiser.referral_link',
+  upiId: 'organiser.upi_id',
+  payeeName: 'organiser.payee_name',
+  qrImage: 'organiser.qr_image',
+};
+
+export function readSettings(db: Db): OrganiserSettings {
+  const rows = db.prepare("SELECT key, value FROM settings WHERE key LIKE 'organiser.%'").all() as Array<{
+    key: string;
+    value: string | null;
+  }>;
+  const byKey = new Map(rows.map((r) => [r.key, r.value]));
+  const out = {} as OrganiserSettings;
+  for (const [field, key] of Object.entries(KEYS) as Array<[keyof OrganiserSettings, string]>) {
+    out[field] = byKey.get(key) ?? null;
+  }
+  return out;
+}
+
+export type SettingsPatch = Partial<Omit<OrganiserSettings, 'qrImage'>>;
+
+const UPI_PATTERN = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9.-]{1,63}$/;
+
+/**
+ * Changes the organiser's texts; a new UPI address or payee name makes a new QR code picture
+ * (under a new name, so no phone keeps showing a cached old code).
+ */
+export async function writeSettings(
+  db: Db,
+  mediaDir: string,
+  patch: SettingsPatch,
+): Promise<OrganiserSettings> {
+  const clean: SettingsPatch = {};
+  for (const [field, value] of Object.entries(patch) as Array<
+    [keyof SettingsPatch, string | null | undefined]
+  >) {
+    if (value === undefined) continue;
+    const text = value === null ? null : value.trim();
+    clean[field] = text === '' ? null : text;
+  }
+  if (clean.upiId && !UPI_PATTERN.test(clean.upiId)) {
+    throw new OrganiserError(`"${clean.upiId}" is not a UPI payment address (name@bank).`);
+  }
+  if (clean.email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(clean.email)) {
+    throw new OrganiserError(`"${clean.email}" is not an e-mail address.`);
+  }
+  if (clean.referralLink && !/^https?:\/\/\S+$/.test(clean.referralLink)) {
+    throw new OrganiserError('The referral link must be an http or https address.');
+  }
+  const before = readSettings(db);
+  const next = { ...before, ...clean };
+  if (next.upiId !== before.upiId || next.payeeName !== before.payeeName || (next.upiId && !before.qrImage)) {
+    if (next.upiId) {
+      const name = newFileName('qr', 'png');
+      writeFileSync(join(mediaDir, name), await qrPng(upiPaymentUri(next.upiId, next.payeeName)));
+      next.qrImage = `media/${name}`;
+    } else {
+      next.qrImage = null;
+    }
+  }
+  const upsert = db.prepare(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  );
+  db.transaction(() => {
+    for (const [field, key] of Object.entries(KEYS) as Array<[keyof OrganiserSettings, string]>) {
+      upsert.run(key, next[field]);
+    }
+  })();
+  return next;
+}

@@ -1,0 +1,101 @@
+import type { Db } from './db.ts';
+import type { UrlMaker } from './urls.ts';
+
+export interface UserRow {
+  id: number;
+  name: string;
+  mobile: string;
+  email: string | null;
+  email_verified_at: string | null;
+  image: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The user as the app stores it after sign-in. */
+export interface UserRecord {
+  id: number;
+  name: string;
+  email: string | null;
+  mobile: string;
+  email_verified_at: string | null;
+  created_at: string;
+  updated_at: string;
+  image: string | null;
+}
+
+export function userRecord(row: UserRow, url: UrlMaker): UserRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    mobile: row.mobile,
+    email_verified_at: row.email_verified_at,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    image: url(row.image),
+  };
+}
+
+export const MOBILE_PATTERN = /^\d{10}$/;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const NAME_MAX = 80;
+
+export interface NewUser {
+  name: string;
+  mobile: string;
+  email: string | null;
+}
+
+export type Complaints = Partial<Record<'name' | 'mobile' | 'email', string>>;
+
+/** Cleans and checks a would-be user's texts, including that the number and e-mail are free. */
+export function checkNewUser(
+  db: Db,
+  raw: { name?: unknown; mobile?: unknown; email?: unknown },
+): { user: NewUser; complaints: Complaints } {
+  const complaints: Complaints = {};
+  const name = typeof raw.name === 'string' ? raw.name.trim().replace(/\s+/g, ' ') : '';
+  const mobile = typeof raw.mobile === 'string' ? raw.mobile.trim() : '';
+  const emailText = typeof raw.email === 'string' ? raw.email.trim() : '';
+  const email = emailText === '' ? null : emailText;
+
+  if (name === '') complaints.name = 'Please enter your name.';
+  else if (name.length > NAME_MAX) complaints.name = `The name may have at most ${NAME_MAX} characters.`;
+
+  if (mobile === '') complaints.mobile = 'The mobile number is required.';
+  else if (!MOBILE_PATTERN.test(mobile)) complaints.mobile = 'The mobile number must be 10 digits.';
+  else if (findUserByMobile(db, mobile)) complaints.mobile = 'This mobile number is already registered.';
+
+  if (email !== null) {
+    if (email.length > 254 || !EMAIL_PATTERN.test(email))
+      complaints.email = 'Please enter a valid e-mail address.';
+    else if (db.prepare('SELECT 1 FROM users WHERE lower(email) = lower(?)').get(email)) {
+      complaints.email = 'This e-mail address is already registered.';
+    }
+  }
+  return { user: { name, mobile, email }, complaints };
+}
+
+export function insertUser(db: Db, user: NewUser, image: string | null, now: Date): UserRow {
+  const at = now.toISOString();
+  const info = db
+    .prepare(
+      'INSERT INTO users (name, mobile, email, image, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(user.name, user.mobile, user.email, image, at, at);
+  return findUserById(db, Number(info.lastInsertRowid))!;
+}
+
+export function findUserByMobile(db: Db, mobile: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+}
+
+export function findUserById(db: Db, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+/** True for SQLite's refusal of a second row with the same unique value. */
+export function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
