@@ -1,0 +1,88 @@
+import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useRef } from 'react';
+import './AnimatedColumnWidget.css';
+
+export interface AnimatedColumnWidgetProps {
+  readonly children?: ReactNode;
+  /** Length of the entrance in milliseconds (500 at every use). */
+  readonly duration?: number;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+}
+
+/**
+ * A column whose content fades in while rising 50 px into place, once, when it is first
+ * built. Redraws keep the same element, so they never replay the entrance.
+ */
+export function AnimatedColumnWidget({
+  children,
+  duration = 500,
+  className,
+  style,
+}: AnimatedColumnWidgetProps) {
+  return (
+    <div
+      className={`kit-animated-column${className ? ` ${className}` : ''}`}
+      style={{ animationDuration: `${duration}ms`, ...style }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** Each row of a list starts this long after the one before it. */
+export const LIST_ENTRANCE_STEP_MS = 166;
+export const LIST_ENTRANCE_MS = 1000;
+/**
+ * Rows built this soon after the list first shows count as its first rows; a virtual list
+ * needs a pass or two to measure before it builds them. Rows built later (scrolled into
+ * view) appear without the entrance.
+ */
+export const LIST_ENTRANCE_WINDOW_MS = 150;
+
+/** The style of a row of a list entrance: row `index` starts `index` × 166 ms in. */
+export function listEntranceStyle(index: number, animate: boolean): CSSProperties {
+  if (!animate) return {};
+  const delay = Math.max(0, Math.floor(index)) * LIST_ENTRANCE_STEP_MS;
+  return { animation: `kit-list-rise ${LIST_ENTRANCE_MS}ms ease ${delay}ms both` };
+}
+
+interface EntranceWindow {
+  open: boolean;
+}
+
+const EntranceContext = createContext<EntranceWindow | null>(null);
+
+/** Wraps a list whose rows (`ListEntranceItem`) enter one after another when it first shows. */
+export function ListEntrance({ children }: { readonly children?: ReactNode }) {
+  const entranceWindow = useRef<EntranceWindow>({ open: true });
+  useEffect(() => {
+    const state = entranceWindow.current;
+    const timer = setTimeout(() => {
+      state.open = false;
+    }, LIST_ENTRANCE_WINDOW_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return <EntranceContext.Provider value={entranceWindow.current}>{children}</EntranceContext.Provider>;
+}
+
+export interface ListEntranceItemProps {
+  readonly index: number;
+  readonly children?: ReactNode;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+}
+
+/**
+ * One row of a `ListEntrance`. Whether it animates is decided when it is first built and kept,
+ * so a redraw never cuts its entrance short or restarts it.
+ */
+export function ListEntranceItem({ index, children, className, style }: ListEntranceItemProps) {
+  const entrance = useContext(EntranceContext);
+  const animate = useRef<boolean | null>(null);
+  if (animate.current === null) animate.current = entrance ? entrance.open : true;
+  return (
+    <div className={className} style={{ ...listEntranceStyle(index, animate.current), ...style }}>
+      {children}
+    </div>
+  );
+}

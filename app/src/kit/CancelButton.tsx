@@ -1,0 +1,32 @@
+import { GlobalAppColor } from './GlobalAppColor';
+import './GlobalWidget.css';
+
+export interface CustomButtonProps {
+  readonly action: () => void;
+  /** "Close" at every use. */
+  readonly caption?: string;
+  /** Corner radius in design units. */
+  readonly radius?: number;
+  /** Caption size in design units. */
+  readonly fontSize?: number;
+}
+
+const units = (n: number) => `calc(${n}px * var(--wf, 1))`;
+
+/** The full-width dark button that closes the alerts. */
+export function CustomButton({ action, caption = 'Close', radius = 8, fontSize = 16 }: CustomButtonProps) {
+  return (
+    <button
+      type="button"
+      className="kit-button kit-custom-button kit-scale-in"
+      style={{
+        backgroundColor: GlobalAppColor.titleTextColor,
+        borderRadius: units(radius),
+        fontSize: units(fontSize),
+      }}
+      onClick={action}
+    >
+      {caption}
+    </button>
+  );
+}

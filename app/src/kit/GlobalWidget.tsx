@@ -1,0 +1,109 @@
+import type { CSSProperties, ReactElement, Ref } from 'react';
+import { GlobalCupertinoButton } from './ActionButton';
+import { CommanAppBar, commonSvgArrowRightIcon } from './CommanAppBar';
+import { GlobalAppColor } from './GlobalAppColor';
+import { emailInputFormatters, type InputFormatter, numberInputFormatters } from './inputRules';
+import { hideKeyboard } from './keyboard';
+import { CupertinoTextFieldDecorationBorder, GlobalCupertinoTextField, type KeyboardKind } from './TextField';
+
+export type { GlobalCupertinoButtonProps } from './ActionButton';
+export { GlobalCupertinoButton } from './ActionButton';
+export { CommanAppBar, commonSvgArrowRightIcon } from './CommanAppBar';
+export type { InputFormatter } from './inputRules';
+export type { GlobalCupertinoTextFieldProps, KeyboardKind } from './TextField';
+export { CupertinoTextFieldDecorationBorder, GlobalCupertinoTextField } from './TextField';
+
+/** The background of the gradient screens: dark at the left edge to light at the right. */
+export function BackgroundGradientColor(): CSSProperties {
+  return {
+    background: `linear-gradient(to right, ${GlobalAppColor.AppDarkColorCode}, ${GlobalAppColor.AppLightColorCode})`,
+  };
+}
+
+export interface TextFieldOptions {
+  readonly inputFormatters?: readonly InputFormatter[];
+  readonly maxLength?: number;
+  readonly onDone?: () => void;
+  readonly 'aria-label'?: string;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+}
+
+/**
+ * The form toolbox. It holds no state: every member depends only on its arguments. The
+ * component forms (`GlobalCupertinoTextField`, `GlobalCupertinoButton`, `CommanAppBar`) are
+ * exported too, for JSX call sites.
+ */
+export const GlobalWidget = {
+  globalCupertinoTextField(
+    value: string,
+    onChange: (text: string) => void,
+    enabled: boolean,
+    inputRef: Ref<HTMLInputElement> | undefined,
+    keyboard: KeyboardKind,
+    placeholder: string,
+    options: TextFieldOptions = {},
+  ): ReactElement {
+    return (
+      <GlobalCupertinoTextField
+        value={value}
+        onChange={onChange}
+        enabled={enabled}
+        inputRef={inputRef}
+        keyboard={keyboard}
+        placeholder={placeholder}
+        {...options}
+      />
+    );
+  },
+
+  CupertinoTextFieldDecorationBorder,
+
+  /** A new list at every read, so no caller can change another's filters. */
+  get NumberInputFormatters(): InputFormatter[] {
+    return numberInputFormatters();
+  },
+
+  get EmailInputFormatters(): InputFormatter[] {
+    return emailInputFormatters();
+  },
+
+  globalCupertinoButton(
+    fontWeight: CSSProperties['fontWeight'],
+    color: string,
+    caption: string,
+    loading: boolean | null | undefined,
+    spinnerKey: string | undefined,
+    radius: number,
+    fontSize: number,
+    action?: (() => void) | null,
+    padding?: number | string,
+  ): ReactElement {
+    return (
+      <GlobalCupertinoButton
+        fontWeight={fontWeight}
+        color={color}
+        caption={caption}
+        loading={loading}
+        spinnerKey={spinnerKey}
+        radius={radius}
+        fontSize={fontSize}
+        action={action}
+        padding={padding}
+      />
+    );
+  },
+
+  /** Closes the on-screen keyboard; the screen argument is accepted for call-site symmetry. */
+  hideKeyboard(_context?: unknown): void {
+    hideKeyboard();
+  },
+
+  CommanAppBar(onBack: () => void): ReactElement {
+    return <CommanAppBar onBack={onBack} />;
+  },
+
+  commonSvgArrowRightIcon,
+
+  BackgroundGradientColor,
+};
