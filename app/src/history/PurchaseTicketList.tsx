@@ -1,4 +1,106 @@
-// Placeholder until this screen is built.
+import { Virtuoso } from 'react-virtuoso';
+import { appConfig } from '../config';
+import { AnimatedColumnWidget, ListEntrance, ListEntranceItem } from '../kit/AnimatedColumnWidget';
+import { GlobalListHandler } from '../kit/GlobalListHandler';
+import { LaunchURL } from '../kit/navigation';
+import type { ScreenContext } from '../kit/ScreenContext';
+import { useRead } from '../shell/AppEnv';
+import { purchaseCard } from './cardLines';
+import { NetworkImage } from './NetworkImage';
+import { PurchaseTicketListProvider } from './PurchaseTicketListProvider';
+import type { Transactions } from './PurchaseTicketModel';
+import { TitledAppBar } from './TitledAppBar';
+import { closeScreen, useListStream } from './useListScreen';
+import './historyCards.css';
+
+export const NO_TRANSACTIONS_TEXT = 'No transactions found for this user!.';
+
+function PurchaseCardView({ context, purchase }: { context: ScreenContext; purchase: Transactions }) {
+  const card = purchaseCard(purchase, appConfig.defaultAvatarUrl);
+  const { screenshot } = card;
+  return (
+    <article className="history-card">
+      <AnimatedColumnWidget duration={500} className="history-card-body">
+        <div className="history-line">
+          <span className="history-label">Game Name:</span>
+          <span className="history-value">{card.gameName}</span>
+        </div>
+        {card.tickets.length > 0 && (
+          <ul className="history-tickets" aria-label="Tickets">
+            {card.tickets.map((ticket, index) => (
+              // Ticket numbers may repeat in a malformed answer; the position keeps keys unique.
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the card's life
+              <li className="history-ticket" key={index}>
+                <span className="history-label">Game Ticket:</span>
+                <span className="history-value">{ticket}</span>
+              </li>
+            ))}
+          </ul>
+        )}
+        {card.lines.map((line) => (
+          <div className="history-line" key={line.label}>
+            <span className="history-label">{line.label}</span>
+            <span className="history-value">{line.value}</span>
+          </div>
+        ))}
+        {screenshot && (
+          <button
+            type="button"
+            className="history-screenshot"
+            aria-label="Payment screenshot"
+            onClick={() => {
+              // An address the platform cannot open is not the user's concern here.
+              LaunchURL(context, screenshot.link).catch(() => undefined);
+            }}
+          >
+            <NetworkImage
+              key={screenshot.src}
+              src={screenshot.src}
+              alt=""
+              fit="contain"
+              className="history-screenshot-picture"
+            />
+          </button>
+        )}
+      </AnimatedColumnWidget>
+    </article>
+  );
+}
+
+function PurchaseCards({ context, list }: { context: ScreenContext; list: Transactions[] }) {
+  return (
+    <ListEntrance>
+      <Virtuoso
+        className="history-list"
+        data={list}
+        computeItemKey={(index) => index}
+        itemContent={(index, purchase) => (
+          <ListEntranceItem
+            index={index}
+            className={index > 0 ? 'history-row history-row-separated' : 'history-row'}
+          >
+            <PurchaseCardView context={context} purchase={purchase} />
+          </ListEntranceItem>
+        )}
+      />
+    </ListEntrance>
+  );
+}
+
+/** The signed-in user's purchases, newest as the service orders them. */
 export default function PurchaseTicketList() {
-  return <div className="placeholder-screen">PurchaseTicketList</div>;
+  const provider = useRead(PurchaseTicketListProvider);
+  const { context, stream } = useListStream((c) => provider.GetPurchaseTicketListDataStream(c));
+  return (
+    <div className="purchase-ticket-list history-screen">
+      <TitledAppBar title="Purchase Ticket History" onBack={() => closeScreen(context)} />
+      <AnimatedColumnWidget duration={500} className="history-body">
+        <GlobalListHandler
+          stream={stream}
+          itemBuilder={(c, list) => <PurchaseCards context={c} list={list} />}
+          emptyText={NO_TRANSACTIONS_TEXT}
+        />
+      </AnimatedColumnWidget>
+    </div>
+  );
 }

@@ -1,4 +1,70 @@
-// Placeholder until this screen is built.
+import { Virtuoso } from 'react-virtuoso';
+import { AnimatedColumnWidget, ListEntrance, ListEntranceItem } from '../kit/AnimatedColumnWidget';
+import { GlobalListHandler } from '../kit/GlobalListHandler';
+import { useRead } from '../shell/AppEnv';
+import { winnerCard } from './cardLines';
+import { NetworkImage } from './NetworkImage';
+import { TitledAppBar } from './TitledAppBar';
+import { closeScreen, useListStream } from './useListScreen';
+import { WinnerListProvider } from './WinnerListProvider';
+import type { GameWinnersData } from './WinnersListModel';
+import './historyCards.css';
+
+export const NO_WINNERS_TEXT = 'Winner not Found!.';
+
+function WinnerCardView({ record }: { record: GameWinnersData }) {
+  const card = winnerCard(record);
+  return (
+    <article className="history-card">
+      <AnimatedColumnWidget duration={500} className="history-card-body">
+        {card.lines.map((line) => (
+          <div className="history-line" key={line.label}>
+            <span className="history-label">{line.label}</span>
+            <span className="history-value">{line.value}</span>
+          </div>
+        ))}
+        {card.picture !== null && (
+          <NetworkImage key={card.picture} src={card.picture} alt="" fit="fill" className="winner-picture" />
+        )}
+      </AnimatedColumnWidget>
+    </article>
+  );
+}
+
+function WinnerCards({ list }: { list: GameWinnersData[] }) {
+  return (
+    <ListEntrance>
+      <Virtuoso
+        className="history-list"
+        data={list}
+        computeItemKey={(index) => index}
+        itemContent={(index, record) => (
+          <ListEntranceItem
+            index={index}
+            className={index > 0 ? 'history-row history-row-separated' : 'history-row'}
+          >
+            <WinnerCardView record={record} />
+          </ListEntranceItem>
+        )}
+      />
+    </ListEntrance>
+  );
+}
+
+/** The signed-in user's winning tickets. */
 export default function WinnerListScreen() {
-  return <div className="placeholder-screen">WinnerListScreen</div>;
+  const provider = useRead(WinnerListProvider);
+  const { context, stream } = useListStream((c) => provider.GetWinnerListDataStream(c));
+  return (
+    <div className="winner-list-screen history-screen">
+      <TitledAppBar title="Winner List" onBack={() => closeScreen(context)} />
+      <AnimatedColumnWidget duration={500} className="history-body">
+        <GlobalListHandler
+          stream={stream}
+          itemBuilder={(_c, list) => <WinnerCards list={list} />}
+          emptyText={NO_WINNERS_TEXT}
+        />
+      </AnimatedColumnWidget>
+    </div>
+  );
 }

@@ -1,0 +1,38 @@
+import { useEffect, useRef } from 'react';
+import type { ListStream } from '../kit/listStream';
+import type { StackEntry } from '../kit/Navigator';
+import { useScreenContext } from '../kit/NavigatorView';
+import { setPortrait } from '../kit/navigation';
+import type { ScreenContext } from '../kit/ScreenContext';
+import { useAnnouncements } from '../shell/AppEnv';
+import { UserProvider } from '../shell/UserProvider';
+
+/** Closes the screen the context belongs to (the back arrow of a screen opened on top). */
+export function closeScreen(context: ScreenContext): void {
+  context.nav.close(context as StackEntry);
+}
+
+/** Portrait on creation; the stored user record is read again after the first frame. */
+export function useScreenOpening(context: ScreenContext, reloadUser: boolean): void {
+  useEffect(() => {
+    setPortrait(context).catch(() => undefined);
+    if (reloadUser) void context.registry.get(UserProvider).loadUserData();
+  }, [context, reloadUser]);
+}
+
+/**
+ * The stream a list screen hands its presenter. A new one, and so a new fetch, at every
+ * announcement of the login state, the network state or the catalogue, as a rebuild of
+ * these screens does; other redraws keep the stream.
+ */
+export function useListStream<T>(make: (context: ScreenContext) => ListStream<T>): {
+  context: ScreenContext;
+  stream: ListStream<T>;
+} {
+  const context = useScreenContext();
+  useScreenOpening(context, true);
+  const rebuild = useAnnouncements('AppStateProvider', 'CheckInternet', 'HomeProvider');
+  const made = useRef<{ rebuild: number; stream: ListStream<T> } | null>(null);
+  if (made.current?.rebuild !== rebuild) made.current = { rebuild, stream: make(context) };
+  return { context, stream: made.current.stream };
+}
