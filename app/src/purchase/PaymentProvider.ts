@@ -1,9 +1,127 @@
+import { HttpService } from '../backend/HttpService';
+import { Packages } from '../backend/Packages';
+import { authHeaders, signedInUser } from '../games/authHeaders';
+import { isJsonObject, textOf } from '../games/recordFields';
+import { PopupSingleBtnAlert } from '../kit/alerts';
+import { ImagePickerProvider } from '../kit/ImagePickerProvider';
+import type { ScreenContext } from '../kit/ScreenContext';
 import { Notifier } from '../shell/Notifier';
 import type { StateEnv } from '../shell/StateRegistry';
+import type { TicketMap } from './BuyTicketModel';
+import { reasonText, refusalText, successMessage, ticketListText } from './paymentTexts';
 
-// Placeholder until this state object is built.
+export const UPLOAD_PAYMENT_IMAGE = 'Upload Payment Image';
+export const INVALID_GAME_TEXT = 'This game cannot be bought: its id is missing or not a number.';
+
+class AnswerFormatError extends Error {
+  constructor() {
+    super('The purchase answer is not a JSON object');
+    this.name = 'AnswerFormatError';
+  }
+}
+
+/** Sends a purchase with its payment screenshot and shows the outcome. */
 export class PaymentProvider extends Notifier {
+  /** True while a submission runs: the payment button shows a spinner and ignores taps. */
+  paymentLoading = false;
+
   constructor(readonly env: StateEnv) {
     super();
+  }
+
+  setPaymentLoading(value: boolean): void {
+    if (this.paymentLoading === value) return;
+    this.paymentLoading = value;
+    this.notifyListeners();
+  }
+
+  /**
+   * Sends the purchase and shows its outcome in an alert. A failure of the upload or of the
+   * answer is passed on after the busy flag is cleared; the service client has shown what
+   * the user needs to see.
+   */
+  async UserPaymentService(
+    context: ScreenContext,
+    amountText: string,
+    userIdText: string,
+    mobileText: string,
+    nameText: string,
+    gameId: string,
+    gameName: string,
+    drawDate: string,
+    drawTime: string,
+    tickets: readonly TicketMap[],
+  ): Promise<void> {
+    const gameTickets = ticketListText(tickets);
+    if (!/^\d+$/.test(gameId.trim())) {
+      void PopupSingleBtnAlert(context, 'Failed', '', INVALID_GAME_TEXT);
+      return;
+    }
+    const fields = {
+      Amount: amountText,
+      LoginID: userIdText,
+      LoginMobile: mobileText,
+      LoginName: nameText,
+      GameId: gameId.trim().replace(/^0+(?=\d)/, ''),
+      name: gameName,
+      draw_date: drawDate,
+      time: drawTime,
+      gameTickets,
+    };
+    const headers = authHeaders(signedInUser(this.env.registry));
+    const picker = this.env.registry.get(ImagePickerProvider);
+    this.setPaymentLoading(true);
+    try {
+      const picked = picker.paymentImage;
+      if (!picked) {
+        this.setPaymentLoading(false);
+        void PopupSingleBtnAlert(context, 'Failed', '', UPLOAD_PAYMENT_IMAGE);
+        this.notifyListeners();
+        return;
+      }
+      let file: typeof picked;
+      try {
+        file = await this.env.platform.compressor.compress(picked);
+      } catch {
+        // Unreadable, or still over 2 MiB after compression: nothing is sent, nothing said.
+        this.setPaymentLoading(false);
+        return;
+      }
+      // The held picture is replaced by its compressed form, so a retry sends the same bytes.
+      if (picker.paymentImage === picked) picker.paymentImage = file;
+      const answer = await HttpService.create().UploadImage(
+        context,
+        Packages.BuyTicketService,
+        headers,
+        fields,
+        file,
+        'transaction_image',
+      );
+      if (answer.statusCode === 200) {
+        const json: unknown = JSON.parse(answer.bodyText());
+        if (!isJsonObject(json)) throw new AnswerFormatError();
+        if (json.status === true) {
+          const message = textOf(json.message);
+          void PopupSingleBtnAlert(context, 'Success', message, successMessage(message, amountText));
+          picker.paymentImage = null;
+          this.setPaymentLoading(false);
+          this.notifyListeners();
+        } else {
+          this.setPaymentLoading(false);
+          this.notifyListeners();
+          const text = refusalText(json);
+          if (text !== '') void PopupSingleBtnAlert(context, 'Failed', '', text);
+        }
+      } else {
+        this.setPaymentLoading(false);
+        void PopupSingleBtnAlert(context, 'Failed', '', reasonText(answer.statusCode, answer.reasonPhrase));
+        this.notifyListeners();
+      }
+      this.notifyListeners();
+    } catch (failure) {
+      this.setPaymentLoading(false);
+      this.notifyListeners();
+      throw failure;
+    }
   }
 }
