@@ -55,7 +55,7 @@ function sheetGone() {
 afterEach(() => {
   app?.view.unmount();
   app = null;
-  document.querySelectorAll('ion-action-sheet').forEach((sheet) => sheet.remove());
+  for (const sheet of document.querySelectorAll('ion-action-sheet')) sheet.remove();
   backRuleRuns = 0;
 });
 
