@@ -13,11 +13,11 @@ export function closeScreen(context: ScreenContext): void {
 }
 
 /** Portrait on creation; the stored user record is read again after the first frame. */
-export function useScreenOpening(context: ScreenContext, reloadUser: boolean): void {
+export function useScreenOpening(context: ScreenContext): void {
   useEffect(() => {
     setPortrait(context).catch(() => undefined);
-    if (reloadUser) void context.registry.get(UserProvider).loadUserData();
-  }, [context, reloadUser]);
+    void context.registry.get(UserProvider).loadUserData();
+  }, [context]);
 }
 
 /**
@@ -30,7 +30,7 @@ export function useListStream<T>(make: (context: ScreenContext) => ListStream<T>
   stream: ListStream<T>;
 } {
   const context = useScreenContext();
-  useScreenOpening(context, true);
+  useScreenOpening(context);
   const rebuild = useAnnouncements('AppStateProvider', 'CheckInternet', 'HomeProvider');
   const made = useRef<{ rebuild: number; stream: ListStream<T> } | null>(null);
   if (made.current?.rebuild !== rebuild) made.current = { rebuild, stream: make(context) };

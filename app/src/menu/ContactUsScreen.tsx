@@ -1,4 +1,40 @@
-// Placeholder until this screen is built.
+import type { HomeProvider } from '../games/HomeProvider';
+import { TitledAppBar } from '../history/TitledAppBar';
+import { closeScreen } from '../history/useListScreen';
+import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
+import { useScreenContext } from '../kit/NavigatorView';
+import { useAnnouncements, useWatch } from '../shell/AppEnv';
+import './ContactUsScreen.css';
+
+const textOf = (value: string | undefined): string => (value === undefined ? 'null' : value);
+
+/** How to reach the organiser, from the catalogue answer; plain texts that open nothing. */
 export default function ContactUsScreen() {
-  return <div className="placeholder-screen">ContactUsScreen</div>;
+  const context = useScreenContext();
+  const home = useWatch<HomeProvider>('HomeProvider');
+  useAnnouncements('AppStateProvider', 'CheckInternet');
+  return (
+    <div className="contact-us-screen">
+      <TitledAppBar title="Contact Us" onBack={() => closeScreen(context)} />
+      <AnimatedColumnWidget duration={500} className="contact-body">
+        <section className="contact-card">
+          <AnimatedColumnWidget duration={500}>
+            <h2 className="contact-heading">Contact The Organizers</h2>
+          </AnimatedColumnWidget>
+        </section>
+        <section className="contact-card">
+          <AnimatedColumnWidget duration={500} className="contact-row">
+            <span className="contact-label">Contact Email:</span>
+            <span className="contact-value">{textOf(home.contactEmail)}</span>
+          </AnimatedColumnWidget>
+        </section>
+        <section className="contact-card">
+          <AnimatedColumnWidget duration={500} className="contact-row">
+            <span className="contact-label">Contact Phone:</span>
+            <span className="contact-value">{textOf(home.contactPhone)}</span>
+          </AnimatedColumnWidget>
+        </section>
+      </AnimatedColumnWidget>
+    </div>
+  );
 }

@@ -1,6 +1,96 @@
+import { IonIcon } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { appConfig } from '../config';
+import { GlobalAppColor } from '../kit/GlobalAppColor';
+import { useScreenContext } from '../kit/NavigatorView';
 import type { SideDrawerProps } from '../kit/parts';
+import { useNotifier } from '../shell/AppEnv';
+import { capitalizeFirst } from './drawerHeader';
+import { SideDrawerScreenState } from './SideDrawerScreenState';
+import './SideDrawerScreen.css';
 
-// Placeholder until the side menu is built.
-export default function SideDrawerScreen(_props: SideDrawerProps) {
-  return <div className="placeholder-screen">SideDrawerScreen</div>;
+export const VERSION_TEXT = 'VERSION 1.0.0';
+
+/** The round picture of the signed-in user; the brand colour shows wherever none is drawn. */
+function ProfilePicture({ src }: { src: string }) {
+  const [drawn, setDrawn] = useState(false);
+  return (
+    <span className="side-drawer-avatar" style={{ background: GlobalAppColor.AppDarkColorCode }}>
+      <img
+        src={src}
+        alt=""
+        draggable={false}
+        data-drawn={drawn}
+        onLoad={() => setDrawn(true)}
+        onError={() => setDrawn(false)}
+      />
+    </span>
+  );
+}
+
+/** The home screen's side menu: who is signed in, the six entries and the version. */
+export default function SideDrawerScreen({ close }: SideDrawerProps) {
+  const context = useScreenContext();
+  const shown = useRef(false);
+  const closed = useRef(false);
+  const [state] = useState(
+    () =>
+      new SideDrawerScreenState(
+        {
+          context,
+          close: () => {
+            closed.current = true;
+            close();
+          },
+          isShown: () => shown.current && !closed.current,
+        },
+        appConfig.defaultAvatarUrl,
+      ),
+  );
+  useNotifier(state);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  return (
+    <nav className="side-drawer" aria-label="Menu">
+      <header className="side-drawer-header">
+        <ProfilePicture key={state.profileImageUrl} src={state.profileImageUrl} />
+        <div className="side-drawer-who">
+          <p className="side-drawer-name">{capitalizeFirst(state.userName)}</p>
+          <p className="side-drawer-mobile">{state.userMobile}</p>
+        </div>
+      </header>
+      <hr className="side-drawer-divider" />
+      <ul className="side-drawer-entries">
+        {state.menuItems.map((item, index) => {
+          const selected = index === state.selectedIndex;
+          return (
+            <li key={item.Title}>
+              <button
+                type="button"
+                className="side-drawer-entry"
+                data-selected={selected}
+                aria-current={selected ? 'true' : undefined}
+                style={selected ? { background: GlobalAppColor.AppDarkColorCode } : undefined}
+                onClick={() => state._onItemBROWSETapped(index)}
+              >
+                <span className="side-drawer-entry-icon">
+                  <IonIcon icon={item.Icon} aria-hidden="true" />
+                </span>
+                <span className="side-drawer-entry-title">{item.Title}</span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+      <hr className="side-drawer-divider" />
+      <p className="side-drawer-version" style={{ color: GlobalAppColor.AppDarkColorCode }}>
+        {VERSION_TEXT}
+      </p>
+    </nav>
+  );
 }

@@ -1,0 +1,50 @@
+import { setupIonicReact } from '@ionic/react';
+import { describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { HomeProvider } from '../games/HomeProvider';
+import { screen } from '../kit/screens';
+import { mountApp, topScreen } from '../testing/harness';
+
+setupIonicReact({ mode: 'ios' });
+
+async function openContact() {
+  const mounted = await mountApp(screen('SplashScreen'), { screens: { SplashScreen: () => null } });
+  mounted.env.nav.push(screen('ContactUsScreen'), { animated: false });
+  await expect.element(page.getByText('Contact The Organizers')).toBeVisible();
+  return mounted;
+}
+
+const row = (label: string) => page.getByText(label).element().parentElement?.textContent;
+
+describe('contact screen', () => {
+  it('shows "null" for values the catalogue did not bring, and follows every catalogue change', async () => {
+    const { env, platform } = await openContact();
+    expect(row('Contact Email:')).toBe('Contact Email:null');
+    expect(row('Contact Phone:')).toBe('Contact Phone:null');
+
+    const home = env.registry.get(HomeProvider);
+    home.contactEmail = 'help@kelmora.example';
+    home.contactPhone = '+91 98765 43210';
+    home.notifyListeners();
+    await expect.poll(() => row('Contact Email:')).toBe('Contact Email:help@kelmora.example');
+    expect(row('Contact Phone:')).toBe('Contact Phone:+91 98765 43210');
+    await expect.element(page.getByRole('img', { name: 'Logo' })).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'Contact Us' })).toBeVisible();
+
+    // The texts are plain: a tap opens nothing and leaves the screen where it is.
+    await userEvent.click(page.getByText('help@kelmora.example'));
+    expect(platform.opened).toEqual([]);
+    expect(topScreen(env)).toBe('ContactUsScreen');
+  });
+
+  it('closes with the back arrow and with the back gesture', async () => {
+    const { env } = await openContact();
+    await userEvent.click(page.getByRole('button', { name: 'Back' }));
+    await expect.poll(() => topScreen(env)).toBe('SplashScreen');
+
+    env.nav.push(screen('ContactUsScreen'), { animated: false });
+    expect(topScreen(env)).toBe('ContactUsScreen');
+    env.nav.handleBack();
+    await expect.poll(() => topScreen(env)).toBe('SplashScreen');
+  });
+});
