@@ -3,7 +3,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { type CodePolicy, DEFAULT_CODE_POLICY } from './auth/codes.ts';
 import { type OtpSender, outboxSender, webhookSender } from './auth/senders.ts';
 import type { ServiceContext } from './context.ts';
@@ -67,7 +67,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: options.logger ?? (mode === 'test' ? false : { level: 'info' }),
     // One line per request is for production's logs; while developing it buries the codes.
-    disableRequestLogging: mode === 'development',
+    logController: new LogController({ disableRequestLogging: mode === 'development' }),
     bodyLimit: 64 * 1024,
     forceCloseConnections: true,
   });

@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueToken } from '../src/auth/tokens.ts';
+import { setOrganiser } from '../src/organiser.ts';
+import { sniffImage } from '../src/uploads.ts';
+import { type Harness, jpegBytes, purchaseFields, startService } from './harness.ts';
+import { expectEach, expectGameTexts, expectShape, GAME, PRIZE, TICKET } from './shapes.ts';
+
+describe('catalogue and tickets', () => {
+  let h: Harness;
+  let token: string;
+  let gameId: number;
+  beforeAll(async () => {
+    h = await startService();
+    await setOrganiser(h.store, {
+      email: 'desk@organiser.example',
+      phone: '+91 99999 00000',
+      referralLink: 'https://organiser.example/join',
+      upiId: 'organiser@okbank',
+      payeeName: 'Organiser',
+    });
+    gameId = h.game({ name: 'Festival Draw', tickets: 40, link: 'https://organiser.example/live' });
+    ({ token } = await h.player('9000001000'));
+  });
+  afterAll(() => h.close());
+
+  it('lists games with their prizes and the organiser texts, in the types the app reads', async () => {
+    const res = await h.get('/api/get-games', token);
+    expect(res.status).toBe(200);
+    expect(Object.keys(res.body).sort()).toEqual(
+      ['email', 'games', 'phone', 'qr_code_image', 'referral_link', 'status', 'upi_id'].sort(),
+    );
+    expect(res.body).toMatchObject({
+      status: true,
+      email: 'desk@organiser.example',
+      phone: '+91 99999 00000',
+      referral_link: 'https://organiser.example/join',
+      upi_id: 'organiser@okbank',
+    });
+    const games = res.body.games as Array<Record<string, unknown>>;
+    expect(games).toHaveLength(1);
+    const [game] = games;
+    expectShape(game, GAME, 'game');
+    expectGameTexts(game!);
+    expect(game).toMatchObject({ id: gameId, name: 'Festival Draw', ticket_price: 150, no_of_tokens: 40 });
+    const prizes = game!.prizes as Array<Record<string, unknown>>;
+    expectEach(prizes, PRIZE, 'prizes');
+    expect(prizes.map((p) => [p.title, p.no_of_winners, p.prize_amount, p.prize_name])).toEqual([
+      [1, 1, 5000, null],
+      [2, 2, null, 'Smart Watch'],
+    ]);
+    expect(prizes[0]!.prize_image).toBeNull();
+
+    // Every picture address is absolute and serves a picture.
+    const pictures = [res.body.qr_code_image, game!.banner, prizes[1]!.prize_image] as string[];
+    for (const address of pictures) {
+      expect(address.startsWith(`${h.url}/media/`), address).toBe(true);
+      const served = await fetch(address);
+      expect(served.status, address).toBe(200);
+      expect(served.headers.get('content-type'), address).toMatch(/^image\/(png|svg\+xml)/);
+    }
+    const qr = Buffer.from(await (await fetch(pictures[0]!)).arrayBuffer());
+    expect(sniffImage(qr)).toBe('png');
+  });
+
+  it('lists only the unsold tickets of a game, in ticket order', async () => {
+    const { token: buyer, user } = await h.player('9000001001');
+    const bought = await h.postForm(
+      '/api/save-transaction',
+      purchaseFields({ amount: 300, user, gameId, tickets: [{ id: 7 }, { id: 3 }] }),
+      { field: 'transaction_image', bytes: jpegBytes() },
+      buyer,
+    );
+    expect(bought.body.status).toBe(true);
+
+    const res = await h.get(`/api/get-game-tickets/${gameId}`, token);
+    expect(Object.keys(res.body).sort()).toEqual(['gameTickets', 'status']);
+    expect(res.body.status).toBe(true);
+    const tickets = res.body.gameTickets as Array<Record<string, unknown>>;
+    expectEach(tickets, TICKET, 'tickets');
+    const numbers = tickets.map((t) => t.id);
+    expect(numbers).toHaveLength(38);
+    expect(numbers).not.toContain(3);
+    expect(numbers).not.toContain(7);
+    expect(numbers).toEqual([...numbers].sort((a, b) => (a as number) - (b as number)));
+    expect(tickets[0]).toEqual({ id: 1, game_id: gameId, select: false, winner: '0' });
+  });
+
+  it.each([
+    ['an unknown game', '9999', /does not exist/],
+    ['a game id that is not a number', 'abc', /does not exist/],
+  ])('refuses the tickets of %s', async (_, id, text) => {
+    const res = await h.get(`/api/get-game-tickets/${id}`, token);
+    expect(res.status).toBe(200);
+    expect(res.body.status).toBe(false);
+    expect(res.body.message).toMatch(text);
+  });
+
+  it('stops listing tickets once the draw moment has come', async () => {
+    const soon = h.game({ name: 'Soon', drawAt: new Date(h.clock.ms + 60_000) });
+    expect((await h.get(`/api/get-game-tickets/${soon}`, token)).body.status).toBe(true);
+    h.clock.advance(60_000);
+    const res = await h.get(`/api/get-game-tickets/${soon}`, token);
+    expect(res.body).toMatchObject({ status: false, message: 'Ticket sales for this game have closed.' });
+  });
+});
+
+describe('bearer tokens', () => {
+  let h: Harness;
+  let token: string;
+  let userId: number;
+  beforeAll(async () => {
+    h = await startService({ tokenTtlMs: 3600_000 });
+    h.game();
+    ({
+      token,
+      user: { id: userId },
+    } = await h.player('9000002000'));
+  });
+  afterAll(() => h.close());
+
+  const calls: Array<
+    [string, (h: Harness, auth?: string) => Promise<{ status: number; body: Record<string, unknown> }>]
+  > = [
+    ['get-games', (h, t) => h.get('/api/get-games', t)],
+    ['get-game-tickets', (h, t) => h.get('/api/get-game-tickets/1', t)],
+    ['get-transactions', (h, t) => h.get(`/api/get-transactions/${userId}`, t)],
+    ['get-game-winners', (h, t) => h.get(`/api/get-game-winners/${userId}`, t)],
+    ['save-transaction', (h, t) => h.postForm('/api/save-transaction', [['Amount', '150']], undefined, t)],
+  ];
+
+  it.each(calls)('%s answers 401 without a valid token and 200 with one', async (_, call) => {
+    const expired = issueToken(h.store.db, userId, h.clock.ms - 7200_000, 3600_000);
+    for (const bad of [undefined, 'not-a-real-token-but-long-enough', `${token}x`, expired]) {
+      const res = await call(h, bad);
+      expect(res.status, `token ${bad}`).toBe(401);
+      expect(res.body.status).toBe(false);
+    }
+    expect((await call(h, token)).status).toBe(200);
+  });
+
+  it('refuses a token once its lifetime has passed', async () => {
+    h.clock.advance(3600_000);
+    expect((await h.get('/api/get-games', token)).status).toBe(401);
+  });
+});

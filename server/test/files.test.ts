@@ -1,0 +1,186 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settingsFromEnv } from '../src/config.ts';
+import { upiPaymentUri } from '../src/media/qr.ts';
+import { sniffImage } from '../src/uploads.ts';
+import { type Harness, jpegBytes, pngBytes, startService } from './harness.ts';
+
+const preflight = (url: string, origin: string) =>
+  fetch(`${url}/api/get-games`, {
+    method: 'OPTIONS',
+    headers: {
+      origin,
+      'access-control-request-method': 'GET',
+      'access-control-request-headers': 'authorization,content-type',
+    },
+  });
+
+describe('files and the app build', () => {
+  let h: Harness;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'kelmora-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kelmora app</title>');
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    h = await startService({ appDist: dist });
+  });
+  afterAll(async () => {
+    await h.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('serves the app build at the root, and its files', async () => {
+    const page = await fetch(`${h.url}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>Kelmora app</title>');
+    const script = await fetch(`${h.url}/assets/index-abc123.js`);
+    expect(script.headers.get('content-type')).toMatch(/javascript/);
+  });
+
+  it('serves a generated default avatar when the build has none', async () => {
+    const res = await fetch(`${h.url}/assets/DefaultAvatar.png`);
+    expect(res.status).toBe(200);
+    expect(sniffImage(Buffer.from(await res.arrayBuffer()))).toBe('png');
+  });
+
+  it.each([
+    '/uploads/..%2fkelmora.db',
+    '/uploads/%2e%2e/kelmora.db',
+    '/media/../kelmora.db',
+    '/kelmora.db',
+    '/outbox.jsonl',
+  ])('does not serve the data folder through %s', async (path) => {
+    const res = await fetch(`${h.url}${path}`);
+    expect(res.status).not.toBe(200);
+  });
+
+  it('answers unknown API paths with a JSON 404', async () => {
+    const res = await fetch(`${h.url}/api/get-everything`);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ status: false, message: 'No such endpoint.' });
+  });
+
+  it.each([
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['http://localhost', true],
+    ['http://localhost:5173', true],
+    ['https://evil.example', false],
+  ])('answers a CORS preflight from %s: allowed %s', async (origin, allowed) => {
+    const res = await preflight(h.url, origin);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (allowed) expect(res.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
+  });
+});
+
+describe('without an app build', () => {
+  it('says at the root that the app must be built', async () => {
+    const h = await startService({ appDist: join(tmpdir(), 'kelmora-no-such-build') });
+    try {
+      const res = await fetch(`${h.url}/`);
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(await res.text()).toMatch(/The app has not been built yet[\s\S]*npm run build/);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('CORS in production', () => {
+  it('allows the configured and built-in app origins, not any local port', async () => {
+    const h = await startService({
+      mode: 'production',
+      otpSender: { send: async () => {} },
+      appOrigins: ['https://app.organiser.example'],
+      publicUrl: 'https://draws.organiser.example',
+    });
+    try {
+      for (const [origin, allowed] of [
+        ['https://app.organiser.example', true],
+        ['https://draws.organiser.example', true],
+        ['capacitor://localhost', true],
+        ['http://localhost:5173', false],
+      ] as const) {
+        const res = await preflight(h.url, origin);
+        expect(res.headers.get('access-control-allow-origin'), origin).toBe(allowed ? origin : null);
+      }
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('settings', () => {
+  it('starts with documented defaults', () => {
+    const { listen, server } = settingsFromEnv({});
+    expect(listen).toEqual({ port: 8787, host: '127.0.0.1' });
+    expect(server).toMatchObject({
+      mode: 'development',
+      publicUrl: 'http://127.0.0.1:8787',
+      seedDemo: false,
+      appOrigins: [],
+    });
+    expect(server.dataDir).toMatch(/[/\\]\.data$/);
+    expect(server.appDist).toMatch(/[/\\]app[/\\]dist$/);
+  });
+
+  it.each([
+    [{ HOST: '0.0.0.0' }, undefined],
+    [{ PORT: '0' }, undefined],
+    [{ PORT: '9000', PUBLIC_URL: 'https://draws.example/' }, 'https://draws.example'],
+    [{ HOST: '::1', PORT: '9000' }, 'http://[::1]:9000'],
+  ])('takes the public address for %o as %s', (env, publicUrl) => {
+    expect(settingsFromEnv(env).server.publicUrl).toBe(publicUrl);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ MODE: 'staging' }, /MODE/],
+    [{ PUBLIC_URL: 'draws.example' }, /PUBLIC_URL/],
+    [{ UPLOAD_MAX_BYTES: '-5' }, /UPLOAD_MAX_BYTES/],
+  ])('refuses %o', (env, text) => {
+    expect(() => settingsFromEnv(env)).toThrow(text);
+  });
+
+  it('reads the other settings', () => {
+    const { server } = settingsFromEnv({
+      DATA_DIR: '/srv/kelmora',
+      APP_ORIGINS: 'https://a.example, https://b.example',
+      APP_DIST: '/srv/app',
+      SEED_DEMO: '1',
+      MODE: 'production',
+      OTP_WEBHOOK_URL: 'https://sms.example/send',
+      UPLOAD_MAX_BYTES: '1000000',
+    });
+    expect(server).toMatchObject({
+      dataDir: '/srv/kelmora',
+      appOrigins: ['https://a.example', 'https://b.example'],
+      appDist: '/srv/app',
+      seedDemo: true,
+      mode: 'production',
+      otpWebhookUrl: 'https://sms.example/send',
+      maxUploadBytes: 1000000,
+    });
+  });
+});
+
+describe('pictures', () => {
+  it.each([
+    ['a PNG', pngBytes(), 'png'],
+    ['a JPEG', jpegBytes(), 'jpg'],
+    ['a GIF', Buffer.from('GIF89a0000000000'), undefined],
+    ['a PNG signature cut short', pngBytes().subarray(0, 6), undefined],
+    ['nothing', Buffer.alloc(0), undefined],
+  ])('tells %s by its bytes', (_, bytes, kind) => {
+    expect(sniffImage(bytes)).toBe(kind);
+  });
+
+  it('puts the payee in the UPI payment address of the QR code', () => {
+    expect(upiPaymentUri('shop@okbank', 'Kelmora & Sons')).toBe(
+      'upi://pay?pa=shop%40okbank&pn=Kelmora+%26+Sons&cu=INR',
+    );
+  });
+});

@@ -1,0 +1,195 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import { buildServer, type ServerOptions } from '../src/app.ts';
+import type { OtpMessage } from '../src/auth/senders.ts';
+import { Raster } from '../src/media/png.ts';
+import { addGame, addUser, type NewGame, type Store } from '../src/organiser.ts';
+import { OUTBOX_FILE } from '../src/store.ts';
+import type { UserRecord } from '../src/users.ts';
+
+export interface Answer<T = Record<string, unknown>> {
+  status: number;
+  headers: Headers;
+  body: T;
+}
+
+export interface FilePart {
+  field: string;
+  bytes: Uint8Array;
+  filename?: string;
+}
+
+/** A running service on a loopback port, a fresh data folder and a clock the test moves. */
+export interface Harness {
+  url: string;
+  dataDir: string;
+  store: Store;
+  clock: { ms: number; advance(ms: number): void };
+  get(path: string, token?: string): Promise<Answer>;
+  postJson(path: string, body: unknown, token?: string): Promise<Answer>;
+  postForm(path: string, fields: Array<[string, string]>, file?: FilePart, token?: string): Promise<Answer>;
+  outbox(): OtpMessage[];
+  signIn(mobile: string): Promise<{ token: string; user: UserRecord }>;
+  /** Adds a player through the organiser tools and signs them in. */
+  player(mobile: string, name?: string): Promise<{ token: string; user: UserRecord }>;
+  game(overrides?: Partial<NewGame>): number;
+  uploads(): string[];
+  close(): Promise<void>;
+}
+
+export const START = new Date(2026, 5, 1, 10, 0, 0);
+
+export async function startService(options: Partial<ServerOptions> = {}): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelmora-test-'));
+  const clock = {
+    ms: START.getTime(),
+    advance(ms: number) {
+      clock.ms += ms;
+    },
+  };
+  const app = buildServer({
+    dataDir,
+    mode: 'test',
+    print: () => {},
+    now: () => new Date(clock.ms),
+    codePolicy: { resendCooldownMs: 0 },
+    signInRateLimit: false,
+    logger: false,
+    ...options,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+  const answer = async (res: Response): Promise<Answer> => {
+    const text = await res.text();
+    expect(res.headers.get('content-type') ?? '', `${res.url} answers JSON`).toMatch(/^application\/json/);
+    return { status: res.status, headers: res.headers, body: JSON.parse(text) as Record<string, unknown> };
+  };
+  const auth = (token?: string): Record<string, string> =>
+    token ? { authorization: `Bearer ${token}` } : {};
+
+  const h: Harness = {
+    url,
+    dataDir,
+    store: app.store,
+    clock,
+    async get(path, token) {
+      return answer(
+        await fetch(`${url}${path}`, { headers: { accept: 'application/json', ...auth(token) } }),
+      );
+    },
+    async postJson(path, body, token) {
+      return answer(
+        await fetch(`${url}${path}`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json; charset=utf-8',
+            accept: 'application/json',
+            ...auth(token),
+          },
+          body: typeof body === 'string' ? body : JSON.stringify(body),
+        }),
+      );
+    },
+    async postForm(path, fields, file, token) {
+      const form = new FormData();
+      for (const [k, v] of fields) form.append(k, v);
+      if (file) {
+        // As the app sends it: a generic binary part, whatever the picture is.
+        const blob = new Blob([file.bytes], { type: 'application/octet-stream' });
+        form.append(file.field, blob, file.filename ?? 'picture.jpg');
+      }
+      return answer(await fetch(`${url}${path}`, { method: 'POST', headers: auth(token), body: form }));
+    },
+    outbox() {
+      try {
+        return readFileSync(join(dataDir, OUTBOX_FILE), 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as OtpMessage);
+      } catch {
+        return [];
+      }
+    },
+    async signIn(mobile) {
+      const sent = await h.postJson('/api/login', { mobile });
+      expect(sent.body, `code for ${mobile}`).toMatchObject({ status: true });
+      const code = h
+        .outbox()
+        .filter((m) => m.mobile === mobile)
+        .at(-1)!.code;
+      const verified = await h.postJson('/api/verify-otp', { mobile, otp: code });
+      expect(verified.body).toMatchObject({ status: true });
+      return { token: verified.body.token as string, user: verified.body.user as UserRecord };
+    },
+    async player(mobile, name = `player ${mobile.slice(-4)}`) {
+      addUser(app.store, { name, mobile }, new Date(clock.ms));
+      return h.signIn(mobile);
+    },
+    game(overrides = {}) {
+      return addGame(
+        app.store,
+        {
+          name: 'Test Draw',
+          drawAt: new Date(clock.ms + 3 * 24 * 3600_000),
+          ticketPrice: 150,
+          tickets: 50,
+          prizes: [
+            { winners: 1, amount: 5000 },
+            { winners: 2, item: 'Smart Watch' },
+          ],
+          ...overrides,
+        },
+        new Date(clock.ms),
+      ).id;
+    },
+    uploads() {
+      return readdirSync(join(dataDir, 'uploads'));
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return h;
+}
+
+/** A real, small PNG picture. */
+export function pngBytes(): Buffer {
+  const r = new Raster(8, 8, [20, 120, 200]);
+  return r.toPng();
+}
+
+/** The start of a JPEG file (the service checks pictures by their first bytes). */
+export function jpegBytes(size = 2048): Buffer {
+  const b = Buffer.alloc(size, 0x11);
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]).copy(b);
+  b[size - 2] = 0xff;
+  b[size - 1] = 0xd9;
+  return b;
+}
+
+/** The purchase form exactly as the app builds it. */
+export function purchaseFields(p: {
+  amount: number | string;
+  user: UserRecord;
+  gameId: number;
+  tickets: Array<{ id: unknown; game_id?: unknown }>;
+  ticketsText?: string;
+}): Array<[string, string]> {
+  const list = p.tickets.map((t) => ({ id: t.id, game_id: t.game_id ?? p.gameId, select: true, winner: 0 }));
+  return [
+    ['Amount', String(p.amount)],
+    ['LoginID', String(p.user.id)],
+    ['LoginMobile', p.user.mobile],
+    ['LoginName', p.user.name],
+    ['GameId', String(p.gameId)],
+    ['name', 'Test Draw'],
+    ['draw_date', '2026-06-04'],
+    ['time', '10:00'],
+    ['gameTickets', p.ticketsText ?? JSON.stringify(list)],
+  ];
+}

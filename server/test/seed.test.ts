@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.ts';
+import { DEMO_MOBILE, generateBulk } from '../src/seed.ts';
+import { drawMoment } from '../src/time.ts';
+import { type Harness, START, startService } from './harness.ts';
+import {
+  expectEach,
+  expectGameTexts,
+  expectShape,
+  expectTransactionShape,
+  GAME,
+  PRIZE,
+  WINNER,
+} from './shapes.ts';
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+describe('demo data', () => {
+  let h: Harness;
+  let token: string;
+  let userId: number;
+  beforeAll(async () => {
+    h = await startService({ seedDemo: true });
+    ({
+      token,
+      user: { id: userId },
+    } = await h.signIn(DEMO_MOBILE));
+  });
+  afterAll(() => h.close());
+
+  it('has draws soon, in days and in the past, relative to the seeding time, one with 10,000 tickets', async () => {
+    const res = await h.get('/api/get-games', token);
+    expect(res.body).toMatchObject({ status: true, email: expect.any(String), phone: expect.any(String) });
+    expect(res.body.qr_code_image).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/qr-/);
+    const games = res.body.games as Array<Record<string, unknown>>;
+    const inMs = new Map<string, number>();
+    for (const g of games) {
+      expectShape(g, GAME, String(g.name));
+      expectGameTexts(g);
+      expectEach(g.prizes, PRIZE, `${g.name} prizes`);
+      inMs.set(
+        g.name as string,
+        drawMoment(g.draw_date as string, g.time as string)!.getTime() - START.getTime(),
+      );
+    }
+    expect(inMs.get('Quick Ten')).toBeGreaterThanOrEqual(10 * MINUTE);
+    expect(inMs.get('Quick Ten')).toBeLessThanOrEqual(11 * MINUTE);
+    expect(inMs.get('Diwali Dhamaka')).toBeGreaterThan(2 * DAY);
+    expect(inMs.get('Diwali Dhamaka')).toBeLessThan(4 * DAY);
+    expect(inMs.get('Monsoon Bonanza')).toBeLessThan(0);
+    // Coming draws soonest first, then past ones.
+    expect(games.map((g) => g.name)).toEqual([
+      'Quick Ten',
+      'Diwali Dhamaka',
+      'Mega Lakh Jackpot',
+      'Monsoon Bonanza',
+    ]);
+    expect(games.find((g) => g.name === 'Mega Lakh Jackpot')).toMatchObject({ no_of_tokens: 10_000 });
+    const prizes = games.flatMap((g) => g.prizes as Array<Record<string, unknown>>);
+    expect(prizes.some((p) => p.prize_amount === null && typeof p.prize_image === 'string')).toBe(true);
+    expect(prizes.some((p) => typeof p.prize_amount === 'number')).toBe(true);
+
+    const mega = games.find((g) => g.name === 'Mega Lakh Jackpot')!;
+    const tickets = (await h.get(`/api/get-game-tickets/${mega.id}`, token)).body.gameTickets as unknown[];
+    expect(tickets).toHaveLength(10_000);
+  });
+
+  it('gives the demo player purchases and wins to look at', async () => {
+    const purchases = (await h.get(`/api/get-transactions/${userId}`, token)).body.transactions as Array<
+      Record<string, unknown>
+    >;
+    for (const [i, t] of purchases.entries()) expectTransactionShape(t, `purchase ${i}`);
+    expect(purchases.map((t) => [(t.game as { name: string }).name, t.status])).toEqual([
+      ['Diwali Dhamaka', 'Pending'],
+      ['Monsoon Bonanza', 'Confirmed'],
+    ]);
+    const screenshot = await fetch(purchases[0]!.transaction_image as string);
+    expect(screenshot.headers.get('content-type')).toBe('image/png');
+
+    const wins = (await h.get(`/api/get-game-winners/${userId}`, token)).body.gameWinners as Array<
+      Record<string, unknown>
+    >;
+    expectEach(wins, WINNER, 'wins');
+    expect(wins.map((w) => [w.game_name, w.id, w.prize_rank, w.prize_amount, w.prize_name])).toEqual([
+      ['Monsoon Bonanza', 42, 2, null, 'Gold Coin'],
+      ['Monsoon Bonanza', 7, 3, 500, null],
+    ]);
+  });
+
+  it('seeds only an empty data folder', async () => {
+    const again = buildServer({ dataDir: h.dataDir, mode: 'test', seedDemo: true, print: () => {} });
+    await again.ready();
+    expect(again.store.db.prepare('SELECT count(*) FROM games').pluck().get()).toBe(4);
+    await again.close();
+  });
+});
+
+describe('bulk data', () => {
+  it('makes the asked number of upcoming games, the first with the long ticket list', async () => {
+    const h = await startService();
+    try {
+      const games = generateBulk(h.store, {
+        games: 12,
+        ticketsPerGame: 30,
+        ticketsForFirst: 2000,
+        now: START,
+      });
+      expect(games.map((g) => g.tickets)).toEqual([2000, ...Array(11).fill(30)]);
+      const { token } = await h.player('9000007000');
+      expect(((await h.get('/api/get-games', token)).body.games as unknown[]).length).toBe(12);
+    } finally {
+      await h.close();
+    }
+  });
+});
