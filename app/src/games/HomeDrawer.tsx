@@ -1,0 +1,108 @@
+import { type PointerEvent, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { useAppParts } from '../kit/parts';
+import type { ScreenContext } from '../kit/ScreenContext';
+
+/** How long the panel takes to slide in or out. */
+export const DRAWER_SLIDE_MS = 250;
+/** A swipe that starts this close to the left edge opens the drawer. */
+const EDGE_PX = 24;
+/** How far a finger must travel sideways to count as a swipe. */
+const SWIPE_PX = 40;
+
+type Phase = 'closed' | 'open' | 'closing';
+
+/**
+ * The home screen's side menu: a panel over the screen from the left edge with a dimmed
+ * backdrop. The menu is built afresh at every opening, and while it is open the back
+ * gesture closes it instead of reaching the screen.
+ */
+export function useHomeDrawer(context: ScreenContext) {
+  const [phase, setPhase] = useState<Phase>('closed');
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const open = useCallback(() => {
+    clearTimeout(closeTimer.current);
+    setPhase('open');
+  }, []);
+
+  const close = useCallback(() => {
+    setPhase((current) => (current === 'open' ? 'closing' : current));
+    clearTimeout(closeTimer.current);
+    closeTimer.current = setTimeout(() => setPhase('closed'), DRAWER_SLIDE_MS);
+  }, []);
+
+  useEffect(() => () => clearTimeout(closeTimer.current), []);
+
+  useEffect(() => {
+    if (phase !== 'open') return;
+    return context.nav.intercept(() => {
+      // Only while the home screen is the one shown: a screen opened on top keeps its own rule.
+      if (context.nav.top !== context) return false;
+      close();
+      return true;
+    });
+  }, [phase, context, close]);
+
+  return { phase, open, close };
+}
+
+/** Follows a finger from the left edge and opens the drawer once it has travelled far enough. */
+export function useEdgeSwipe(onSwipe: () => void, enabled: boolean) {
+  const start = useRef<{ x: number; y: number; id: number } | null>(null);
+  return {
+    onPointerDown(event: PointerEvent<HTMLElement>) {
+      const left = event.currentTarget.getBoundingClientRect().left;
+      start.current =
+        enabled && event.clientX - left <= EDGE_PX
+          ? { x: event.clientX, y: event.clientY, id: event.pointerId }
+          : null;
+    },
+    onPointerMove(event: PointerEvent<HTMLElement>) {
+      const from = start.current;
+      if (!from || from.id !== event.pointerId) return;
+      const dx = event.clientX - from.x;
+      const dy = Math.abs(event.clientY - from.y);
+      if (dy > SWIPE_PX && dy > dx) start.current = null;
+      else if (dx >= SWIPE_PX) {
+        start.current = null;
+        onSwipe();
+      }
+    },
+    onPointerUp() {
+      start.current = null;
+    },
+    onPointerCancel() {
+      start.current = null;
+    },
+  };
+}
+
+export function HomeDrawer({ phase, close }: { readonly phase: Phase; readonly close: () => void }) {
+  const { SideDrawerScreen } = useAppParts();
+  const swipeFrom = useRef<number | null>(null);
+  if (phase === 'closed') return null;
+  return (
+    <div
+      className={`home-drawer home-drawer-${phase}`}
+      onPointerDown={(e) => {
+        swipeFrom.current = e.clientX;
+      }}
+      onPointerMove={(e) => {
+        if (swipeFrom.current !== null && swipeFrom.current - e.clientX >= SWIPE_PX) {
+          swipeFrom.current = null;
+          close();
+        }
+      }}
+      onPointerUp={() => {
+        swipeFrom.current = null;
+      }}
+    >
+      <button type="button" className="home-drawer-backdrop" aria-label="Close menu" onClick={close} />
+      <nav className="home-drawer-panel" aria-label="Side menu">
+        <Suspense fallback={null}>
+          <SideDrawerScreen close={close} />
+        </Suspense>
+      </nav>
+    </div>
+  );
+}

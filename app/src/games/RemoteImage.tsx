@@ -1,0 +1,44 @@
+import { IonSpinner } from '@ionic/react';
+import { type CSSProperties, type ReactNode, useState } from 'react';
+import { GlobalAppColor } from '../kit/GlobalAppColor';
+import './RemoteImage.css';
+
+type LoadState = 'loading' | 'loaded' | 'failed';
+
+/**
+ * A picture from the service with a spinner in its place until it arrives; the browser's
+ * HTTP cache keeps it for the next showing. Give it `key={src}` so a new address starts
+ * from the spinner again. `fallback` is what a picture that cannot be loaded leaves.
+ */
+export function RemoteImage(props: {
+  readonly src: string;
+  readonly alt: string;
+  readonly fit: CSSProperties['objectFit'];
+  readonly className?: string;
+  readonly spinnerSize?: number;
+  readonly fallback?: ReactNode;
+}) {
+  const [state, setState] = useState<LoadState>('loading');
+  const size = props.spinnerSize ?? 28;
+  return (
+    <div className={`remote-image${props.className ? ` ${props.className}` : ''}`} data-load={state}>
+      <img
+        src={props.src}
+        alt={props.alt}
+        draggable={false}
+        decoding="async"
+        style={{ objectFit: props.fit }}
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
+      />
+      {state === 'loading' && (
+        <IonSpinner
+          name="lines"
+          className="remote-image-spinner"
+          style={{ color: GlobalAppColor.AppDarkColorCode, width: size, height: size }}
+        />
+      )}
+      {state === 'failed' && props.fallback}
+    </div>
+  );
+}
