@@ -74,7 +74,7 @@ describe('catalogue', () => {
   it('shows a banner per game and opens the tapped one with its position and prize maps', async () => {
     const { env } = await openHome();
     await expect.element(home()).toBeVisible();
-    const cells = home().getByRole('button').elements();
+    const cells = home().getByRole('button').elements() as HTMLElement[];
     expect(cells.map((c) => c.querySelector('img')?.getAttribute('src'))).toEqual([
       banner(1),
       banner(2),
