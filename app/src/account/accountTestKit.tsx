@@ -8,12 +8,16 @@ import type { AppEnv } from '../shell/AppEnv';
 import { mountApp } from '../testing/harness';
 import { ScriptedService } from '../testing/scriptedService';
 
+function HomeStandIn() {
+  return <div className="home-stand-in">home</div>;
+}
+
 /** Shared by the account screens' browser tests: the app on one screen, a scripted service. */
 export async function mountAccount(start: 'LoginScreen' | 'SignUpScreen', platform = new FakePlatform()) {
   const service = new ScriptedService(appConfig.apiRoot).install();
   const app = await mountApp(screen(start), {
     platform,
-    screens: { HomeScreen: () => <div className="home-stand-in">home</div> },
+    screens: { HomeScreen: HomeStandIn },
   });
   const root = page.elementLocator(document.body);
   await expect.element(root.getByPlaceholder('Enter Mobile Number')).toBeVisible();
