@@ -1,7 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { type ComponentProps, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { cdp, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { CustomButton } from './CancelButton';
 import { GlobalAppColor } from './GlobalAppColor';
@@ -97,6 +97,18 @@ describe('globalCupertinoTextField input rules', () => {
     await act(input);
     await expect.poll(() => input.value).toBe(expected);
     expect(onChange).toHaveBeenLastCalledWith(expected);
+  });
+
+  it('leaves a composition of the input method alone and filters once it ends', async () => {
+    const view = await render(<Field keyboard="email" inputFormatters={email()} />);
+    const input = view.getByRole('textbox').element() as HTMLInputElement;
+    await userEvent.click(input);
+    const session = cdp();
+    await session.send('Input.imeSetComposition', { text: 'jo h', selectionStart: 4, selectionEnd: 4 });
+    // Rewriting the text mid-composition breaks suggestion keyboards, so it stays as typed.
+    await expect.poll(() => input.value).toBe('jo h');
+    await session.send('Input.insertText', { text: 'jo hn' });
+    await expect.poll(() => input.value).toBe('john');
   });
 
   it('gives every reader a new list of filters', () => {
