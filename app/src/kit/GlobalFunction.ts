@@ -1,5 +1,8 @@
 import { cart, headset, home, logOutOutline, shareOutline, trophy } from 'ionicons/icons';
+import type { ReactElement } from 'react';
 import { checkInternetConnection } from '../backend/checkInternetConnection';
+import { ButtonLoadingCupertinoActivityIndicator } from './ActivityIndicator';
+import { _getIconColor } from './alertKinds';
 import {
   type AlertKind,
   NormalMessageWithTwoButtonAlert,
@@ -75,6 +78,16 @@ export class GlobalFunction {
     action: TwoButtonAction,
   ): Promise<void> {
     return NormalMessageWithTwoButtonAlert(context, message, confirmLabel, action);
+  }
+
+  /** The icon colour of an alert kind (black for a kind without an icon). */
+  _getIconColor(kind: AlertKind): string {
+    return _getIconColor(kind);
+  }
+
+  /** The white spinner of a busy action button, carrying `key` as its identity. */
+  ButtonLoadingCupertinoActivityIndicator(key?: string): ReactElement {
+    return ButtonLoadingCupertinoActivityIndicator(key);
   }
 
   ShowMsg(context: ScreenContext): Promise<void> {
