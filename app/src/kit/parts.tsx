@@ -3,6 +3,11 @@ import { type ComponentType, createContext, useContext } from 'react';
 /** What the home screen's drawer panel is given: closing it. */
 export interface SideDrawerProps {
   readonly close: () => void;
+  /**
+   * False once the drawer has been closed and is only sliding away, so the panel opens
+   * nothing any more; absent means shown for as long as the panel is mounted.
+   */
+  readonly shown?: boolean;
 }
 
 /** Pieces of one feature shown inside another feature's screen, wired by the app's entry. */

@@ -23,12 +23,28 @@ const record = {
   image: null,
 };
 
-/** A stand-in home screen whose drawer shows the panel until the panel closes it. */
+/**
+ * A stand-in home screen with a drawer like the real one: closing lets the panel slide away
+ * for a while before it goes, and a swipe closes it from outside the panel.
+ */
 function HomeWithDrawer() {
-  const [open, setOpen] = useState(true);
+  const [phase, setPhase] = useState<'open' | 'closing' | 'closed'>('open');
+  const close = () => {
+    setPhase('closing');
+    setTimeout(() => setPhase('closed'), 250);
+  };
   return (
     <div style={{ width: 300, height: '100%' }}>
-      {open ? <SideDrawerScreen close={() => setOpen(false)} /> : <p>drawer closed</p>}
+      {phase === 'closed' ? (
+        <p>drawer closed</p>
+      ) : (
+        <nav aria-label="Side menu" style={{ height: '100%' }}>
+          <button type="button" onClick={close}>
+            Swipe away
+          </button>
+          <SideDrawerScreen close={close} shown={phase === 'open'} />
+        </nav>
+      )}
     </div>
   );
 }
@@ -54,7 +70,7 @@ async function openMenu() {
   unmount = () => mounted.view.unmount();
   await mounted.env.registry.get(UserProvider).loadUserData();
   mounted.env.nav.push(screen('HomeScreen'), { animated: false });
-  await expect.element(page.getByRole('navigation', { name: 'Menu' })).toBeVisible();
+  await expect.element(page.getByRole('navigation', { name: 'Side menu' })).toBeVisible();
   return mounted;
 }
 
@@ -95,7 +111,19 @@ describe('side menu', () => {
     expect(getComputedStyle(title).fontWeight).toBe('500');
     expect(topScreen(env)).toBe('HomeScreen');
     await expect.poll(() => topScreen(env)).toBe('WinnerListScreen');
-    expect(document.body.textContent).toContain('drawer closed');
+    await expect.poll(() => document.body.textContent).toContain('drawer closed');
+  });
+
+  it('opens nothing when the drawer is closed from outside during the delay', async () => {
+    const { env } = await openMenu();
+    // Clicked straight on the elements, so the swipe lands late in the delay and the panel
+    // is still sliding away when the delay ends.
+    (entry('Purchase Ticket History').element() as HTMLElement).click();
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    (page.getByRole('button', { name: 'Swipe away' }).element() as HTMLElement).click();
+    await expect.element(page.getByText('drawer closed')).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(topScreen(env)).toBe('HomeScreen');
   });
 
   it('"Log Out" asks first: "Close" keeps the user, "Log Out" signs out to the splash screen', async () => {

@@ -29,10 +29,13 @@ function ProfilePicture({ src }: { src: string }) {
 }
 
 /** The home screen's side menu: who is signed in, the six entries and the version. */
-export default function SideDrawerScreen({ close }: SideDrawerProps) {
+export default function SideDrawerScreen({ close, shown: drawerShown = true }: SideDrawerProps) {
   const context = useScreenContext();
   const shown = useRef(false);
   const closed = useRef(false);
+  // The drawer may keep the panel mounted while it slides away; read its latest word.
+  const stillOpen = useRef(drawerShown);
+  stillOpen.current = drawerShown;
   const [state] = useState(
     () =>
       new SideDrawerScreenState(
@@ -42,7 +45,7 @@ export default function SideDrawerScreen({ close }: SideDrawerProps) {
             closed.current = true;
             close();
           },
-          isShown: () => shown.current && !closed.current,
+          isShown: () => shown.current && stillOpen.current && !closed.current,
         },
         appConfig.defaultAvatarUrl,
       ),
@@ -56,7 +59,7 @@ export default function SideDrawerScreen({ close }: SideDrawerProps) {
   }, []);
 
   return (
-    <nav className="side-drawer" aria-label="Menu">
+    <div className="side-drawer">
       <header className="side-drawer-header">
         <ProfilePicture key={state.profileImageUrl} src={state.profileImageUrl} />
         <div className="side-drawer-who">
@@ -91,6 +94,6 @@ export default function SideDrawerScreen({ close }: SideDrawerProps) {
       <p className="side-drawer-version" style={{ color: GlobalAppColor.AppDarkColorCode }}>
         {VERSION_TEXT}
       </p>
-    </nav>
+    </div>
   );
 }
