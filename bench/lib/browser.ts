@@ -1,0 +1,92 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright';
+import { CHROMIUM_ARGS, chromiumPath } from '../../app/chromium.ts';
+import { BENCH_DIR } from './paths.ts';
+
+const PROBE = readFileSync(join(BENCH_DIR, 'lib', 'probe.js'), 'utf8');
+
+/** The phone the start-up and list figures are taken on. */
+export const PHONE_PROFILE = {
+  cpuSlowdown: 4,
+  latencyMs: 150,
+  downloadBitsPerSecond: 1_600_000,
+  uploadBitsPerSecond: 750_000,
+};
+
+export type Throttle = 'phone' | 'cpu' | 'none';
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    // Precise memory figures and a GC the harness may force; the rest keeps Chromium quiet.
+    args: [...CHROMIUM_ARGS, '--enable-precise-memory-info', '--js-flags=--expose-gc'],
+  });
+}
+
+export interface BenchPage {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh context (empty cache and storage) with a phone-sized touch viewport, the probe
+ * installed, and the throttling switched on before the first request.
+ */
+export async function openPage(
+  browser: Browser,
+  { throttle, storage }: { throttle: Throttle; storage?: Record<string, string> },
+): Promise<BenchPage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  await context.addInitScript(PROBE);
+  if (storage) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      // Only on the first document of the context, so the app's own writes are not undone.
+      if (sessionStorage.getItem('__bench_seeded')) return;
+      sessionStorage.setItem('__bench_seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, storage);
+  }
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (throttle !== 'none') {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_PROFILE.cpuSlowdown });
+  }
+  if (throttle === 'phone') {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: PHONE_PROFILE.latencyMs,
+      downloadThroughput: PHONE_PROFILE.downloadBitsPerSecond / 8,
+      uploadThroughput: PHONE_PROFILE.uploadBitsPerSecond / 8,
+      connectionType: 'cellular4g',
+    });
+  }
+  return {
+    context,
+    page,
+    cdp,
+    close: () => context.close(),
+  };
+}
+
+/** Used JS heap after a full collection (CDP), in bytes. */
+export async function heapAfterGc(cdp: CDPSession): Promise<{ used: number; total: number }> {
+  await cdp.send('HeapProfiler.enable');
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  return { used: usage.usedSize, total: usage.totalSize };
+}
+
+export async function domCounters(cdp: CDPSession): Promise<{ nodes: number; listeners: number }> {
+  const counters = await cdp.send('Memory.getDOMCounters');
+  return { nodes: counters.nodes, listeners: counters.jsEventListeners };
+}

@@ -1,0 +1,174 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { BENCH_DIR, SERVER_DIR, TSX } from './paths.ts';
+
+export interface FilledData {
+  games: number;
+  longGame: { id: number; tickets: number };
+  user: number;
+}
+
+export function fillData(dataDir: string, mobile: string): FilledData {
+  const result = spawnSync(TSX, [join(BENCH_DIR, 'lib', 'fill-data.ts'), dataDir, mobile], {
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
+  if (result.status !== 0)
+    throw new Error(`Filling the data folder failed:\n${result.stderr || result.stdout}`);
+  return JSON.parse(result.stdout.trim().split('\n').at(-1)!) as FilledData;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export interface Running {
+  url: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+async function waitForHttp(url: string, child: ChildProcess, what: string, stderr: () => string) {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${what} exited (${child.exitCode}):\n${stderr()}`);
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error(`${what} did not answer at ${url} within 60 s:\n${stderr()}`);
+}
+
+function stopper(child: ChildProcess): () => Promise<void> {
+  return () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
+      child.once('exit', () => {
+        clearTimeout(hard);
+        resolve();
+      });
+      child.kill('SIGTERM');
+    });
+}
+
+/** The stand-in service in its own process, on loopback, as `npm start` runs it but in test mode. */
+export async function startService({
+  dataDir,
+  appDist,
+}: {
+  dataDir: string;
+  appDist: string;
+}): Promise<Running> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  // tsx's own wrapper would stand between us and the service; run node with tsx's loader.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src', 'main.ts')], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      MODE: 'test',
+      DATA_DIR: dataDir,
+      SEED_DEMO: '0',
+      APP_DIST: appDist,
+      PUBLIC_URL: url,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk) => {
+    stderr += chunk;
+  });
+  await waitForHttp(`${url}/api/get-games`, child, 'The service', () => stderr);
+  return { url, child, stop: stopper(child) };
+}
+
+/** A bare node:http server answering fixed bytes per path (bench/lib/bare-server.mjs). */
+export async function startBareServer(answersFile: string): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [join(BENCH_DIR, 'lib', 'bare-server.mjs'), answersFile, String(port)],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  let stderr = '';
+  child.stderr?.on('data', (chunk) => {
+    stderr += chunk;
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await waitForHttp(`${url}/`, child, 'The bare server', () => stderr);
+  return { url, child, stop: stopper(child) };
+}
+
+export interface SignedIn {
+  token: string;
+  user: Record<string, unknown>;
+  /** The record the app stores under "userData" after a verified code, keys in its order. */
+  storedRecord: string;
+}
+
+async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** The newest code the service wrote to its outbox for that number. */
+export async function readOutboxCode(dataDir: string, mobile: string, since: number): Promise<string> {
+  const file = join(dataDir, 'outbox.jsonl');
+  for (let i = 0; i < 100; i++) {
+    if (existsSync(file)) {
+      const last = readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { mobile: string; code: string; at: string })
+        .filter((entry) => entry.mobile === mobile && Date.parse(entry.at) >= since - 1000)
+        .at(-1);
+      if (last) return last.code;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`No one-time code for ${mobile} in the outbox`);
+}
+
+/** Signs the player in through the API, as the app does: code request, outbox, verification. */
+export async function signInThroughApi(url: string, dataDir: string, mobile: string): Promise<SignedIn> {
+  const askedAt = Date.now();
+  const login = await postJson(`${url}/api/login`, { mobile });
+  if (login.status !== true) throw new Error(`login refused: ${JSON.stringify(login)}`);
+  const otp = await readOutboxCode(dataDir, mobile, askedAt);
+  const verified = await postJson(`${url}/api/verify-otp`, { mobile, otp });
+  if (verified.status !== true) throw new Error(`verify-otp refused: ${JSON.stringify(verified)}`);
+  const user = verified.user as Record<string, unknown>;
+  const record = {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    mobile: user.mobile,
+    token: verified.token,
+    email_verified_at: user.email_verified_at,
+    created_at: user.created_at,
+    updated_at: user.updated_at,
+    image: user.image,
+  };
+  return { token: String(verified.token), user, storedRecord: JSON.stringify(record) };
+}
