@@ -61,7 +61,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const sender = chooseSender(options, mode, dataDir);
   const store = openStore(dataDir);
   const now = options.now ?? systemClock;
-  const fixedUrl = options.publicUrl ? urlMaker(options.publicUrl) : undefined;
+  const fixedOrigin = options.publicUrl?.replace(/\/+$/, '');
+  const fixedUrl = fixedOrigin ? urlMaker(fixedOrigin) : undefined;
   const rate = options.signInRateLimit ?? { max: 20, timeWindowMs: 60_000 };
 
   const app = Fastify({
@@ -80,6 +81,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     codePolicy: { ...DEFAULT_CODE_POLICY, ...options.codePolicy },
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+    origin: (request) => fixedOrigin ?? `${request.protocol}://${request.host}`,
     urls: (request) => fixedUrl ?? urlMaker(`${request.protocol}://${request.host}`),
     signInRateLimit: rate === false ? undefined : { max: rate.max, timeWindow: rate.timeWindowMs },
   };

@@ -23,6 +23,8 @@ export interface ServiceContext {
   sender: OtpSender;
   tokenTtlMs: number;
   maxUploadBytes: number;
+  /** The service's address as seen by this request's client. */
+  origin(request: FastifyRequest): string;
   /** Absolute addresses of stored files, as seen by this request's client. */
   urls(request: FastifyRequest): UrlMaker;
   /** Per-route rate limit for the sign-in endpoints, or undefined for none. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/auth/tokens.ts';
-import { setOrganiser } from '../src/organiser.ts';
+import { addGame, openStore, rejectPurchase, setOrganiser } from '../src/organiser.ts';
 import { sniffImage } from '../src/uploads.ts';
 import { type Harness, jpegBytes, purchaseFields, startService } from './harness.ts';
 import { expectEach, expectGameTexts, expectShape, GAME, PRIZE, TICKET } from './shapes.ts';
@@ -83,6 +83,50 @@ describe('catalogue and tickets', () => {
     expect(numbers).not.toContain(7);
     expect(numbers).toEqual([...numbers].sort((a, b) => (a as number) - (b as number)));
     expect(tickets[0]).toEqual({ id: 1, game_id: gameId, select: false, winner: '0' });
+  });
+
+  it('answers fresh lists after changes by the service and by the organiser tools on the same folder', async () => {
+    const game = h.game({ name: 'Changing', tickets: 50 });
+    const count = async () =>
+      ((await h.get(`/api/get-game-tickets/${game}`, token)).body.gameTickets as unknown[]).length;
+    expect(await count()).toBe(50);
+    const { token: buyer, user } = await h.player('9000001002');
+    const bought = await h.postForm(
+      '/api/save-transaction',
+      purchaseFields({ amount: 150, user, gameId: game, tickets: [{ id: 1 }] }),
+      { field: 'transaction_image', bytes: jpegBytes() },
+      buyer,
+    );
+    expect(await count()).toBe(49);
+
+    // Another connection, as the command line would open it while the service runs.
+    const tools = openStore(h.dataDir);
+    try {
+      rejectPurchase(tools, (bought.body.transaction as { id: number }).id);
+      expect(await count()).toBe(50);
+      const names = async () =>
+        ((await h.get('/api/get-games', token)).body.games as Array<{ name: string }>).map((g) => g.name);
+      expect(await names()).not.toContain('Added Elsewhere');
+      addGame(tools, {
+        name: 'Added Elsewhere',
+        drawAt: '2026-08-01 12:00',
+        ticketPrice: 5,
+        tickets: 5,
+        prizes: [{ winners: 1, amount: 50 }],
+      });
+      expect(await names()).toContain('Added Elsewhere');
+    } finally {
+      tools.close();
+    }
+  });
+
+  it('compresses long lists for clients that accept gzip', async () => {
+    const game = h.game({ tickets: 2000 });
+    const res = await fetch(`${h.url}/api/get-game-tickets/${game}`, {
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
+    });
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    expect(((await res.json()) as { gameTickets: unknown[] }).gameTickets).toHaveLength(2000);
   });
 
   it.each([

@@ -1,32 +1,44 @@
 import type { FastifyInstance } from 'fastify';
 import { catalogue, findGame, salesOpen, unsoldTickets } from '../catalogue.ts';
 import { requireUser, type ServiceContext } from '../context.ts';
+import { AnswerCache } from '../http/answer-cache.ts';
 import { failure } from '../http/replies.ts';
 import { readSettings } from '../settings.ts';
+import { localDate, localTime } from '../time.ts';
 
 export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx.store;
   const auth = { preHandler: requireUser(ctx) };
+  // The catalogue and long ticket lists are read far more often than they change.
+  const cache = new AnswerCache(db);
 
-  app.get('/api/get-games', auth, async (request) => {
+  app.get('/api/get-games', auth, async (request, reply) => {
     const url = ctx.urls(request);
-    const organiser = readSettings(db);
-    return {
-      status: true,
-      games: catalogue(db, url, ctx.now()),
-      email: organiser.email,
-      phone: organiser.phone,
-      referral_link: organiser.referralLink,
-      qr_code_image: url(organiser.qrImage),
-      upi_id: organiser.upiId,
-    };
+    const now = ctx.now();
+    // The order (coming, then past draws) moves with the clock, by the minute.
+    const key = `games|${ctx.origin(request)}|${localDate(now)} ${localTime(now)}`;
+    return cache.send(request, reply, key, () => {
+      const organiser = readSettings(db);
+      return {
+        status: true,
+        games: catalogue(db, url, now),
+        email: organiser.email,
+        phone: organiser.phone,
+        referral_link: organiser.referralLink,
+        qr_code_image: url(organiser.qrImage),
+        upi_id: organiser.upiId,
+      };
+    });
   });
 
-  app.get<{ Params: { gameId: string } }>('/api/get-game-tickets/:gameId', auth, async (request) => {
+  app.get<{ Params: { gameId: string } }>('/api/get-game-tickets/:gameId', auth, async (request, reply) => {
     const id = request.params.gameId;
     const game = /^\d{1,15}$/.test(id) ? findGame(db, Number(id)) : undefined;
     if (!game) return failure('This game does not exist.');
     if (!salesOpen(game, ctx.now())) return failure('Ticket sales for this game have closed.');
-    return { status: true, gameTickets: unsoldTickets(db, game.id) };
+    return cache.send(request, reply, `tickets|${game.id}`, () => ({
+      status: true,
+      gameTickets: unsoldTickets(db, game.id),
+    }));
   });
 }
