@@ -1,4 +1,156 @@
-// Placeholder until this screen is built.
-export default function HomeDetails() {
-  return <div className="placeholder-screen">HomeDetails</div>;
+import { IonIcon } from '@ionic/react';
+import { arrowForwardOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
+import { PopupSingleBtnAlert } from '../kit/alerts';
+import { commonSvgArrowRightIcon } from '../kit/CommanAppBar';
+import { GlobalAppColor } from '../kit/GlobalAppColor';
+import { useBackRule, useScreenContext } from '../kit/NavigatorView';
+import { LaunchURL, navigateToScreen, setPortrait } from '../kit/navigation';
+import { type ScreenPropsMap, screen } from '../kit/screens';
+import { BuyTicketProvider } from '../purchase/BuyTicketProvider';
+import { useAnnouncements, useRead } from '../shell/AppEnv';
+import { AppBarButton, BrandAppBar } from './BrandAppBar';
+import { countdownText, drawDateText, parseDrawMoment } from './drawTime';
+import type { HomeGamesModel } from './HomeModel';
+import { HomeProvider } from './HomeProvider';
+import { PrizeTable } from './PrizeTable';
+import { totalWinners } from './prizeTable';
+import { textOf } from './recordFields';
+import { useDrawCountdown } from './useDrawCountdown';
+import './HomeDetails.css';
+
+export const GAME_GONE_TEXT =
+  'This game is no longer in the list. Please open it again from the home screen.';
+
+interface Prepared {
+  readonly game?: HomeGamesModel;
+  readonly totalWinners: number;
+  readonly drawMoment?: Date;
+}
+
+/** The bar of "Go Live" and "Buy Ticket": the whole width, a caption and a long arrow. */
+function ArrowBar(props: {
+  readonly caption: string;
+  readonly onTap: () => void;
+  readonly className?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={`details-bar${props.className ? ` ${props.className}` : ''}`}
+      style={{ backgroundColor: GlobalAppColor.AppLightColorCode, color: GlobalAppColor.WhiteColorCode }}
+      onClick={props.onTap}
+    >
+      <span>{props.caption}</span>
+      <IonIcon icon={arrowForwardOutline} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** One game: its draw date, the countdown or "Go Live", the prizes and "Buy Ticket". */
+export default function HomeDetails({ gameIndex, prizeList }: ScreenPropsMap['HomeDetails']) {
+  const context = useScreenContext();
+  const home = useRead(HomeProvider);
+  useAnnouncements('AppStateProvider', 'CheckInternet');
+  // Absent until the first frame is drawn; `null` when the game was gone by then.
+  const [prepared, setPrepared] = useState<Prepared | null | undefined>(undefined);
+  const [ticketScreenOpened, setTicketScreenOpened] = useState(false);
+  const opening = useRef(false);
+  const remaining = useDrawCountdown(prepared?.drawMoment, context);
+  const game = prepared?.game;
+
+  useEffect(() => {
+    setPortrait(context).catch(() => undefined);
+    // The game is looked up once; a later refetch of the catalogue does not change it.
+    const found = home.gameList[gameIndex];
+    setPrepared(
+      found
+        ? {
+            game: found,
+            totalWinners: totalWinners(prizeList),
+            drawMoment: parseDrawMoment(found.drawDate, found.time),
+          }
+        : null,
+    );
+  }, [context, home, gameIndex, prizeList]);
+
+  const goHome = () => navigateToScreen(context, screen('HomeScreen'));
+  useBackRule(goHome);
+
+  const buyTicket = () => {
+    if (opening.current || ticketScreenOpened) return;
+    if (!game) {
+      if (prepared === null) void PopupSingleBtnAlert(context, 'Failed', '', GAME_GONE_TEXT);
+      return;
+    }
+    opening.current = true;
+    context.registry.get(BuyTicketProvider).amountPayable = 0;
+    navigateToScreen(
+      context,
+      screen('BuyTicketsScreen', {
+        gameId: textOf(game.id),
+        ticketPrice: textOf(game.ticketPrice),
+        gameName: textOf(game.name),
+        drawDate: textOf(game.drawDate),
+        drawTime: textOf(game.time),
+      }),
+    );
+    setTicketScreenOpened(true);
+  };
+
+  const goLive = () => {
+    LaunchURL(context, textOf(game?.link)).catch(() => undefined);
+  };
+
+  return (
+    <div className="details-screen">
+      <BrandAppBar
+        title="Kelmora Book Details"
+        leading={
+          <AppBarButton label="Back" onClick={goHome}>
+            {commonSvgArrowRightIcon()}
+          </AppBarButton>
+        }
+      />
+      <AnimatedColumnWidget duration={500} className="details-body">
+        <AnimatedColumnWidget duration={500} className="details-card details-game">
+          {prepared === null ? (
+            <p className="details-gone">{GAME_GONE_TEXT}</p>
+          ) : (
+            <>
+              <h2 style={{ color: GlobalAppColor.AppDarkColorCode }}>{game?.name ?? ''}</h2>
+              <p className="details-date">
+                <span>Draw Date:</span> <span>{game ? drawDateText(game.drawDate, game.time) : ''}</span>
+              </p>
+            </>
+          )}
+        </AnimatedColumnWidget>
+        {prepared !== null && (
+          <AnimatedColumnWidget duration={500} className="details-timer">
+            {remaining > 0 ? (
+              <div className="details-card details-countdown">
+                <span className="details-timer-label">Draw Timer</span>
+                <span
+                  className="details-timer-line"
+                  role="timer"
+                  style={{ color: GlobalAppColor.AppDarkColorCode }}
+                >
+                  {countdownText(remaining)}
+                </span>
+              </div>
+            ) : (
+              <ArrowBar caption="Go Live" onTap={goLive} className="details-live" />
+            )}
+          </AnimatedColumnWidget>
+        )}
+        <div className="details-card details-prizes">
+          <PrizeTable prizeList={prizeList} totalWinners={prepared?.totalWinners ?? 0} />
+        </div>
+      </AnimatedColumnWidget>
+      <AnimatedColumnWidget duration={500} className="details-bottom">
+        <ArrowBar caption="Buy Ticket" onTap={buyTicket} />
+      </AnimatedColumnWidget>
+    </div>
+  );
 }

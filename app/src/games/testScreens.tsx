@@ -5,6 +5,7 @@ import type { AppParts } from '../kit/parts';
 import type { ScreenRequest } from '../kit/screens';
 import { screen } from '../kit/screens';
 import { FakePlatform } from '../platform/fake';
+import type { AppEnv } from '../shell/AppEnv';
 import { USER_DATA_KEY } from '../shell/UserInfoModel';
 import { UserProvider } from '../shell/UserProvider';
 import { mountApp } from '../testing/harness';
@@ -24,7 +25,7 @@ function Blank() {
 export async function mountSignedIn(
   start: ScreenRequest,
   script: (service: ScriptedService) => void,
-  options: { platform?: FakePlatform; parts?: Partial<AppParts> } = {},
+  options: { platform?: FakePlatform; parts?: Partial<AppParts>; prepare?: (env: AppEnv) => void } = {},
 ) {
   const service = new ScriptedService(appConfig.apiRoot);
   script(service);
@@ -40,6 +41,7 @@ export async function mountSignedIn(
   // Let the network state settle first: its first probe announces, which refetches lists.
   const network = mounted.env.registry.get(CheckInternet);
   await network.onNetworkChange();
+  options.prepare?.(mounted.env);
   mounted.env.nav.push(start, { animated: false });
   return { ...mounted, service };
 }

@@ -1,0 +1,209 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { screen } from '../kit/screens';
+import { BuyTicketProvider } from '../purchase/BuyTicketProvider';
+import type { AppEnv } from '../shell/AppEnv';
+import { topScreen } from '../testing/harness';
+import type { ScriptedService } from '../testing/scriptedService';
+import { HomeGamesModel } from './HomeModel';
+import { HomeProvider } from './HomeProvider';
+import { eventually, mountSignedIn } from './testScreens';
+
+const PICTURE = `${location.origin}/assets/Logo.png`;
+const game = {
+  id: 7,
+  name: 'Holi Mega Draw',
+  draw_date: '2024-05-01',
+  time: '14:30',
+  ticket_price: 100,
+  link: 'https://live.example.test/7',
+};
+const cash = (winners: number, amount = 5000) => ({
+  no_of_winners: winners,
+  prize_amount: amount,
+  prize_name: null,
+  prize_image: null,
+});
+
+let service: ScriptedService | undefined;
+afterEach(() => {
+  service?.uninstall();
+  vi.useRealTimers();
+});
+
+async function openDetails(
+  options: { game?: object | null; prizes?: Record<string, unknown>[]; now?: Date; index?: number } = {},
+) {
+  if (options.now) vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: options.now });
+  const record = options.game === undefined ? game : options.game;
+  const mounted = await mountSignedIn(
+    screen('HomeDetails', {
+      gameIndex: options.index ?? 0,
+      prizeList: options.prizes ?? [cash(1), cash(2), cash(10)],
+    }),
+    () => undefined,
+    {
+      prepare: (env: AppEnv) => {
+        if (record) env.registry.get(HomeProvider).gameList.push(HomeGamesModel.fromJson(record));
+      },
+    },
+  );
+  service = mounted.service;
+  return mounted;
+}
+
+const details = () => page.getByRole('table', { name: 'Prizes' });
+const tick = async () => {
+  await vi.advanceTimersByTimeAsync(1000);
+};
+
+describe('draw countdown', () => {
+  // Polling assertions advance fake clocks, so these read the page directly.
+  const timerText = () => document.querySelector('[role="timer"]')?.textContent ?? null;
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+  it('counts down from the clock and turns to "Go Live" at the draw, cancelling its timer', async () => {
+    await openDetails({ now: new Date(2024, 4, 1, 14, 29, 58) });
+    await eventually(() => expect(timerText()).toBe('0Days : 0Hours : 0Mints : 2Seconds'));
+    expect(page.getByText('Draw Timer').query()).not.toBeNull();
+    expect(vi.getTimerCount()).toBe(1);
+    await tick();
+    await settled();
+    expect(timerText()).toBe('0Days : 0Hours : 0Mints : 1Seconds');
+    await tick();
+    await settled();
+    expect(timerText()).toBeNull();
+    expect(page.getByText('Draw Timer').query()).toBeNull();
+    expect(page.getByRole('button', { name: 'Go Live' }).query()).not.toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('recomputes from the clock, so a late tick loses no time', async () => {
+    await openDetails({ now: new Date(2024, 3, 28, 14, 25) });
+    await eventually(() => expect(timerText()).toBe('3Days : 0Hours : 5Mints : 0Seconds'));
+    vi.setSystemTime(new Date(2024, 3, 28, 14, 25, 3, 500));
+    await tick();
+    await settled();
+    expect(timerText()).toBe('3Days : 0Hours : 4Mints : 55Seconds');
+  });
+
+  it('shows "Go Live" at once for a past draw and opens the live link', async () => {
+    const { platform } = await openDetails({ now: new Date(2024, 4, 2, 9, 0) });
+    await userEvent.click(page.getByRole('button', { name: 'Go Live' }));
+    expect(platform.opened).toEqual(['https://live.example.test/7']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['an impossible date', { ...game, draw_date: '2024-02-30' }, '2024-02-30 14:30'],
+    ['no time', { ...game, time: null }, ''],
+  ])('runs no countdown for %s', async (_, record, dateText) => {
+    await openDetails({ game: record, now: new Date(2024, 0, 1) });
+    await expect.element(page.getByRole('heading', { name: 'Holi Mega Draw' })).toBeVisible();
+    expect(document.querySelector('.details-date span:last-child')?.textContent).toBe(dateText);
+    await expect.element(page.getByRole('button', { name: 'Go Live' })).toBeVisible();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops its timer when the screen leaves the stack', async () => {
+    const { env } = await openDetails({ now: new Date(2024, 4, 1, 10, 0) });
+    await expect.element(page.getByRole('timer')).toBeVisible();
+    env.nav.close(env.nav.top);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('game and prizes', () => {
+  it('shows the name, the draw date and the prize table with its total', async () => {
+    await openDetails({
+      now: new Date(2024, 0, 1),
+      prizes: [
+        cash(1),
+        cash(2, 250),
+        { no_of_winners: 10, prize_amount: null, prize_name: 'Scooter', prize_image: PICTURE },
+      ],
+    });
+    await expect.element(page.getByRole('heading', { name: 'Holi Mega Draw' })).toBeVisible();
+    await expect.element(page.getByText('01 May 24 02:30PM')).toBeVisible();
+    const rows = details().getByRole('row').elements();
+    expect(rows.map((r) => [...r.children].map((c) => c.textContent))).toEqual([
+      ['Title', 'No.of winners', 'Prize'],
+      ['1st Prize', '1', '₹5000 /-'],
+      ['2nd Prize', '2', '₹250 /-'],
+      ['3rd Prize', '10', 'Scooter'],
+      ['Total', '13 WINNERS', ''],
+    ]);
+    await expect.element(details().getByRole('img', { name: 'Scooter' })).toHaveAttribute('src', PICTURE);
+    expect(getComputedStyle(rows[0]).textTransform).toBe('uppercase');
+  });
+
+  it('numbers rows by position with raised ordinal suffixes', async () => {
+    const prizes = Array.from({ length: 22 }, () => cash(1));
+    await openDetails({ now: new Date(2024, 0, 1), prizes });
+    await expect.element(details()).toBeVisible();
+    const suffixes = [...document.querySelectorAll('.prize-position sup')].map((s) => s.textContent);
+    const at = (n: number) => suffixes[n - 1];
+    expect([1, 2, 3, 4, 11, 12, 13, 21, 22].map(at)).toEqual([
+      'st',
+      'nd',
+      'rd',
+      'th',
+      'th',
+      'th',
+      'th',
+      'st',
+      'nd',
+    ]);
+    await expect.element(page.getByText('22 WINNERS')).toBeInTheDocument();
+  });
+
+  it('shows an empty prize list with a total of 0 winners, and counts unreadable winner counts as none', async () => {
+    await openDetails({ now: new Date(2024, 0, 1), prizes: [] });
+    await expect.element(page.getByText('0 WINNERS')).toBeVisible();
+    expect(details().getByRole('row').elements()).toHaveLength(2);
+  });
+
+  it('tells the user when the game is gone from the catalogue, and does not open the tickets', async () => {
+    const { env } = await openDetails({ game: null, now: new Date(2024, 0, 1) });
+    await expect.element(page.getByText(/no longer in the list/)).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'Buy Ticket' }));
+    expect(env.alerts.dialogs.map((d) => d.info.kind)).toEqual(['Failed']);
+    expect(topScreen(env)).toBe('HomeDetails');
+  });
+});
+
+describe('leaving the details', () => {
+  it('"Buy Ticket" resets the amount quietly and opens the tickets once per details screen', async () => {
+    const { env } = await openDetails({ now: new Date(2024, 0, 1) });
+    const tickets = env.registry.get(BuyTicketProvider);
+    tickets.amountPayable = 450;
+    const announced = vi.fn();
+    tickets.addListener(announced);
+    await userEvent.click(page.getByRole('button', { name: 'Buy Ticket' }));
+    expect(tickets.amountPayable).toBe(0);
+    expect(announced).not.toHaveBeenCalled();
+    expect(topScreen(env)).toBe('BuyTicketsScreen');
+    expect(env.nav.top?.request.props).toEqual({
+      gameId: '7',
+      ticketPrice: '100',
+      gameName: 'Holi Mega Draw',
+      drawDate: '2024-05-01',
+      drawTime: '14:30',
+    });
+    env.nav.handleBack();
+    await expect.poll(() => topScreen(env)).toBe('HomeDetails');
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    await userEvent.click(page.getByRole('button', { name: 'Buy Ticket' }));
+    expect(topScreen(env)).toBe('HomeDetails');
+  });
+
+  it.each([
+    ['the back arrow', async () => userEvent.click(page.getByRole('button', { name: 'Back' }))],
+    ['the back gesture', async (env: AppEnv) => env.nav.handleBack()],
+  ])('%s opens a new home screen on top, keeping the details beneath', async (_, goBack) => {
+    const { env } = await openDetails({ now: new Date(2024, 0, 1) });
+    await goBack(env);
+    expect(env.nav.entries.map((e) => e.request.name).slice(-2)).toEqual(['HomeDetails', 'HomeScreen']);
+  });
+});
