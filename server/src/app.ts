@@ -45,8 +45,13 @@ export interface ServerOptions {
   tokenTtlMs?: number;
   /** Largest accepted picture upload, in bytes. */
   maxUploadBytes?: number;
-  /** Requests per window and client address on each sign-in endpoint; false turns it off. */
+  /**
+   * Requests per window and client address on each sign-in endpoint; false turns it off.
+   * Default 20 a minute, off in test mode (journeys sign in often from one address).
+   */
   signInRateLimit?: { max: number; timeWindowMs: number } | false;
+  /** Trust X-Forwarded-* headers from a reverse proxy in front of the service. */
+  trustProxy?: boolean;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -63,13 +68,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? systemClock;
   const fixedOrigin = options.publicUrl?.replace(/\/+$/, '');
   const fixedUrl = fixedOrigin ? urlMaker(fixedOrigin) : undefined;
-  const rate = options.signInRateLimit ?? { max: 20, timeWindowMs: 60_000 };
+  const rate = options.signInRateLimit ?? (mode === 'test' ? false : { max: 20, timeWindowMs: 60_000 });
+  // Test mode sends codes back to back for the same demo number; elsewhere a number waits.
+  const cooldown = mode === 'test' ? 0 : DEFAULT_CODE_POLICY.resendCooldownMs;
 
   const app = Fastify({
     logger: options.logger ?? (mode === 'test' ? false : { level: 'info' }),
     // One line per request is for production's logs; while developing it buries the codes.
     logController: new LogController({ disableRequestLogging: mode === 'development' }),
     bodyLimit: 64 * 1024,
+    trustProxy: options.trustProxy ?? false,
     forceCloseConnections: true,
   });
   app.decorateRequest('user', null);
@@ -78,7 +86,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     store,
     now,
     sender,
-    codePolicy: { ...DEFAULT_CODE_POLICY, ...options.codePolicy },
+    codePolicy: { ...DEFAULT_CODE_POLICY, resendCooldownMs: cooldown, ...options.codePolicy },
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     origin: (request) => fixedOrigin ?? `${request.protocol}://${request.host}`,

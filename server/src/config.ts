@@ -19,6 +19,13 @@ export function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+function optionalWhole(env: Env, name: string): number | undefined {
+  const text = env[name]?.trim();
+  if (!text) return undefined;
+  if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, not "${env[name]}".`);
+  return Number(text);
+}
+
 export function dataDirFrom(env: Env): string {
   return env.DATA_DIR?.trim() || DEFAULT_DATA_DIR;
 }
@@ -52,6 +59,8 @@ export function settingsFromEnv(env: Env): { listen: ListenSettings; server: Ser
   if (maxUpload !== undefined && !(Number.isInteger(maxUpload) && maxUpload > 0)) {
     throw new Error('UPLOAD_MAX_BYTES must be a positive whole number of bytes.');
   }
+  const cooldown = optionalWhole(env, 'OTP_RESEND_COOLDOWN_SECONDS');
+  const rate = optionalWhole(env, 'SIGN_IN_RATE_LIMIT');
   const server: ServerOptions = {
     dataDir: dataDirFrom(env),
     mode,
@@ -65,6 +74,11 @@ export function settingsFromEnv(env: Env): { listen: ListenSettings; server: Ser
     ...(webhook ? { otpWebhookUrl: webhook } : {}),
     ...(env.OTP_WEBHOOK_TOKEN ? { otpWebhookToken: env.OTP_WEBHOOK_TOKEN } : {}),
     ...(maxUpload ? { maxUploadBytes: maxUpload } : {}),
+    ...(cooldown !== undefined ? { codePolicy: { resendCooldownMs: cooldown * 1000 } } : {}),
+    ...(rate !== undefined
+      ? { signInRateLimit: rate === 0 ? false : { max: rate, timeWindowMs: 60_000 } }
+      : {}),
+    ...(env.TRUST_PROXY === '1' ? { trustProxy: true } : {}),
   };
   return { listen: { port, host }, server };
 }

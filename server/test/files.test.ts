@@ -141,6 +141,7 @@ describe('settings', () => {
     [{ MODE: 'staging' }, /MODE/],
     [{ PUBLIC_URL: 'draws.example' }, /PUBLIC_URL/],
     [{ UPLOAD_MAX_BYTES: '-5' }, /UPLOAD_MAX_BYTES/],
+    [{ OTP_RESEND_COOLDOWN_SECONDS: 'soon' }, /OTP_RESEND_COOLDOWN_SECONDS/],
   ])('refuses %o', (env, text) => {
     expect(() => settingsFromEnv(env)).toThrow(text);
   });
@@ -154,6 +155,9 @@ describe('settings', () => {
       MODE: 'production',
       OTP_WEBHOOK_URL: 'https://sms.example/send',
       UPLOAD_MAX_BYTES: '1000000',
+      OTP_RESEND_COOLDOWN_SECONDS: '0',
+      SIGN_IN_RATE_LIMIT: '0',
+      TRUST_PROXY: '1',
     });
     expect(server).toMatchObject({
       dataDir: '/srv/kelmora',
@@ -163,6 +167,13 @@ describe('settings', () => {
       mode: 'production',
       otpWebhookUrl: 'https://sms.example/send',
       maxUploadBytes: 1000000,
+      codePolicy: { resendCooldownMs: 0 },
+      signInRateLimit: false,
+      trustProxy: true,
+    });
+    expect(settingsFromEnv({ SIGN_IN_RATE_LIMIT: '5' }).server.signInRateLimit).toEqual({
+      max: 5,
+      timeWindowMs: 60_000,
     });
   });
 });

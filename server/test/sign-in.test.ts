@@ -127,10 +127,17 @@ describe('sign-in by one-time code', () => {
     expect((await h.postJson('/api/verify-otp', { mobile: MOBILE, otp: second })).body.status).toBe(true);
   });
 
-  it('answers a body that is not JSON with a clear 400', async () => {
+  it('answers a body that is not JSON with a clear 400, and other content types with 415', async () => {
     const res = await h.postJson('/api/login', '{"mobile": ');
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ status: false, message: 'The request body is not valid JSON.' });
+    const xml = await fetch(`${h.url}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/xml' },
+      body: '<mobile>9000000001</mobile>',
+    });
+    expect(xml.status).toBe(415);
+    expect(await xml.json()).toMatchObject({ status: false });
   });
 });
 
