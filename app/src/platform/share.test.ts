@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { createShareSheet, type ShareChannels } from './share';
 
 const abort = Object.assign(new Error('Share canceled by the user'), { name: 'AbortError' });
-const unavailable = Object.assign(new Error('Share API not available in this browser'), { code: 'UNAVAILABLE' });
+const unavailable = Object.assign(new Error('Share API not available in this browser'), {
+  code: 'UNAVAILABLE',
+});
 const notAllowed = Object.assign(new Error('Must be handling a user gesture'), { name: 'NotAllowedError' });
 
 describe('share sheet', () => {
