@@ -12,3 +12,9 @@ export function refusal(complaints: Record<string, string>, message?: string): R
 export function failure(message: string): { status: false; message: string } {
   return { status: false, message };
 }
+
+/** The complaint about a picture over the upload limit. */
+export function tooLargeText(maxBytes: number, what: string): string {
+  const mb = maxBytes / (1024 * 1024);
+  return `The ${what} is too large: at most ${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB.`;
+}

@@ -4,7 +4,7 @@ import { checkCode, cooldownLeft, dropCode, newCode, storeCode } from '../auth/c
 import { issueToken } from '../auth/tokens.ts';
 import type { ServiceContext } from '../context.ts';
 import { FormTooLarge, readForm } from '../http/forms.ts';
-import { failure, refusal } from '../http/replies.ts';
+import { failure, refusal, tooLargeText } from '../http/replies.ts';
 import { removeQuietly, saveImage, sniffImage } from '../uploads.ts';
 import {
   checkNewUser,
@@ -130,9 +130,4 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       throw error;
     }
   });
-}
-
-export function tooLargeText(maxBytes: number, what: string): string {
-  const mb = maxBytes / (1024 * 1024);
-  return `The ${what} is too large: at most ${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB.`;
 }

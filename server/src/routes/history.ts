@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, type ServiceContext, signedIn } from '../context.ts';
+import { transactionRecords, winnerRecords } from '../history.ts';
 import { failure } from '../http/replies.ts';
-import { transactionRecords, winnerRecords } from '../purchases.ts';
 
 type UserPath = { Params: { userId: string } };
 

@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type ServiceContext, signedIn } from '../context.ts';
+import { transactionRecords } from '../history.ts';
 import { FormTooLarge, readForm } from '../http/forms.ts';
-import { failure, refusal } from '../http/replies.ts';
-import { checkPurchase, isRefusal, recordPurchase, transactionRecords } from '../purchases.ts';
+import { failure, refusal, tooLargeText } from '../http/replies.ts';
+import { checkPurchase, isRefusal, recordPurchase } from '../purchases.ts';
 import { removeQuietly, saveImage, sniffImage } from '../uploads.ts';
-import { tooLargeText } from './account.ts';
 
 export function purchaseRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx.store;

@@ -1,0 +1,229 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { findGame, type GameRow, gamePrizes } from '../catalogue.ts';
+import { OrganiserError } from '../errors.ts';
+import { bannerSvg, prizeSvg, rupees } from '../media/artwork.ts';
+import type { Store } from '../store.ts';
+import { localDate, localTime, parseLocalDateTime } from '../time.ts';
+import { importPicture, newFileName, removeQuietly } from '../uploads.ts';
+
+export const MAX_TICKETS_PER_GAME = 100_000;
+export const MAX_TICKET_PRICE = 10_000_000;
+
+export interface PrizeInput {
+  /** How many tickets win this prize. */
+  winners: number;
+  /** Cash amount in whole rupees; give either this or `item`. */
+  amount?: number | null;
+  /** Name of an item prize. */
+  item?: string | null;
+  /** Local JPEG, PNG or SVG picture of the item; generated when absent. */
+  imageFile?: string | null;
+}
+
+export interface NewGame {
+  name: string;
+  /** Local draw moment: a Date, or the text "yyyy-MM-dd HH:mm". */
+  drawAt: Date | string;
+  ticketPrice: number;
+  /** Number of tickets, numbered 1 to this. */
+  tickets: number;
+  /** Live-stream link of the draw. */
+  link?: string | null;
+  terms?: string | null;
+  /** Local JPEG, PNG or SVG banner; generated from the name and top prize when absent. */
+  bannerFile?: string | null;
+  /** Highest prize first: the first is rank 1. */
+  prizes: PrizeInput[];
+}
+
+export interface PrizeSummary {
+  id: number;
+  rank: number;
+  winners: number;
+  amount: number | null;
+  item: string | null;
+}
+
+export interface GameSummary {
+  id: number;
+  name: string;
+  drawDate: string;
+  drawTime: string;
+  ticketPrice: number;
+  tickets: number;
+  sold: number;
+  drawnAt: string | null;
+  link: string | null;
+  banner: string | null;
+  prizes: PrizeSummary[];
+}
+
+const positiveInt = (n: unknown, max: number): n is number =>
+  typeof n === 'number' && Number.isSafeInteger(n) && n >= 1 && n <= max;
+
+export function describePrize(p: { amount?: number | null; item?: string | null }): string {
+  return p.amount != null ? rupees(p.amount) : (p.item ?? '');
+}
+
+function drawLine(d: Date): string {
+  const date = d.toLocaleDateString('en-IN', { day: 'numeric', month: 'short', year: 'numeric' });
+  const time = d.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
+  return `Draw ${date}, ${time}`;
+}
+
+/** Adds a game with its prize table and its tickets, all unsold. */
+export function addGame(store: Store, game: NewGame, now: Date = new Date()): GameSummary {
+  const name = typeof game.name === 'string' ? game.name.trim().replace(/\s+/g, ' ') : '';
+  if (name === '' || name.length > 80) throw new OrganiserError('A game needs a name of 1 to 80 characters.');
+  const when =
+    game.drawAt instanceof Date
+      ? Number.isNaN(game.drawAt.getTime())
+        ? undefined
+        : game.drawAt
+      : parseLocalDateTime(String(game.drawAt));
+  if (!when) throw new OrganiserError('The draw moment must be a date and time such as "2026-12-31 18:00".');
+  if (!positiveInt(game.ticketPrice, MAX_TICKET_PRICE)) {
+    throw new OrganiserError(
+      `The ticket price must be a whole number of rupees from 1 to ${MAX_TICKET_PRICE}.`,
+    );
+  }
+  if (!positiveInt(game.tickets, MAX_TICKETS_PER_GAME)) {
+    throw new OrganiserError(`The number of tickets must be from 1 to ${MAX_TICKETS_PER_GAME}.`);
+  }
+  if (game.link && !/^https?:\/\/\S+$/.test(game.link)) {
+    throw new OrganiserError('The live-stream link must be an http or https address.');
+  }
+  if (!Array.isArray(game.prizes) || game.prizes.length === 0) {
+    throw new OrganiserError('A game needs at least one prize.');
+  }
+  let totalWinners = 0;
+  for (const [i, p] of game.prizes.entries()) {
+    const label = `Prize ${i + 1}`;
+    if (!positiveInt(p.winners, MAX_TICKETS_PER_GAME))
+      throw new OrganiserError(`${label}: winners must be 1 or more.`);
+    const hasAmount = p.amount !== undefined && p.amount !== null;
+    const item = typeof p.item === 'string' ? p.item.trim() : '';
+    if (hasAmount === (item !== ''))
+      throw new OrganiserError(`${label}: give either a cash amount or an item.`);
+    if (hasAmount && !positiveInt(p.amount, 1_000_000_000)) {
+      throw new OrganiserError(`${label}: the cash amount must be a whole number of rupees.`);
+    }
+    totalWinners += p.winners;
+  }
+  if (totalWinners > game.tickets) {
+    throw new OrganiserError(
+      `The prizes have ${totalWinners} winners but the game has only ${game.tickets} tickets.`,
+    );
+  }
+
+  const { db, mediaDir } = store;
+  const written: string[] = [];
+  const media = (fileName: string): string => {
+    written.push(join(mediaDir, fileName));
+    return `media/${fileName}`;
+  };
+  const at = now.toISOString();
+  try {
+    const id = db.transaction(() => {
+      const info = db
+        .prepare(
+          `INSERT INTO games (name, draw_date, draw_time, ticket_price, no_of_tokens, link, terms, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          name,
+          localDate(when),
+          localTime(when),
+          game.ticketPrice,
+          game.tickets,
+          game.link || null,
+          game.terms || null,
+          at,
+          at,
+        );
+      const gameId = Number(info.lastInsertRowid);
+      const addPrize = db.prepare(
+        `INSERT INTO prizes (game_id, rank, no_of_winners, prize_amount, prize_name, prize_image)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      );
+      game.prizes.forEach((p, i) => {
+        const item = p.amount == null ? (p.item ?? '').trim() : null;
+        let image: string | null = null;
+        if (item !== null) {
+          if (p.imageFile) {
+            image = media(importPicture(mediaDir, `prize-${gameId}`, p.imageFile));
+          } else {
+            const file = newFileName(`prize-${gameId}`, 'svg');
+            writeFileSync(join(mediaDir, file), prizeSvg(item, gameId + i));
+            image = media(file);
+          }
+        }
+        addPrize.run(gameId, i + 1, p.winners, p.amount ?? null, item, image);
+      });
+      let banner: string;
+      if (game.bannerFile) {
+        banner = media(importPicture(mediaDir, `banner-${gameId}`, game.bannerFile));
+      } else {
+        const file = newFileName(`banner-${gameId}`, 'svg');
+        const headline = describePrize(game.prizes[0]!);
+        writeFileSync(
+          join(mediaDir, file),
+          bannerSvg({
+            name,
+            headline,
+            drawLine: drawLine(when),
+            ticketPrice: game.ticketPrice,
+            seed: gameId,
+          }),
+        );
+        banner = media(file);
+      }
+      db.prepare('UPDATE games SET banner = ? WHERE id = ?').run(banner, gameId);
+      const addTicket = db.prepare('INSERT INTO tickets (game_id, number) VALUES (?, ?)');
+      for (let n = 1; n <= game.tickets; n++) addTicket.run(gameId, n);
+      return gameId;
+    })();
+    return gameSummary(store, findGame(db, id)!);
+  } catch (error) {
+    for (const file of written) removeQuietly(file);
+    throw error;
+  }
+}
+
+function gameSummary(store: Store, g: GameRow): GameSummary {
+  const sold = store.db
+    .prepare('SELECT count(*) FROM tickets WHERE game_id = ? AND transaction_id IS NOT NULL')
+    .pluck()
+    .get(g.id) as number;
+  return {
+    id: g.id,
+    name: g.name,
+    drawDate: g.draw_date,
+    drawTime: g.draw_time,
+    ticketPrice: g.ticket_price,
+    tickets: g.no_of_tokens,
+    sold,
+    drawnAt: g.drawn_at,
+    link: g.link,
+    banner: g.banner,
+    prizes: gamePrizes(store.db, g.id).map((p) => ({
+      id: p.id,
+      rank: p.rank,
+      winners: p.no_of_winners,
+      amount: p.prize_amount,
+      item: p.prize_name,
+    })),
+  };
+}
+
+export function listGames(store: Store): GameSummary[] {
+  const rows = store.db.prepare('SELECT * FROM games ORDER BY draw_date, draw_time, id').all() as GameRow[];
+  return rows.map((g) => gameSummary(store, g));
+}
+
+export function getGame(store: Store, gameId: number): GameSummary {
+  const g = findGame(store.db, gameId);
+  if (!g) throw new OrganiserError(`There is no game ${gameId}.`);
+  return gameSummary(store, g);
+}

@@ -1,0 +1,48 @@
+import { OrganiserError } from '../errors.ts';
+import { type OrganiserSettings, readSettings, type SettingsPatch, writeSettings } from '../settings.ts';
+import type { Store } from '../store.ts';
+import { checkNewUser, insertUser, type UserRow } from '../users.ts';
+
+export function getOrganiser(store: Store): OrganiserSettings {
+  return readSettings(store.db);
+}
+
+/**
+ * Sets the organiser's contact e-mail, phone, referral link and UPI payment address (which
+ * makes a new payment QR code). Fields left out are kept; null or "" clears one.
+ */
+export function setOrganiser(store: Store, patch: SettingsPatch): Promise<OrganiserSettings> {
+  return writeSettings(store.db, store.mediaDir, patch);
+}
+
+export interface UserSummary {
+  id: number;
+  name: string;
+  mobile: string;
+  email: string | null;
+  createdAt: string;
+}
+
+const userSummary = (u: UserRow): UserSummary => ({
+  id: u.id,
+  name: u.name,
+  mobile: u.mobile,
+  email: u.email,
+  createdAt: u.created_at,
+});
+
+/** Registers a player without a picture (the app shows its default avatar). */
+export function addUser(
+  store: Store,
+  user: { name: string; mobile: string; email?: string | null },
+  now: Date = new Date(),
+): UserSummary {
+  const { user: clean, complaints } = checkNewUser(store.db, { ...user, email: user.email ?? '' });
+  const problems = Object.values(complaints);
+  if (problems.length > 0) throw new OrganiserError(problems.join(' '));
+  return userSummary(insertUser(store.db, clean, null, now));
+}
+
+export function listUsers(store: Store): UserSummary[] {
+  return (store.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[]).map(userSummary);
+}
