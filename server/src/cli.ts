@@ -35,9 +35,9 @@ Usage: npm run organiser -w server -- <command> [options]
 
 Commands:
   add-game --name NAME --draw "YYYY-MM-DD HH:MM" --price RUPEES --tickets COUNT
-           --prize SPEC [--prize SPEC ...] [--link URL] [--terms TEXT] [--banner FILE]
+           --prize PRIZE [--prize PRIZE ...] [--link URL] [--terms TEXT] [--banner FILE]
       Adds a game and its tickets (numbered 1 to COUNT). Prizes are given highest first.
-      SPEC is [WINNERS*]AMOUNT for cash, or [WINNERS*]ITEM[=PICTURE] for an item:
+      PRIZE is [WINNERS*]AMOUNT for cash, or [WINNERS*]ITEM[=PICTURE] for an item:
         --prize 50000  --prize "3*5000"  --prize "5*Smart Watch"  --prize "Gold Coin=./coin.png"
       Banner and item pictures are generated when not given (JPEG, PNG or SVG files).
   list-games
@@ -121,9 +121,9 @@ function wholeNumber(text: string | undefined, what: string): number {
   return Number(text);
 }
 
-export function parsePrize(spec: string): PrizeInput {
-  const m = /^\s*(?:(\d+)\s*\*\s*)?(.+?)\s*$/.exec(spec);
-  if (!m) throw new OrganiserError(`Cannot read the prize "${spec}".`);
+export function parsePrize(text: string): PrizeInput {
+  const m = /^\s*(?:(\d+)\s*\*\s*)?(.+?)\s*$/.exec(text);
+  if (!m) throw new OrganiserError(`Cannot read the prize "${text}".`);
   const winners = m[1] ? Number(m[1]) : 1;
   const rest = m[2]!;
   if (/^\d+$/.test(rest)) return { winners, amount: Number(rest) };

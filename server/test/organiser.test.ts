@@ -257,8 +257,8 @@ describe('organiser command line', () => {
     ['3*5000', { winners: 3, amount: 5000 }],
     ['5*Smart Watch', { winners: 5, item: 'Smart Watch', imageFile: null }],
     ['Gold Coin', { winners: 1, item: 'Gold Coin', imageFile: null }],
-  ])('reads the prize %s', (spec, prize) => {
-    expect(parsePrize(spec)).toEqual(prize);
+  ])('reads the prize %s', (text, prize) => {
+    expect(parsePrize(text)).toEqual(prize);
   });
 
   it('adds a game from the command line that the running service lists at once', async () => {
