@@ -1,4 +1,136 @@
-// Placeholder until this screen is built.
-export default function BuyTicketsScreen() {
-  return <div className="placeholder-screen">BuyTicketsScreen</div>;
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { AppBarButton, BrandAppBar } from '../games/BrandAppBar';
+import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
+import { PopupSingleBtnAlert } from '../kit/alerts';
+import { commonSvgArrowRightIcon } from '../kit/CommanAppBar';
+import { GlobalAppColor } from '../kit/GlobalAppColor';
+import { GlobalListHandler } from '../kit/GlobalListHandler';
+import type { StackEntry } from '../kit/Navigator';
+import { useIsTopScreen, useScreenContext } from '../kit/NavigatorView';
+import { navigateToScreen, setPortrait } from '../kit/navigation';
+import type { ScreenContext } from '../kit/ScreenContext';
+import { type ScreenPropsMap, screen } from '../kit/screens';
+import { useAnnouncements, useRead, useWatch } from '../shell/AppEnv';
+import { UserProvider } from '../shell/UserProvider';
+import type { TicketMap } from './BuyTicketModel';
+import { BuyTicketProvider } from './BuyTicketProvider';
+import { TicketList } from './TicketList';
+import './BuyTicketsScreen.css';
+
+export const NO_TICKETS_TEXT = 'No Ticket Found!.';
+export const SELECT_TICKET_TEXT = 'Please Select at least one Ticket.';
+export const NO_PRICE_TEXT =
+  'This game has no valid ticket price, so no amount can be formed. Please try again later.';
+
+/** The amount as the bar shows it; a dash when no amount can be formed. */
+export function amountText(amount: number | null): string {
+  return amount === null ? '—' : String(amount);
+}
+
+/** The bar at the bottom: the current amount, and the way on to payment. */
+function AmountBar({ onTap }: { readonly onTap: () => void }) {
+  const { amountPayable } = useWatch(BuyTicketProvider);
+  return (
+    <button
+      type="button"
+      className="amount-bar"
+      style={{ backgroundColor: GlobalAppColor.AppLightColorCode, color: GlobalAppColor.WhiteColorCode }}
+      onClick={onTap}
+    >
+      <span>Amount Payable</span>
+      <span className="amount-bar-value">
+        <span>₹</span>
+        <span data-testid="amount">{amountText(amountPayable)}</span>
+      </span>
+    </button>
+  );
+}
+
+/** Goes on to payment with the ticked tickets, or says why it cannot. */
+export function proceedToPayment(
+  context: ScreenContext,
+  amount: number | null,
+  props: ScreenPropsMap['BuyTicketsScreen'],
+  maps: readonly TicketMap[],
+): void {
+  if (amount === null) {
+    void PopupSingleBtnAlert(context, 'Failed', '', maps.length === 0 ? SELECT_TICKET_TEXT : NO_PRICE_TEXT);
+  } else if (amount !== 0) {
+    const { gameId, gameName, drawDate, drawTime } = props;
+    navigateToScreen(
+      context,
+      screen('PaymentScreen', { gameId, gameName, drawDate, drawTime, selectedTickets: [...maps] }),
+    );
+  } else {
+    void PopupSingleBtnAlert(context, 'Failed', '', SELECT_TICKET_TEXT);
+  }
+}
+
+/**
+ * The announcement count a list is keyed on, frozen while the screen is covered: a refetch
+ * empties the selection and the amount, which the payment screen on top is about to send.
+ * The missed rebuild happens as soon as the screen is shown again.
+ */
+function useRebuildWhileShown(...names: string[]): number {
+  const rebuild = useAnnouncements(...names);
+  const shown = useIsTopScreen();
+  const key = useRef(rebuild);
+  if (shown) key.current = rebuild;
+  return key.current;
+}
+
+/** The tickets of one game to tick, and the amount payable. */
+export default function BuyTicketsScreen(props: ScreenPropsMap['BuyTicketsScreen']) {
+  const { gameId, ticketPrice } = props;
+  const context = useScreenContext();
+  const tickets = useRead(BuyTicketProvider);
+  const rebuild = useRebuildWhileShown('AppStateProvider', 'CheckInternet');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the rebuild count is the key
+  const stream = useMemo(
+    () => tickets.GetTicketListDataStream(context, gameId),
+    [tickets, context, gameId, rebuild],
+  );
+  const [selectedTicketMaps, setSelectedTicketMaps] = useState<TicketMap[]>([]);
+
+  useEffect(() => {
+    setPortrait(context).catch(() => undefined);
+    void context.registry.get(UserProvider).loadUserData();
+    tickets.amountPayable = 0;
+  }, [context, tickets]);
+
+  const close = () => context.nav.close(context as StackEntry);
+
+  return (
+    <div className="tickets-screen">
+      <BrandAppBar
+        title="Buy Tickets"
+        leading={
+          <AppBarButton label="Back" onClick={close}>
+            {commonSvgArrowRightIcon()}
+          </AppBarButton>
+        }
+      />
+      <AnimatedColumnWidget duration={500} className="tickets-body">
+        <GlobalListHandler
+          stream={stream}
+          emptyText={NO_TICKETS_TEXT}
+          itemBuilder={(_, list) => (
+            <TicketList
+              tickets={list}
+              onTick={(index, ticked) => {
+                const maps = tickets.setTicked(list, index, ticked, ticketPrice);
+                if (maps) setSelectedTicketMaps(maps);
+                return maps !== null;
+              }}
+            />
+          )}
+        />
+      </AnimatedColumnWidget>
+      <AnimatedColumnWidget duration={500} className="tickets-bottom">
+        <AmountBar
+          onTap={() => proceedToPayment(context, tickets.amountPayable, props, selectedTicketMaps)}
+        />
+      </AnimatedColumnWidget>
+    </div>
+  );
 }

@@ -1,4 +1,145 @@
-// Placeholder until this screen is built.
-export default function PaymentScreen() {
-  return <div className="placeholder-screen">PaymentScreen</div>;
+import { IonIcon } from '@ionic/react';
+import { downloadOutline, qrCodeOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { AppBarButton, BrandAppBar } from '../games/BrandAppBar';
+import { HomeProvider } from '../games/HomeProvider';
+import { RemoteImage } from '../games/RemoteImage';
+import { textOf } from '../games/recordFields';
+import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
+import { PopupSingleBtnAlert } from '../kit/alerts';
+import { commonSvgArrowRightIcon } from '../kit/CommanAppBar';
+import { GlobalAppColor } from '../kit/GlobalAppColor';
+import { GlobalWidget } from '../kit/GlobalWidget';
+import { ImagePickerProvider } from '../kit/ImagePickerProvider';
+import { OpenImagePickerModal } from '../kit/ImagePickerSheet';
+import type { StackEntry } from '../kit/Navigator';
+import { useScreenContext } from '../kit/NavigatorView';
+import { LaunchURL, setPortrait } from '../kit/navigation';
+import type { ScreenContext } from '../kit/ScreenContext';
+import type { ScreenPropsMap } from '../kit/screens';
+import { newSpinnerKey } from '../kit/spinnerKey';
+import { useAnnouncements, useRead } from '../shell/AppEnv';
+import { UserProvider } from '../shell/UserProvider';
+import { BuyTicketProvider } from './BuyTicketProvider';
+import { NO_PRICE_TEXT } from './BuyTicketsScreen';
+import { PaymentProvider } from './PaymentProvider';
+import './PaymentScreen.css';
+
+export const PAYMENT_INSTRUCTION =
+  'Please scan the QR code to make the payment. You can also download the QR code using the download button above. Once the payment is successful, kindly upload a screenshot of the confirmation.';
+
+type PaymentProps = ScreenPropsMap['PaymentScreen'];
+
+/** Gathers the purchase and starts sending it; the outcome is shown by the payment state. */
+export function PayNow(context: ScreenContext, props: PaymentProps): void {
+  const user = context.registry.get(UserProvider).user;
+  const amount = context.registry.get(BuyTicketProvider).amountPayable;
+  if (amount === null) {
+    void PopupSingleBtnAlert(context, 'Failed', '', NO_PRICE_TEXT);
+    return;
+  }
+  context.registry
+    .get(PaymentProvider)
+    .UserPaymentService(
+      context,
+      String(amount),
+      textOf(user?.id),
+      textOf(user?.mobile),
+      textOf(user?.name),
+      props.gameId,
+      props.gameName,
+      props.drawDate,
+      props.drawTime,
+      [...props.selectedTickets],
+    )
+    // The service client has already shown what the user needs to see.
+    .catch(() => undefined);
+}
+
+/** The organiser's payment QR code, the instruction, and the screenshot upload. */
+export default function PaymentScreen(props: PaymentProps) {
+  const context = useScreenContext();
+  useAnnouncements(
+    'AppStateProvider',
+    'CheckInternet',
+    'BuyTicketProvider',
+    'UserProvider',
+    'ImagePickerProvider',
+    'PaymentProvider',
+  );
+  const picker = useRead(ImagePickerProvider);
+  const payment = useRead(PaymentProvider);
+  const home = useRead(HomeProvider);
+  const [spinnerKey] = useState(newSpinnerKey);
+  // Every visit starts with "Upload Image": the screenshot of an earlier visit is dropped
+  // once, as the screen is created.
+  useState(() => {
+    picker.paymentImage = null;
+    setPortrait(context).catch(() => undefined);
+    return true;
+  });
+
+  const qrCode = textOf(home.qrCodeImage);
+  const download = () => {
+    LaunchURL(context, qrCode).catch(() => undefined);
+  };
+  const held = picker.paymentImage !== null;
+  const action = payment.paymentLoading
+    ? undefined
+    : () => (held ? PayNow(context, props) : OpenImagePickerModal(context, 'UploadPaymentFile'));
+
+  return (
+    <div className="payment-screen">
+      <BrandAppBar
+        title="Buy Tickets"
+        leading={
+          <AppBarButton label="Back" onClick={() => context.nav.close(context as StackEntry)}>
+            {commonSvgArrowRightIcon()}
+          </AppBarButton>
+        }
+        trailing={
+          <AppBarButton label="Download QR code" onClick={download}>
+            <IonIcon icon={downloadOutline} aria-hidden="true" />
+          </AppBarButton>
+        }
+      />
+      <AnimatedColumnWidget duration={500} className="payment-body">
+        <AnimatedColumnWidget
+          duration={500}
+          className="payment-qr"
+          style={{ borderColor: GlobalAppColor.AppDarkColorCode }}
+        >
+          <RemoteImage
+            key={qrCode}
+            src={qrCode}
+            alt="Payment QR code"
+            fit="contain"
+            className="payment-qr-picture"
+            fallback={
+              <span className="payment-qr-missing" style={{ color: GlobalAppColor.subTitleTextColor }}>
+                <IonIcon icon={qrCodeOutline} aria-hidden="true" />
+                The QR code could not be loaded.
+              </span>
+            }
+          />
+        </AnimatedColumnWidget>
+        <p className="payment-instruction" style={{ color: GlobalAppColor.titleTextColor }}>
+          {PAYMENT_INSTRUCTION}
+        </p>
+      </AnimatedColumnWidget>
+      <AnimatedColumnWidget duration={500} className="payment-bottom">
+        {GlobalWidget.globalCupertinoButton(
+          600,
+          GlobalAppColor.AppLightColorCode,
+          held ? 'Submit' : 'Upload Image',
+          payment.paymentLoading,
+          spinnerKey,
+          0,
+          18,
+          action,
+          '16px',
+        )}
+      </AnimatedColumnWidget>
+    </div>
+  );
 }

@@ -1,0 +1,171 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { HomeProvider } from '../games/HomeProvider';
+import { eventually, mountSignedIn } from '../games/testScreens';
+import { ImagePickerProvider } from '../kit/ImagePickerProvider';
+import { screen } from '../kit/screens';
+import { FakePlatform } from '../platform/fake';
+import type { PictureFile } from '../platform/Platform';
+import type { AppEnv } from '../shell/AppEnv';
+import { topScreen } from '../testing/harness';
+import type { ScriptedAnswer, ScriptedService } from '../testing/scriptedService';
+import { BuyTicketProvider } from './BuyTicketProvider';
+
+const QR = `${location.origin}/assets/Logo.png?qr`;
+const tickets = [
+  { id: 12, game_id: 7, select: true as const, winner: '0' },
+  { id: 9, game_id: 7, select: true as const, winner: '0' },
+  { id: 30, game_id: 7, select: true as const, winner: '0' },
+];
+const shot = (): PictureFile => ({
+  name: 'pay.png',
+  path: '/gallery/pay.png',
+  blob: new Blob(['png'], { type: 'image/png' }),
+});
+
+let service: ScriptedService | undefined;
+afterEach(() => service?.uninstall());
+
+async function openPayment(
+  answer: ScriptedAnswer = { body: { status: true, message: 'Transaction saved successfully!' } },
+) {
+  const platform = new FakePlatform();
+  platform.picks.push(shot());
+  const mounted = await mountSignedIn(
+    screen('PaymentScreen', {
+      gameId: '7',
+      gameName: 'Mega',
+      drawDate: '2030-01-01',
+      drawTime: '10:00',
+      selectedTickets: tickets,
+    }),
+    (s) => s.on('POST', 'save-transaction', answer),
+    {
+      platform,
+      prepare: (env: AppEnv) => {
+        env.registry.get(HomeProvider).qrCodeImage = QR;
+        env.registry.get(BuyTicketProvider).amountPayable = 450;
+        // Left over from an earlier visit: the screen must drop it.
+        env.registry.get(ImagePickerProvider).paymentImage = shot();
+      },
+    },
+  );
+  service = mounted.service;
+  return mounted;
+}
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+async function pickScreenshot() {
+  await userEvent.click(button('Upload Image'));
+  await userEvent.click(page.getByRole('button', { name: 'Gallery' }));
+  await expect.element(button('Submit')).toBeVisible();
+  await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+}
+
+describe('payment screen', () => {
+  it('shows the QR code, its download link and the instruction, and starts with "Upload Image"', async () => {
+    const { platform, env } = await openPayment();
+    const qr = page.getByRole('img', { name: 'Payment QR code' });
+    await expect.element(qr).toHaveAttribute('src', QR);
+    await expect.element(page.getByText(/^Please scan the QR code to make the payment\./)).toBeVisible();
+    await expect.element(button('Upload Image')).toBeVisible();
+    const box = (qr.element().parentElement?.parentElement as HTMLElement).getBoundingClientRect();
+    const frame = (
+      document.querySelector('section[data-screen="PaymentScreen"]') as HTMLElement
+    ).getBoundingClientRect();
+    expect(box.width).toBeCloseTo(frame.width, 0);
+    expect(box.height / frame.height).toBeCloseTo(0.7, 1);
+    await userEvent.click(page.getByRole('button', { name: 'Download QR code' }));
+    expect(platform.opened).toEqual([QR]);
+    expect(env.registry.get(ImagePickerProvider).paymentImage).toBeNull();
+  });
+
+  it('picks from the gallery only, then submits the purchase and leads home from the success alert', async () => {
+    const { env, platform } = await openPayment();
+    await userEvent.click(button('Upload Image'));
+    const sheet = page.getByRole('dialog');
+    await expect.element(sheet.getByRole('button', { name: 'Gallery' })).toBeVisible();
+    expect(sheet.getByRole('button', { name: 'Camera' }).query()).toBeNull();
+    await userEvent.click(sheet.getByRole('button', { name: 'Gallery' }));
+    await expect.element(button('Submit')).toBeVisible();
+    expect(platform.picked).toEqual(['gallery']);
+    await expect.element(page.getByText('Please Submit the Payment')).toBeVisible();
+
+    await userEvent.click(button('Submit'));
+    const alert = page.getByRole('alertdialog');
+    await expect.element(alert).toHaveTextContent('Transaction saved successfully! Total Amount: 450 ₹');
+    const form = service?.requests[0].form ?? [];
+    expect(form.map(([name]) => name)).toEqual([
+      'Amount',
+      'LoginID',
+      'LoginMobile',
+      'LoginName',
+      'GameId',
+      'name',
+      'draw_date',
+      'time',
+      'gameTickets',
+      'transaction_image',
+    ]);
+    expect(form.slice(0, 5)).toEqual([
+      ['Amount', '450'],
+      ['LoginID', '41'],
+      ['LoginMobile', '9876501234'],
+      ['LoginName', 'Asha Rao'],
+      ['GameId', '7'],
+    ]);
+    await expect.element(button('Upload Image')).toBeInTheDocument();
+    await userEvent.click(alert.getByRole('button', { name: 'Close' }));
+    await eventually(() => expect(topScreen(env)).toBe('HomeScreen'));
+  });
+
+  it('stays on the screen after another success message, ready for a new screenshot', async () => {
+    const { env } = await openPayment({ body: { status: true, message: 'Saved, awaiting review' } });
+    await pickScreenshot();
+    await userEvent.click(button('Submit'));
+    await userEvent.click(page.getByRole('alertdialog').getByRole('button', { name: 'Close' }));
+    expect(topScreen(env)).toBe('PaymentScreen');
+    await expect.element(button('Upload Image')).toBeVisible();
+  });
+
+  it('keeps the screenshot after a refusal, so "Submit" sends it again', async () => {
+    const { env } = await openPayment({ body: { status: false, gameTickets: 'Ticket 12 is already sold' } });
+    await pickScreenshot();
+    await userEvent.click(button('Submit'));
+    await expect.element(page.getByRole('alertdialog')).toHaveTextContent('Ticket 12 is already sold');
+    expect(env.alerts.dialogs.map((d) => d.info.kind)).toEqual(['Failed']);
+    await userEvent.click(page.getByRole('alertdialog').getByRole('button', { name: 'Close' }));
+    await userEvent.click(button('Submit'));
+    await eventually(() => expect(service?.requests).toHaveLength(2));
+  });
+
+  it('ignores taps while the purchase is being sent', async () => {
+    await openPayment({ body: { status: true, message: 'ok' }, delayMs: 600 });
+    await pickScreenshot();
+    await userEvent.click(button('Submit'));
+    const busy = page.getByRole('button', { name: 'Submit' });
+    await expect.element(busy).toHaveAttribute('aria-busy', 'true');
+    await expect.element(busy).toBeDisabled();
+    await expect.element(page.getByRole('alertdialog')).toBeVisible();
+    expect(service?.requests).toHaveLength(1);
+  });
+
+  it('starts again with "Upload Image" when opened anew after going back', async () => {
+    const { env } = await openPayment();
+    await pickScreenshot();
+    env.nav.handleBack();
+    await eventually(() => expect(topScreen(env)).toBe('SplashScreen'));
+    env.nav.push(
+      screen('PaymentScreen', {
+        gameId: '7',
+        gameName: 'Mega',
+        drawDate: '2030-01-01',
+        drawTime: '10:00',
+        selectedTickets: tickets,
+      }),
+      { animated: false },
+    );
+    await expect.element(button('Upload Image')).toBeVisible();
+  });
+});

@@ -1,0 +1,60 @@
+import type { CheckboxCustomEvent } from '@ionic/react';
+import { IonCheckbox } from '@ionic/react';
+import { Virtuoso } from 'react-virtuoso';
+import { textOf } from '../games/recordFields';
+import { ListEntrance, ListEntranceItem } from '../kit/AnimatedColumnWidget';
+import { GlobalAppColor } from '../kit/GlobalAppColor';
+import { useWatch } from '../shell/AppEnv';
+import type { GameTicketsData } from './BuyTicketModel';
+import { BuyTicketProvider } from './BuyTicketProvider';
+
+const checkboxColours = {
+  '--checkbox-background-checked': GlobalAppColor.AppDarkColorCode,
+  '--border-color-checked': GlobalAppColor.AppDarkColorCode,
+  '--border-color': GlobalAppColor.AppDarkColorCode,
+  '--checkmark-color': GlobalAppColor.WhiteColorCode,
+} as const;
+
+/**
+ * The tickets as check rows. Only the rows in view exist (a game may have thousands of
+ * tickets); the first rows shown enter one after another, rows scrolled to later are
+ * simply there. Every row follows the check marks of `BuyTicketProvider`.
+ */
+export function TicketList(props: {
+  readonly tickets: GameTicketsData[];
+  readonly onTick: (index: number, ticked: boolean) => boolean;
+}) {
+  const provider = useWatch(BuyTicketProvider);
+  const flags = provider.selectionFlags;
+  return (
+    <ListEntrance>
+      <Virtuoso
+        className="ticket-list"
+        data={props.tickets}
+        increaseViewportBy={{ top: 200, bottom: 400 }}
+        computeItemKey={(index) => index}
+        itemContent={(index, ticket) => (
+          <ListEntranceItem index={index} className="ticket-row-wrap">
+            <div className="ticket-card" style={{ borderColor: GlobalAppColor.AppDarkColorCode }}>
+              <IonCheckbox
+                className="ticket-check"
+                labelPlacement="end"
+                justify="start"
+                checked={flags[index] === true}
+                style={checkboxColours}
+                onIonChange={(event: CheckboxCustomEvent) => {
+                  if (!props.onTick(index, event.detail.checked)) {
+                    // Refused (a ticket without an id): put the box back as it was.
+                    event.target.checked = flags[index] === true;
+                  }
+                }}
+              >
+                Ticket ID: {textOf(ticket.id)}
+              </IonCheckbox>
+            </div>
+          </ListEntranceItem>
+        )}
+      />
+    </ListEntrance>
+  );
+}
