@@ -14,5 +14,24 @@ export default defineConfig({
       },
     },
   },
+  // Pre-bundled up front so a test run never reloads the page halfway to optimise them.
+  optimizeDeps: {
+    include: [
+      '@capacitor/app',
+      '@capacitor/app-launcher',
+      '@capacitor/camera',
+      '@capacitor/core',
+      '@capacitor/network',
+      '@capacitor/preferences',
+      '@capacitor/screen-orientation',
+      '@capacitor/share',
+      '@capacitor/status-bar',
+      'capacitor-secure-storage-plugin',
+      '@ionic/react',
+      'ionicons/icons',
+      'react-virtuoso',
+      'date-fns',
+    ],
+  },
   server: { port: 5173, strictPort: false },
 });
