@@ -32,7 +32,12 @@ afterEach(() => {
 });
 
 async function openDetails(
-  options: { game?: Record<string, unknown> | null; prizes?: Record<string, unknown>[]; now?: Date; index?: number } = {},
+  options: {
+    game?: Record<string, unknown> | null;
+    prizes?: Record<string, unknown>[];
+    now?: Date;
+    index?: number;
+  } = {},
 ) {
   if (options.now) vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: options.now });
   const record = options.game === undefined ? game : options.game;

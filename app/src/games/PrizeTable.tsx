@@ -1,9 +1,13 @@
-import { AnimatedColumnWidget, ListEntrance, ListEntranceItem } from '../kit/AnimatedColumnWidget';
+import type { CSSProperties } from 'react';
+import { listEntranceStyle } from '../kit/AnimatedColumnWidget';
 import { GlobalAppColor } from '../kit/GlobalAppColor';
 import { ordinalSuffix } from '../kit/ordinalSuffix';
 import { type PrizeCell, prizeRowView } from './prizeTable';
 import { RemoteImage } from './RemoteImage';
 import type { JsonObject } from './recordFields';
+
+/** The 500 ms rise of `AnimatedColumnWidget`, for rows that cannot be wrapped in one. */
+const columnRise: CSSProperties = { animation: 'kit-column-rise 500ms ease backwards' };
 
 function PrizeValue({ prize }: { readonly prize: PrizeCell }) {
   if (prize.kind === 'cash') {
@@ -29,48 +33,49 @@ function PrizeValue({ prize }: { readonly prize: PrizeCell }) {
   );
 }
 
-/** The prize table: a header row, one row per prize numbered by position, and the total. */
+/**
+ * The prize table: a header row, one row per prize numbered by position (rows enter one
+ * after another when the table first shows), and the total of winners.
+ */
 export function PrizeTable(props: {
   readonly prizeList: readonly JsonObject[];
   readonly totalWinners: number;
 }) {
-  const dark = { backgroundColor: GlobalAppColor.AppDarkColorCode };
+  const dark = { backgroundColor: GlobalAppColor.AppDarkColorCode, ...columnRise };
   return (
-    <div className="prize-table" role="table" aria-label="Prizes">
-      <AnimatedColumnWidget duration={500}>
-        <div className="prize-row prize-head" role="row" style={dark}>
-          <span role="columnheader">Title</span>
-          <span role="columnheader">No.of winners</span>
-          <span role="columnheader">Prize</span>
-        </div>
-      </AnimatedColumnWidget>
-      <ListEntrance>
+    <table className="prize-table" aria-label="Prizes">
+      <thead>
+        <tr className="prize-head" style={dark}>
+          <th scope="col">Title</th>
+          <th scope="col">No.of winners</th>
+          <th scope="col">Prize</th>
+        </tr>
+      </thead>
+      <tbody>
         {props.prizeList.map((prize, index) => {
           const row = prizeRowView(prize, index);
           return (
             // biome-ignore lint/suspicious/noArrayIndexKey: rows are numbered by position
-            <ListEntranceItem key={index} index={index}>
-              <div className="prize-row prize-body-row" role="row">
-                <span role="cell" className="prize-position">
-                  {row.position}
-                  <sup>{ordinalSuffix(row.position)}</sup> Prize
-                </span>
-                <span role="cell">{row.winnersText}</span>
-                <span role="cell" className="prize-value" style={{ color: GlobalAppColor.AppDarkColorCode }}>
-                  <PrizeValue prize={row.prize} />
-                </span>
-              </div>
-            </ListEntranceItem>
+            <tr key={index} className="prize-body-row" style={listEntranceStyle(index, true)}>
+              <td className="prize-position">
+                {row.position}
+                <sup>{ordinalSuffix(row.position)}</sup> Prize
+              </td>
+              <td>{row.winnersText}</td>
+              <td className="prize-value" style={{ color: GlobalAppColor.AppDarkColorCode }}>
+                <PrizeValue prize={row.prize} />
+              </td>
+            </tr>
           );
         })}
-      </ListEntrance>
-      <AnimatedColumnWidget duration={500}>
-        <div className="prize-row prize-head prize-total" role="row" style={dark}>
-          <span role="cell">Total</span>
-          <span role="cell">{`${props.totalWinners} WINNERS`}</span>
-          <span role="cell" />
-        </div>
-      </AnimatedColumnWidget>
-    </div>
+      </tbody>
+      <tfoot>
+        <tr className="prize-head prize-total" style={dark}>
+          <td>Total</td>
+          <td>{`${props.totalWinners} WINNERS`}</td>
+          <td />
+        </tr>
+      </tfoot>
+    </table>
   );
 }

@@ -70,7 +70,7 @@ describe('payment screen', () => {
     await expect.element(qr).toHaveAttribute('src', QR);
     await expect.element(page.getByText(/^Please scan the QR code to make the payment\./)).toBeVisible();
     await expect.element(button('Upload Image')).toBeVisible();
-    const box = (qr.element().parentElement?.parentElement as HTMLElement).getBoundingClientRect();
+    const box = (document.querySelector('.payment-qr') as HTMLElement).getBoundingClientRect();
     const frame = (
       document.querySelector('section[data-screen="PaymentScreen"]') as HTMLElement
     ).getBoundingClientRect();
