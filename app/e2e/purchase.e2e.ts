@@ -1,0 +1,196 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { closeAlert, dataDir, expectScreen, freshMobile, openAlert, signIn } from './support';
+
+const CLI = join(import.meta.dirname, '../../server/src/cli.ts');
+
+/** Runs one organiser command on the running service's data folder and returns its JSON. */
+function organiser<T>(...args: string[]): T {
+  const out = execFileSync('npx', ['tsx', CLI, ...args, '--data-dir', dataDir(), '--json'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return JSON.parse(out) as T;
+}
+
+/** A player of one's own, so journeys running side by side never share purchases. */
+function newPlayer(name: string): string {
+  const mobile = freshMobile();
+  organiser('add-user', '--name', name, '--mobile', mobile);
+  return mobile;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+/** A local moment as the organiser's tools take it: "yyyy-MM-dd HH:mm". */
+function localText(at: Date): string {
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
+
+interface Game {
+  id: number;
+  name: string;
+}
+
+/** A game of this journey's own, drawn at `drawAt`, with 20 tickets at ₹ 150. */
+function newGame(name: string, drawAt: Date, link?: string): Game {
+  return organiser<Game>(
+    'add-game',
+    '--name',
+    name,
+    '--draw',
+    localText(drawAt),
+    '--price',
+    '150',
+    '--tickets',
+    '20',
+    '--prize',
+    '5000',
+    '--prize',
+    '2*1000',
+    '--prize',
+    '3*Gold Coin',
+    ...(link ? ['--link', link] : []),
+  );
+}
+
+/** Waits for pictures and entrance animations to settle, then photographs the page. */
+async function photograph(page: Page, path: string): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.images].every((image) => !image.checkVisibility() || image.complete),
+  );
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await page.screenshot({ path });
+}
+
+async function openGame(page: Page, game: Game): Promise<Locator> {
+  const home = await expectScreen(page, 'HomeScreen');
+  const cell = home.getByRole('button', { name: game.name, exact: true });
+  await cell.scrollIntoViewIfNeeded();
+  await cell.click();
+  return expectScreen(page, 'HomeDetails');
+}
+
+const ticket = (screen: Locator, id: number) =>
+  screen.getByRole('checkbox', { name: `Ticket ID: ${id}`, exact: true });
+
+test('buying tickets: count down, tick, pay with a screenshot and land home with the tickets sold', async ({
+  page,
+}) => {
+  const mobile = newPlayer('Purchase Journey');
+  const game = newGame(`Purchase Draw ${mobile.slice(-4)}`, new Date(Date.now() + 10 * 60_000));
+
+  await page.goto('/');
+  await signIn(page, mobile);
+  const home = await expectScreen(page, 'HomeScreen');
+  await expect(home.getByTestId('game-grid')).toBeVisible();
+  await photograph(page, '/tmp/purchase-grid.png');
+
+  // The draw is about ten minutes away, and the countdown moves every second.
+  const details = await openGame(page, game);
+  await expect(details.getByRole('heading', { name: game.name })).toBeVisible();
+  await expect(details.getByText('Draw Timer')).toBeVisible();
+  const timer = details.getByRole('timer');
+  await expect(timer).toHaveText(/^0Days : 0Hours : (8|9|10)Mints : \d{1,2}Seconds$/);
+  const first = await timer.textContent();
+  await expect(timer).not.toHaveText(first ?? '');
+  await expect(details.getByRole('row')).toHaveCount(5);
+  await expect(details.getByText('6 WINNERS')).toBeVisible();
+  await photograph(page, '/tmp/purchase-details.png');
+
+  await details.getByRole('button', { name: 'Buy Ticket' }).click();
+  const tickets = await expectScreen(page, 'BuyTicketsScreen');
+  const amount = tickets.getByTestId('amount');
+  await expect(amount).toHaveText('0');
+  for (const id of [3, 7, 12]) await ticket(tickets, id).click();
+  await expect(amount).toHaveText('450');
+  await ticket(tickets, 7).click();
+  await expect(amount).toHaveText('300');
+  await expect(ticket(tickets, 7)).not.toBeChecked();
+  await photograph(page, '/tmp/purchase-tickets.png');
+
+  await tickets.getByRole('button', { name: /Amount Payable/ }).click();
+  const payment = await expectScreen(page, 'PaymentScreen');
+  await expect(payment.locator('.payment-qr [data-load]')).toHaveAttribute('data-load', 'loaded');
+  await photograph(page, '/tmp/purchase-payment.png');
+
+  // The payment confirmation: a real PNG, taken of the page itself.
+  const confirmation = await page.screenshot();
+  await payment.getByRole('button', { name: 'Upload Image', exact: true }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Gallery' }).click(),
+  ]);
+  await chooser.setFiles({ name: 'payment.png', mimeType: 'image/png', buffer: confirmation });
+  await expect(payment.getByRole('button', { name: 'Submit', exact: true })).toBeVisible();
+  await payment.getByRole('button', { name: 'Submit', exact: true }).click();
+  await expect(openAlert(page)).toContainText('Transaction saved successfully!');
+  await expect(openAlert(page)).toContainText('Total Amount: 300 ₹');
+  await closeAlert(page);
+  await expectScreen(page, 'HomeScreen');
+
+  const [purchase] = organiser<Array<{ amount: number; tickets: number[]; status: string }>>(
+    'list-purchases',
+    '--game',
+    String(game.id),
+  );
+  expect(purchase).toMatchObject({ amount: 300, tickets: [3, 12], status: 'Pending' });
+
+  // The bought tickets are no longer offered.
+  const again = await openGame(page, game);
+  await again.getByRole('button', { name: 'Buy Ticket' }).click();
+  const left = await expectScreen(page, 'BuyTicketsScreen');
+  await expect(ticket(left, 7)).toBeVisible();
+  await expect(ticket(left, 3)).toHaveCount(0);
+  await expect(ticket(left, 12)).toHaveCount(0);
+});
+
+test('a draw that has happened shows "Go Live", which opens the live stream', async ({ page, baseURL }) => {
+  const mobile = newPlayer('Live Journey');
+  const link = `${baseURL}/assets/Logo.png?live=${mobile}`;
+  const game = newGame(`Past Draw ${mobile.slice(-4)}`, new Date(Date.now() - 86_400_000), link);
+  await page.goto('/');
+  await signIn(page, mobile);
+  const details = await openGame(page, game);
+  await expect(details.getByRole('heading', { name: game.name })).toBeVisible();
+  const live = details.getByRole('button', { name: 'Go Live' });
+  await expect(live).toBeVisible();
+  await expect(details.getByText('Draw Timer')).toHaveCount(0);
+  const [stream] = await Promise.all([page.waitForEvent('popup'), live.click()]);
+  await expect(stream).toHaveURL(link);
+  await stream.close();
+
+  // Back opens a new home screen on top of the details.
+  await details.getByRole('button', { name: 'Back' }).click();
+  await expectScreen(page, 'HomeScreen');
+  await expect(page.locator('section[data-screen="HomeDetails"]')).toHaveCount(1);
+});
+
+async function goOffline(context: BrowserContext, offline: boolean): Promise<void> {
+  await context.setOffline(offline);
+}
+
+test('going offline shows the offline view, and coming back online fetches the catalogue again', async ({
+  page,
+  context,
+}) => {
+  const mobile = newPlayer('Network Journey');
+  await page.goto('/');
+  await signIn(page, mobile);
+  const home = await expectScreen(page, 'HomeScreen');
+  await expect(home.getByTestId('game-grid')).toBeVisible();
+
+  await goOffline(context, true);
+  await expect(
+    home.getByText('No Internet connection found. Check your connection or try again.'),
+  ).toBeVisible();
+
+  const refetch = page.waitForRequest((request) => request.url().endsWith('/api/get-games'));
+  await goOffline(context, false);
+  await refetch;
+  await expect(home.getByTestId('game-grid')).toBeVisible();
+});
