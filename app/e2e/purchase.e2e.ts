@@ -160,6 +160,7 @@ test('a draw that has happened shows "Go Live", which opens the live stream', as
   const live = details.getByRole('button', { name: 'Go Live' });
   await expect(live).toBeVisible();
   await expect(details.getByText('Draw Timer')).toHaveCount(0);
+  await photograph(page, '/tmp/purchase-details-live.png');
   const [stream] = await Promise.all([page.waitForEvent('popup'), live.click()]);
   await expect(stream).toHaveURL(link);
   await stream.close();

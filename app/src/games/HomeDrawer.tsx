@@ -18,11 +18,14 @@ type Phase = 'closed' | 'open' | 'closing';
  */
 export function useHomeDrawer(context: ScreenContext) {
   const [phase, setPhase] = useState<Phase>('closed');
+  // Each opening gets a new menu, even one that interrupts the closing slide.
+  const [opening, setOpening] = useState(0);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const open = useCallback(() => {
     clearTimeout(closeTimer.current);
     setPhase('open');
+    setOpening((n) => n + 1);
   }, []);
 
   const close = useCallback(() => {
@@ -43,7 +46,7 @@ export function useHomeDrawer(context: ScreenContext) {
     });
   }, [phase, context, close]);
 
-  return { phase, open, close };
+  return { phase, opening, open, close };
 }
 
 /** Follows a finger from the left edge and opens the drawer once it has travelled far enough. */
@@ -77,7 +80,15 @@ export function useEdgeSwipe(onSwipe: () => void, enabled: boolean) {
   };
 }
 
-export function HomeDrawer({ phase, close }: { readonly phase: Phase; readonly close: () => void }) {
+export function HomeDrawer({
+  phase,
+  opening,
+  close,
+}: {
+  readonly phase: Phase;
+  readonly opening: number;
+  readonly close: () => void;
+}) {
   const { SideDrawerScreen } = useAppParts();
   const swipeFrom = useRef<number | null>(null);
   if (phase === 'closed') return null;
@@ -100,7 +111,7 @@ export function HomeDrawer({ phase, close }: { readonly phase: Phase; readonly c
       <button type="button" className="home-drawer-backdrop" aria-label="Close menu" onClick={close} />
       <nav className="home-drawer-panel" aria-label="Side menu">
         <Suspense fallback={null}>
-          <SideDrawerScreen close={close} />
+          <SideDrawerScreen key={opening} close={close} />
         </Suspense>
       </nav>
     </div>

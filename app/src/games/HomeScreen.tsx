@@ -83,7 +83,7 @@ export default function HomeScreen() {
           )}
         />
       </AnimatedColumnWidget>
-      <HomeDrawer phase={drawer.phase} close={drawer.close} />
+      <HomeDrawer phase={drawer.phase} opening={drawer.opening} close={drawer.close} />
     </div>
   );
 }
