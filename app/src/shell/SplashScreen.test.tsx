@@ -68,7 +68,9 @@ describe('SplashScreen routing', () => {
   it('shows only the splash picture, covering the frame', async () => {
     const app = await startWith(null);
     try {
-      const img = app.view.container.querySelector('section[data-screen="SplashScreen"] img') as HTMLImageElement;
+      const img = app.view.container.querySelector(
+        'section[data-screen="SplashScreen"] img',
+      ) as HTMLImageElement;
       expect(img.getAttribute('src')).toBe('assets/Splash.jpeg');
       expect(getComputedStyle(img).objectFit).toBe('cover');
       expect(img.getBoundingClientRect().width).toBe(390);
