@@ -57,19 +57,7 @@ export async function openPage(
   }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  if (throttle !== 'none') {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_PROFILE.cpuSlowdown });
-  }
-  if (throttle === 'phone') {
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: PHONE_PROFILE.latencyMs,
-      downloadThroughput: PHONE_PROFILE.downloadBitsPerSecond / 8,
-      uploadThroughput: PHONE_PROFILE.uploadBitsPerSecond / 8,
-      connectionType: 'cellular4g',
-    });
-  }
+  if (throttle !== 'none') await applyThrottle(cdp, throttle);
   return {
     context,
     page,
@@ -89,4 +77,22 @@ export async function heapAfterGc(cdp: CDPSession): Promise<{ used: number; tota
 export async function domCounters(cdp: CDPSession): Promise<{ nodes: number; listeners: number }> {
   const counters = await cdp.send('Memory.getDOMCounters');
   return { nodes: counters.nodes, listeners: counters.jsEventListeners };
+}
+
+/** Switches the phone profile on in an open page (from the next request and task on). */
+export async function applyThrottle(cdp: CDPSession, to: Throttle): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: to === 'none' ? 1 : PHONE_PROFILE.cpuSlowdown });
+  await cdp.send('Network.enable');
+  await cdp.send(
+    'Network.emulateNetworkConditions',
+    to === 'phone'
+      ? {
+          offline: false,
+          latency: PHONE_PROFILE.latencyMs,
+          downloadThroughput: PHONE_PROFILE.downloadBitsPerSecond / 8,
+          uploadThroughput: PHONE_PROFILE.uploadBitsPerSecond / 8,
+          connectionType: 'cellular4g',
+        }
+      : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+  );
 }

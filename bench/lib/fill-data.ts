@@ -11,7 +11,7 @@ try {
   const games = generateBulk(store, { games: 200, ticketsForFirst: 10_000 });
   const user = addUser(store, { name: 'bench player', mobile, email: 'bench@example.com' });
   process.stdout.write(
-    `${JSON.stringify({ games: games.length, longGame: { id: games[0].id, tickets: games[0].tickets }, user: user.id })}\n`,
+    `${JSON.stringify({ games: games.length, longGame: { id: games[0].id, name: games[0].name, tickets: games[0].tickets }, user: user.id })}\n`,
   );
 } finally {
   store.close();

@@ -19,7 +19,11 @@ export interface Probe extends ProbeTimes {
   afterPaint(): Promise<number>;
   when<T>(predicate: () => T): Promise<{ t: number; seen: number; what: T }>;
   settledScreen(name: string): HTMLElement | null;
+  nextText(element: Element): Promise<{ t: number; changed: number; clickAt: number | null; text: string }>;
+  lastClick: number | null;
   frameGaps(): () => number[];
+  fling(selector: string, frames: number): Promise<import('../phases/tickets.ts').Fling>;
+  picturesInView(selector: string): { inView: number; shown: number };
 }
 
 declare global {

@@ -82,31 +82,55 @@
     });
 
   /**
-   * Resolves with the painted moment after `predicate` first holds, checked at every change
-   * of the document (and once at once). The predicate's truthy value is kept as `what`.
+   * Resolves with the moment the first frame in which `predicate` holds has been painted.
+   * The predicate runs at the start of every frame, where the browser lays the page out
+   * anyway, so reading positions there costs the page no extra layout.
    */
   bench.when = (predicate) =>
     new Promise((resolve) => {
-      let done = false;
-      let observer = null;
-      const check = () => {
-        if (done) return;
+      const frame = () => {
         let what = null;
         try {
           what = predicate();
         } catch {
           what = null;
         }
-        if (!what) return;
-        done = true;
-        observer?.disconnect();
+        if (!what) {
+          requestAnimationFrame(frame);
+          return;
+        }
         const seen = performance.now();
-        bench.afterPaint().then((t) => resolve({ t, seen, what }));
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve({ t: performance.now(), seen, what });
+        channel.port2.postMessage(0);
       };
-      observer = new MutationObserver(check);
-      observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-      check();
+      requestAnimationFrame(frame);
     });
+
+  /**
+   * Resolves with the painted moment after the text of `element` next changes, and with the
+   * time stamp of the last click before it. Only that element is watched.
+   */
+  bench.nextText = (element) =>
+    new Promise((resolve) => {
+      const before = element.textContent;
+      const observer = new MutationObserver(() => {
+        if (element.textContent === before) return;
+        observer.disconnect();
+        const text = element.textContent;
+        const changed = performance.now();
+        bench.afterPaint().then((t) => resolve({ t, changed, clickAt: bench.lastClick, text }));
+      });
+      observer.observe(element, { subtree: true, childList: true, characterData: true });
+    });
+  bench.lastClick = null;
+  addEventListener(
+    'click',
+    (event) => {
+      bench.lastClick = event.timeStamp;
+    },
+    true,
+  );
 
   /** The visible, settled screen of that name (covered and entering screens do not count). */
   bench.settledScreen = (name) =>
@@ -118,6 +142,57 @@
           !s.classList.contains('screen-entering') &&
           !s.classList.contains('screen-leaving'),
       ) ?? null;
+
+  /**
+   * The pictures matching `selector` that lie in the viewport, and how many of them have
+   * arrived and are shown (a hidden cell's picture does not count).
+   */
+  bench.picturesInView = (selector) => {
+    const height = window.innerHeight;
+    const inView = [...document.querySelectorAll(selector)].filter((img) => {
+      const r = img.getBoundingClientRect();
+      return r.width > 0 && r.bottom > 0 && r.top < height;
+    });
+    const shown = inView.filter(
+      (img) => img.complete && img.naturalWidth > 0 && img.checkVisibility({ visibilityProperty: true }),
+    );
+    return { inView: inView.length, shown: shown.length };
+  };
+
+  const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+  /**
+   * Drives a scroller from its top to its end in `frames` frames and reports the frames and
+   * long tasks seen meanwhile. The end is read every frame, since a virtual list moves it
+   * while it measures rows.
+   */
+  bench.fling = async (selector, frames) => {
+    const list = document.querySelector(selector);
+    list.scrollTop = 0;
+    for (let i = 0; i < 20; i++) await nextFrame();
+    const started = performance.now();
+    const stop = bench.frameGaps();
+    for (let i = 1; i <= frames; i++) {
+      const end = list.scrollHeight - list.clientHeight;
+      list.scrollTop = Math.min(end, (end * i) / frames);
+      await nextFrame();
+    }
+    for (let i = 0; i < 10; i++) await nextFrame();
+    const gaps = stop();
+    const ms = performance.now() - started;
+    // Long tasks are reported a little after they end.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const tasks = bench.longTasks.filter((t) => t.t >= started && t.t <= started + ms).map((t) => t.d);
+    const sorted = [...gaps].sort((a, b) => a - b);
+    return {
+      frames: gaps.length,
+      longestFrame: Math.max(...gaps),
+      p95Frame: sorted[Math.floor(sorted.length * 0.95)],
+      longestTask: tasks.length ? Math.max(...tasks) : 0,
+      ms,
+      reachedEnd: list.scrollTop + list.clientHeight >= list.scrollHeight - 2,
+    };
+  };
 
   /** Longest gap between animation frames while `run` drives the page. */
   bench.frameGaps = () => {

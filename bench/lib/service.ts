@@ -6,7 +6,7 @@ import { BENCH_DIR, SERVER_DIR, TSX } from './paths.ts';
 
 export interface FilledData {
   games: number;
-  longGame: { id: number; tickets: number };
+  longGame: { id: number; name: string; tickets: number };
   user: number;
 }
 

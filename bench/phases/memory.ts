@@ -1,5 +1,110 @@
+import type { Page } from 'playwright';
+import { openGame, screenCount, signInThroughUi, waitForScreen } from '../lib/app-driver.ts';
+import { domCounters, heapAfterGc, openPage } from '../lib/browser.ts';
+import { progress } from '../lib/log.ts';
+import { median, rounds } from '../lib/stats.ts';
 import type { RunContext } from './context.ts';
 
+const ROUNDS = rounds(2);
+const CYCLES = 20;
+
+interface MemorySample {
+  signedIn: number;
+  afterCycles: number;
+  nodesSignedIn: number;
+  nodesAfter: number;
+  listenersAfter: number;
+  screens: number;
+}
+
+/** Waits until the visible catalogue has shown its banners and the page has gone quiet. */
+async function catalogueShown(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    window.__bench.when(
+      () =>
+        window.__bench.picturesInView(
+          'section[data-screen="HomeScreen"]:not([aria-hidden="true"]) .game-cell img',
+        ).shown > 0,
+    ),
+  );
+  await page.waitForTimeout(500);
+}
+
+async function measure(run: RunContext): Promise<MemorySample> {
+  const bench = await openPage(run.browser, { throttle: 'none' });
+  try {
+    const { page, cdp } = bench;
+    await page.goto(`${run.url}/`);
+    await signInThroughUi(page, run.dataDir, run.mobile);
+    await catalogueShown(page);
+    const signedIn = await heapAfterGc(cdp);
+    const nodesSignedIn = await domCounters(cdp);
+    for (let cycle = 0; cycle < CYCLES; cycle++) {
+      const homes = await screenCount(page, 'HomeScreen');
+      await openGame(page, run.filled.longGame.name);
+      const details = await waitForScreen(page, 'HomeDetails');
+      await details.getByRole('button', { name: 'Back' }).click();
+      // Back opens a new catalogue on top; the details screen stays beneath it.
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('section[data-screen="HomeScreen"]').length > n,
+        homes,
+      );
+      await waitForScreen(page, 'HomeScreen');
+    }
+    await catalogueShown(page);
+    const after = await heapAfterGc(cdp);
+    const nodesAfter = await domCounters(cdp);
+    return {
+      signedIn: signedIn.used,
+      afterCycles: after.used,
+      nodesSignedIn: nodesSignedIn.nodes,
+      nodesAfter: nodesAfter.nodes,
+      listenersAfter: nodesAfter.listeners,
+      screens: await page.locator('section[data-screen]').count(),
+    };
+  } finally {
+    await bench.close();
+  }
+}
+
+/**
+ * The JS heap after a forced collection: signed in through the login screen on the
+ * catalogue, and again after opening and leaving a game's details 20 times. Each way back
+ * pushes a new catalogue, so the stack grows by two screens a cycle; the figure is what that
+ * costs. Unthrottled: memory does not depend on speed.
+ */
 export async function memoryPhase(run: RunContext): Promise<void> {
-  run.notes.push('memory: not written yet');
+  const samples: MemorySample[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    samples.push(await measure(run));
+    const s = samples.at(-1)!;
+    progress(
+      `memory ${round + 1}/${ROUNDS}: ${(s.signedIn / 1048576).toFixed(1)} MiB signed in, ${(s.afterCycles / 1048576).toFixed(1)} MiB after ${CYCLES} cycles, ${s.screens} screens, ${s.nodesAfter} DOM nodes`,
+    );
+  }
+  run.raw.memory = samples;
+  const group = '7 Memory (JS heap after forced GC)';
+  const signedIn = median(samples.map((s) => s.signedIn));
+  const after = median(samples.map((s) => s.afterCycles));
+  run.figures.push(
+    { group, name: 'signed in, on the catalogue', unit: 'bytes', value: signedIn },
+    {
+      group,
+      name: `after ${CYCLES} × open and leave a game's details`,
+      unit: 'bytes',
+      value: after,
+      reference: { name: 'signed in, on the catalogue', value: signedIn },
+      note:
+        after !== null && signedIn !== null
+          ? `${((after - signedIn) / CYCLES / 1024).toFixed(0)} KiB a cycle; ${median(samples.map((s) => s.screens))} screens on the stack`
+          : undefined,
+    },
+    {
+      group,
+      name: `DOM nodes after ${CYCLES} cycles`,
+      unit: 'count',
+      value: median(samples.map((s) => s.nodesAfter)),
+      reference: { name: 'signed in, on the catalogue', value: median(samples.map((s) => s.nodesSignedIn)) },
+    },
+  );
 }
