@@ -2,7 +2,7 @@ import type { Platform } from '../platform/Platform';
 import type { StateRegistry } from '../shell/StateRegistry';
 import type { UserInfoModel } from '../shell/UserInfoModel';
 import { UserProvider } from '../shell/UserProvider';
-import { textOf } from './recordFields';
+import { textOf } from './jsonFields';
 
 export class NoSignedInUser extends Error {
   constructor() {

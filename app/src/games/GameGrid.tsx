@@ -1,9 +1,9 @@
 import { useLayoutEffect, useRef, useState } from 'react';
+import { textOf } from '../backend/jsonFields';
 import { listEntranceStyle } from '../kit/AnimatedColumnWidget';
 import { GlobalAppColor } from '../kit/GlobalAppColor';
+import { RemoteImage } from '../kit/RemoteImage';
 import type { HomeGamesModel } from './HomeModel';
-import { RemoteImage } from './RemoteImage';
-import { textOf } from './recordFields';
 
 /**
  * The catalogue's two-column grid of banners. The cells in view when the grid first shows

@@ -1,8 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { arrowForwardOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { textOf } from '../backend/jsonFields';
 import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
 import { PopupSingleBtnAlert } from '../kit/alerts';
+import { AppBarButton, BrandAppBar } from '../kit/BrandAppBar';
 import { commonSvgArrowRightIcon } from '../kit/CommanAppBar';
 import { GlobalAppColor } from '../kit/GlobalAppColor';
 import { useBackRule, useScreenContext } from '../kit/NavigatorView';
@@ -10,13 +12,11 @@ import { LaunchURL, navigateToScreen, setPortrait } from '../kit/navigation';
 import { type ScreenPropsMap, screen } from '../kit/screens';
 import { BuyTicketProvider } from '../purchase/BuyTicketProvider';
 import { useAnnouncements, useRead } from '../shell/AppEnv';
-import { AppBarButton, BrandAppBar } from './BrandAppBar';
 import { countdownText, drawDateText, parseDrawMoment } from './drawTime';
 import type { HomeGamesModel } from './HomeModel';
 import { HomeProvider } from './HomeProvider';
 import { PrizeTable } from './PrizeTable';
 import { totalWinners } from './prizeTable';
-import { textOf } from './recordFields';
 import { useDrawCountdown } from './useDrawCountdown';
 import './HomeDetails.css';
 

@@ -1,4 +1,4 @@
-import { intField, type JsonObject, objectList, textField } from './recordFields';
+import { intField, type JsonObject, objectList, textField } from '../backend/jsonFields';
 
 /** One prize of a game, in the game's prize order. */
 export class Prizes {

@@ -1,12 +1,12 @@
+import { anyNetwork, authHeaders, signedInUser } from '../backend/authHeaders';
 import { HttpService } from '../backend/HttpService';
+import { objectList, refill, textOf } from '../backend/jsonFields';
 import { Packages } from '../backend/Packages';
 import { type ListStream, oneShotStream } from '../kit/listStream';
 import type { ScreenContext } from '../kit/ScreenContext';
 import { Notifier } from '../shell/Notifier';
 import type { StateEnv } from '../shell/StateRegistry';
-import { anyNetwork, authHeaders, signedInUser } from './authHeaders';
 import { HistoryData, HomeGamesModel } from './HomeModel';
-import { objectList, refill, textOf } from './recordFields';
 
 /** The catalogue of games and the organiser's texts that arrive with it. */
 export class HomeProvider extends Notifier {

@@ -1,10 +1,10 @@
 import type { CSSProperties } from 'react';
+import type { JsonObject } from '../backend/jsonFields';
 import { listEntranceStyle } from '../kit/AnimatedColumnWidget';
 import { GlobalAppColor } from '../kit/GlobalAppColor';
 import { ordinalSuffix } from '../kit/ordinalSuffix';
+import { RemoteImage } from '../kit/RemoteImage';
 import { type PrizeCell, prizeRowView } from './prizeTable';
-import { RemoteImage } from './RemoteImage';
-import type { JsonObject } from './recordFields';
 
 /** The 500 ms rise of `AnimatedColumnWidget`, for rows that cannot be wrapped in one. */
 const columnRise: CSSProperties = { animation: 'kit-column-rise 500ms ease backwards' };

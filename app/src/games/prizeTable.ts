@@ -1,5 +1,5 @@
-import type { JsonObject } from './recordFields';
-import { textOf } from './recordFields';
+import type { JsonObject } from '../backend/jsonFields';
+import { textOf } from '../backend/jsonFields';
 
 /** What the prize cell of a row shows: a cash amount, or an item by name and picture. */
 export type PrizeCell =

@@ -1,15 +1,15 @@
 import { Virtuoso } from 'react-virtuoso';
 import { appConfig } from '../config';
 import { AnimatedColumnWidget, ListEntrance, ListEntranceItem } from '../kit/AnimatedColumnWidget';
+import { TitledAppBar } from '../kit/BrandAppBar';
 import { GlobalListHandler } from '../kit/GlobalListHandler';
 import { LaunchURL } from '../kit/navigation';
+import { RemoteImage } from '../kit/RemoteImage';
 import type { ScreenContext } from '../kit/ScreenContext';
 import { useRead } from '../shell/AppEnv';
 import { purchaseCard } from './cardLines';
-import { NetworkImage } from './NetworkImage';
 import { PurchaseTicketListProvider } from './PurchaseTicketListProvider';
 import type { Transactions } from './PurchaseTicketModel';
-import { TitledAppBar } from './TitledAppBar';
 import { closeScreen, useListStream } from './useListScreen';
 import './historyCards.css';
 
@@ -53,7 +53,7 @@ function PurchaseCardView({ context, purchase }: { context: ScreenContext; purch
               LaunchURL(context, screenshot.link).catch(() => undefined);
             }}
           >
-            <NetworkImage
+            <RemoteImage
               key={screenshot.src}
               src={screenshot.src}
               alt=""

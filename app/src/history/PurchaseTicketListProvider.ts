@@ -1,10 +1,11 @@
+import { signedInUser } from '../backend/authHeaders';
+import { objectList, refill } from '../backend/jsonFields';
 import { Packages } from '../backend/Packages';
 import type { ListStream } from '../kit/listStream';
 import type { ScreenContext } from '../kit/ScreenContext';
 import { Notifier } from '../shell/Notifier';
 import type { StateEnv } from '../shell/StateRegistry';
-import { objectList } from './jsonFields';
-import { getForUser, listDataStream, refill, signedInUser } from './listFetch';
+import { getForUser, listDataStream } from './listFetch';
 import { PurchaseTicketData, Transactions } from './PurchaseTicketModel';
 
 /** The signed-in user's purchases, as the last fetch brought them. */

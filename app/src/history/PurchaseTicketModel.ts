@@ -1,4 +1,11 @@
-import { boolField, intField, type JsonObject, objectField, objectListField, textField } from './jsonFields';
+import {
+  boolField,
+  intField,
+  type JsonObject,
+  objectField,
+  objectListField,
+  textField,
+} from '../backend/jsonFields';
 
 /** One bought ticket of a purchase. */
 export class TransactionTokens {

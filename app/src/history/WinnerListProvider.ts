@@ -1,10 +1,11 @@
+import { signedInUser } from '../backend/authHeaders';
+import { objectList, refill } from '../backend/jsonFields';
 import { Packages } from '../backend/Packages';
 import type { ListStream } from '../kit/listStream';
 import type { ScreenContext } from '../kit/ScreenContext';
 import { Notifier } from '../shell/Notifier';
 import type { StateEnv } from '../shell/StateRegistry';
-import { objectList } from './jsonFields';
-import { getForUser, listDataStream, refill, signedInUser } from './listFetch';
+import { getForUser, listDataStream } from './listFetch';
 import { GameWinnersData, WinnerData } from './WinnersListModel';
 
 /** The signed-in user's winning tickets, as the last fetch brought them. */

@@ -1,10 +1,10 @@
 import { Virtuoso } from 'react-virtuoso';
 import { AnimatedColumnWidget, ListEntrance, ListEntranceItem } from '../kit/AnimatedColumnWidget';
+import { TitledAppBar } from '../kit/BrandAppBar';
 import { GlobalListHandler } from '../kit/GlobalListHandler';
+import { RemoteImage } from '../kit/RemoteImage';
 import { useRead } from '../shell/AppEnv';
 import { winnerCard } from './cardLines';
-import { NetworkImage } from './NetworkImage';
-import { TitledAppBar } from './TitledAppBar';
 import { closeScreen, useListStream } from './useListScreen';
 import { WinnerListProvider } from './WinnerListProvider';
 import type { GameWinnersData } from './WinnersListModel';
@@ -24,7 +24,7 @@ function WinnerCardView({ record }: { record: GameWinnersData }) {
           </div>
         ))}
         {card.picture !== null && (
-          <NetworkImage key={card.picture} src={card.picture} alt="" fit="fill" className="winner-picture" />
+          <RemoteImage key={card.picture} src={card.picture} alt="" fit="fill" className="winner-picture" />
         )}
       </AnimatedColumnWidget>
     </article>

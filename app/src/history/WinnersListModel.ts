@@ -1,4 +1,4 @@
-import { boolField, intField, type JsonObject, textField } from './jsonFields';
+import { boolField, intField, type JsonObject, textField } from '../backend/jsonFields';
 
 /** One winning ticket of the signed-in user. */
 export class GameWinnersData {

@@ -1,4 +1,4 @@
-import { textOf } from './jsonFields';
+import { textOf } from '../backend/jsonFields';
 import type { Transactions } from './PurchaseTicketModel';
 import { formatPaymentDate } from './paymentDate';
 import type { GameWinnersData } from './WinnersListModel';

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { authHeaders } from '../backend/authHeaders';
 import { appConfig } from '../config';
 import type { ListStream } from '../kit/listStream';
 import type { ScreenContext } from '../kit/ScreenContext';
@@ -10,7 +11,6 @@ import { UserInfoModel } from '../shell/UserInfoModel';
 import { UserProvider } from '../shell/UserProvider';
 import { stateEntries } from '../states';
 import { type ScriptedAnswer, ScriptedService } from '../testing/scriptedService';
-import { authHeaders } from './listFetch';
 import { PurchaseTicketListProvider } from './PurchaseTicketListProvider';
 import { WinnerListProvider } from './WinnerListProvider';
 

@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
-import { GlobalAppColor } from '../kit/GlobalAppColor';
-import { BackgroundGradientColor } from '../kit/GlobalWidget';
+import { GlobalAppColor } from './GlobalAppColor';
+import { BackgroundGradientColor, commonSvgArrowRightIcon } from './GlobalWidget';
 import './BrandAppBar.css';
 
 export const LOGO_ASSET = 'assets/Logo.png';
 
 /**
- * The app bar of the game and purchase screens: the brand gradient, a control at each side
+ * The app bar of the screens after sign-in: the brand gradient, a control at each side
  * and, centred between them, the round logo with the title. The sides are the same width
  * whether filled or not, so the title stays in the middle.
  */
@@ -37,5 +37,19 @@ export function AppBarButton(props: {
     <button type="button" className="brand-appbar-button" aria-label={props.label} onClick={props.onClick}>
       {props.children}
     </button>
+  );
+}
+
+/** The brand app bar with the back arrow as its leading control. */
+export function TitledAppBar({ title, onBack }: { readonly title: string; readonly onBack: () => void }) {
+  return (
+    <BrandAppBar
+      title={title}
+      leading={
+        <AppBarButton label="Back" onClick={onBack}>
+          {commonSvgArrowRightIcon()}
+        </AppBarButton>
+      }
+    />
   );
 }

@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import { type CSSProperties, type ReactNode, useState } from 'react';
-import { GlobalAppColor } from '../kit/GlobalAppColor';
+import { GlobalAppColor } from './GlobalAppColor';
 import './RemoteImage.css';
 
 type LoadState = 'loading' | 'loaded' | 'failed';

@@ -1,7 +1,7 @@
 import type { HomeProvider } from '../games/HomeProvider';
-import { TitledAppBar } from '../history/TitledAppBar';
 import { closeScreen } from '../history/useListScreen';
 import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
+import { TitledAppBar } from '../kit/BrandAppBar';
 import { useScreenContext } from '../kit/NavigatorView';
 import { useAnnouncements, useWatch } from '../shell/AppEnv';
 import './ContactUsScreen.css';

@@ -1,4 +1,4 @@
-import { boolField, intField, type JsonObject, textField } from '../games/recordFields';
+import { boolField, intField, type JsonObject, textField } from '../backend/jsonFields';
 import type { TicketMap } from '../kit/screens';
 
 export type { TicketMap } from '../kit/screens';

@@ -1,7 +1,7 @@
+import { anyNetwork, authHeaders, signedInUser } from '../backend/authHeaders';
 import { HttpService } from '../backend/HttpService';
+import { objectList, refill } from '../backend/jsonFields';
 import { Packages } from '../backend/Packages';
-import { anyNetwork, authHeaders, signedInUser } from '../games/authHeaders';
-import { objectList, refill } from '../games/recordFields';
 import { type ListStream, oneShotStream } from '../kit/listStream';
 import type { ScreenContext } from '../kit/ScreenContext';
 import { Notifier } from '../shell/Notifier';

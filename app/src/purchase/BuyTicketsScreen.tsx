@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { AppBarButton, BrandAppBar } from '../games/BrandAppBar';
 import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
 import { PopupSingleBtnAlert } from '../kit/alerts';
+import { AppBarButton, BrandAppBar } from '../kit/BrandAppBar';
 import { commonSvgArrowRightIcon } from '../kit/CommanAppBar';
 import { GlobalAppColor } from '../kit/GlobalAppColor';
 import { GlobalListHandler } from '../kit/GlobalListHandler';

@@ -1,7 +1,7 @@
+import { authHeaders, signedInUser } from '../backend/authHeaders';
 import { HttpService } from '../backend/HttpService';
+import { isJsonObject, textOf } from '../backend/jsonFields';
 import { Packages } from '../backend/Packages';
-import { authHeaders, signedInUser } from '../games/authHeaders';
-import { isJsonObject, textOf } from '../games/recordFields';
 import { PopupSingleBtnAlert } from '../kit/alerts';
 import { ImagePickerProvider } from '../kit/ImagePickerProvider';
 import type { ScreenContext } from '../kit/ScreenContext';

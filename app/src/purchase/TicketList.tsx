@@ -1,7 +1,7 @@
 import type { CheckboxCustomEvent } from '@ionic/react';
 import { IonCheckbox } from '@ionic/react';
 import { Virtuoso } from 'react-virtuoso';
-import { textOf } from '../games/recordFields';
+import { textOf } from '../backend/jsonFields';
 import { ListEntrance, ListEntranceItem } from '../kit/AnimatedColumnWidget';
 import { GlobalAppColor } from '../kit/GlobalAppColor';
 import { useWatch } from '../shell/AppEnv';

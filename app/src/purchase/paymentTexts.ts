@@ -1,4 +1,4 @@
-import { textOf } from '../games/recordFields';
+import { textOf } from '../backend/jsonFields';
 import type { TicketMap } from './BuyTicketModel';
 
 const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;

@@ -1,0 +1,82 @@
+import { RecordFormatError } from '../shell/UserInfoModel';
+
+export type JsonObject = Record<string, unknown>;
+
+/**
+ * Readers for the service's records. A missing key and JSON null both leave a field absent;
+ * a value of another JSON type raises, which fails the whole fetch instead of showing a
+ * half-read record.
+ */
+
+function present(json: JsonObject, key: string): unknown {
+  const value = json[key];
+  return value === null ? undefined : value;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function intField(json: JsonObject, key: string): number | undefined {
+  const value = present(json, key);
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new RecordFormatError(`"${key}" is not an integer`);
+  }
+  return value;
+}
+
+export function textField(json: JsonObject, key: string): string | undefined {
+  const value = present(json, key);
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new RecordFormatError(`"${key}" is not a text`);
+  return value;
+}
+
+export function boolField(json: JsonObject, key: string): boolean | undefined {
+  const value = present(json, key);
+  if (value === undefined) return undefined;
+  if (typeof value !== 'boolean') throw new RecordFormatError(`"${key}" is not a boolean`);
+  return value;
+}
+
+export function objectField(json: JsonObject, key: string): JsonObject | undefined {
+  const value = present(json, key);
+  if (value === undefined) return undefined;
+  if (!isJsonObject(value)) throw new RecordFormatError(`"${key}" is not an object`);
+  return value;
+}
+
+/** A list of records; `undefined` when the key is missing or null. */
+export function objectListField(json: JsonObject, key: string): JsonObject[] | undefined {
+  const value = present(json, key);
+  if (value === undefined) return undefined;
+  return objectList(value, key);
+}
+
+/** The elements of a value that must be an array of objects. */
+export function objectList(value: unknown, key: string): JsonObject[] {
+  if (!Array.isArray(value)) throw new RecordFormatError(`"${key}" is not an array`);
+  return value.map((element, index) => {
+    if (!isJsonObject(element)) throw new RecordFormatError(`"${key}"[${index}] is not an object`);
+    return element;
+  });
+}
+
+/**
+ * How a value reads where it is shown or passed on as text: an absent value is "null",
+ * numbers and booleans their plain text, anything else its JSON text.
+ */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  return JSON.stringify(value);
+}
+
+/** Replaces a held list's contents in place, so containers handed out earlier see the change. */
+export function refill<T>(list: T[], items: readonly T[]): void {
+  list.length = 0;
+  for (const item of items) list.push(item);
+}
