@@ -111,7 +111,7 @@ export function HomeDrawer({
       <button type="button" className="home-drawer-backdrop" aria-label="Close menu" onClick={close} />
       <nav className="home-drawer-panel" aria-label="Side menu">
         <Suspense fallback={null}>
-          <SideDrawerScreen key={opening} close={close} />
+          <SideDrawerScreen key={opening} close={close} shown={phase !== 'closing'} />
         </Suspense>
       </nav>
     </div>
