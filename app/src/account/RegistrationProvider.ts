@@ -4,7 +4,7 @@ import { PopupSingleBtnAlert } from '../kit/alerts';
 import { ImagePickerProvider } from '../kit/ImagePickerProvider';
 import type { LogOutReset } from '../kit/logout';
 import type { ScreenContext } from '../kit/ScreenContext';
-import { PictureUnusable } from '../platform/compressor';
+import { compressForUpload } from '../platform/compressor';
 import type { PictureFile } from '../platform/Platform';
 import { Notifier } from '../shell/Notifier';
 import type { StateEnv } from '../shell/StateRegistry';
@@ -96,16 +96,10 @@ export class RegistrationProvider extends Notifier implements LogOutReset {
    * Compresses the picked picture and puts the compressed form in its place; none when the
    * picture cannot be read or is still over 2 MiB (the compressed form still replaces it).
    */
-  async compressImage(file: PictureFile): Promise<PictureFile | null> {
-    try {
-      const compressed = await this.env.platform.compressor.compress(file);
-      this.replacePicked(file, compressed);
-      return compressed;
-    } catch (failure) {
-      if (!(failure instanceof PictureUnusable)) throw failure;
-      if (failure.compressed) this.replacePicked(file, failure.compressed);
-      return null;
-    }
+  compressImage(file: PictureFile): Promise<PictureFile | null> {
+    return compressForUpload(this.env.platform.compressor, file, (compressed) =>
+      this.replacePicked(file, compressed),
+    );
   }
 
   resetForLogOut(): void {

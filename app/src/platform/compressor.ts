@@ -125,3 +125,24 @@ export function createImageCompressor({ limitBytes = UPLOAD_LIMIT_BYTES } = {}):
     },
   };
 }
+
+/**
+ * The upload's compression step: the compressed picture, or none when it cannot be read or
+ * stays over the limit. Whenever a compressed form was made, `replace` receives it, since
+ * the picked file is written over by its compressed form either way.
+ */
+export async function compressForUpload(
+  compressor: ImageCompressor,
+  file: PictureFile,
+  replace: (compressed: PictureFile) => void,
+): Promise<PictureFile | null> {
+  try {
+    const compressed = await compressor.compress(file);
+    replace(compressed);
+    return compressed;
+  } catch (failure) {
+    if (!(failure instanceof PictureUnusable)) throw failure;
+    if (failure.compressed) replace(failure.compressed);
+    return null;
+  }
+}

@@ -3,6 +3,7 @@ import { HttpService } from '../backend/HttpService';
 import { providerEnv } from '../games/testEnv';
 import { ImagePickerProvider } from '../kit/ImagePickerProvider';
 import { screen } from '../kit/screens';
+import { PictureUnusable } from '../platform/compressor';
 import type { PictureFile } from '../platform/Platform';
 import type { ScriptedAnswer, ScriptedService } from '../testing/scriptedService';
 import { PaymentProvider } from './PaymentProvider';
@@ -176,16 +177,20 @@ describe('UserPaymentService outcomes', () => {
     expect(payment.paymentLoading).toBe(false);
   });
 
-  it('sends nothing and says nothing when compression fails', async () => {
+  it.each([
+    ['unreadable', undefined],
+    ['still over 2 MiB', { name: 'shot.jpg', path: '/virtual/shot.jpg', blob: new Blob(['x']) }],
+  ] as const)('sends nothing and says nothing when the picture is %s', async (_case, compressed) => {
     const { pay, platform, picker, alerts, payment } = await setUp({ body: { status: true } });
     const held = picker.paymentImage;
     platform.compressor.compress = async () => {
-      throw new Error('over 2 MiB');
+      throw new PictureUnusable(compressed ? 'tooLarge' : 'unreadable', 'refused', compressed);
     };
     await pay();
     expect(service?.requests).toEqual([]);
     expect(alerts()).toEqual([]);
-    expect(picker.paymentImage).toBe(held);
+    // The picked picture has been written over by its compressed form, when one was made.
+    expect(picker.paymentImage).toBe(compressed ?? held);
     expect(payment.paymentLoading).toBe(false);
   });
 

@@ -5,6 +5,7 @@ import { Packages } from '../backend/Packages';
 import { PopupSingleBtnAlert } from '../kit/alerts';
 import { ImagePickerProvider } from '../kit/ImagePickerProvider';
 import type { ScreenContext } from '../kit/ScreenContext';
+import { compressForUpload } from '../platform/compressor';
 import { Notifier } from '../shell/Notifier';
 import type { StateEnv } from '../shell/StateRegistry';
 import type { TicketMap } from './BuyTicketModel';
@@ -79,16 +80,15 @@ export class PaymentProvider extends Notifier {
         this.notifyListeners();
         return;
       }
-      let file: typeof picked;
-      try {
-        file = await this.env.platform.compressor.compress(picked);
-      } catch {
+      const file = await compressForUpload(this.env.platform.compressor, picked, (compressed) => {
+        // Written over without an announcement, as the file on a device would be.
+        if (picker.paymentImage === picked) picker.paymentImage = compressed;
+      });
+      if (!file) {
         // Unreadable, or still over 2 MiB after compression: nothing is sent, nothing said.
         this.setPaymentLoading(false);
         return;
       }
-      // The held picture is replaced by its compressed form, so a retry sends the same bytes.
-      if (picker.paymentImage === picked) picker.paymentImage = file;
       const answer = await HttpService.create().UploadImage(
         context,
         Packages.BuyTicketService,
