@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CheckInternet } from '../backend/CheckInternet';
 import { screen } from '../kit/screens';
 import { FakePlatform } from '../platform/fake';
 import { mountApp, topScreen } from '../testing/harness';
@@ -40,6 +41,8 @@ describe('SplashScreen routing', () => {
   ])('%s opens the %s after the full wait', async (_case, stored, route, heldId) => {
     const app = await startWith(stored);
     try {
+      // The connectivity watch is already running while the splash shows.
+      expect(app.env.registry.has(CheckInternet)).toBe(true);
       await vi.advanceTimersByTimeAsync(SPLASH_MS - 50);
       expect(topScreen(app.env)).toBe('SplashScreen');
       await vi.advanceTimersByTimeAsync(50);

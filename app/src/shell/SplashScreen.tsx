@@ -41,6 +41,9 @@ export default function SplashScreen() {
 
   useEffect(() => {
     void setPortrait(context);
+    // The connectivity watch starts now rather than at the routing step, so its first probe
+    // has the splash's two seconds to settle and the first list never flashes the offline view.
+    context.registry.byName('CheckInternet');
     // The delay cannot be cancelled; routing checks that the screen is still on the stack.
     setTimeout(() => void routeFromSplash(context), SPLASH_MS);
     if (preloadPending.current) {
