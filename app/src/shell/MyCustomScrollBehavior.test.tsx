@@ -6,11 +6,15 @@ it('scrolls a list dragged with the mouse and swallows the click that ends the d
   const clicks: string[] = [];
   const view = await render(
     <div data-testid="list" style={{ height: 200, overflowY: 'auto' }}>
-      {Array.from({ length: 50 }, (_, i) => (
-        // biome-ignore lint/a11y/useKeyWithClickEvents: test fixture
-        <div key={i} style={{ height: 40 }} onClick={() => clicks.push(`row ${i}`)}>
-          row {i}
-        </div>
+      {Array.from({ length: 50 }, (_, i) => `row ${i}`).map((name) => (
+        <button
+          type="button"
+          key={name}
+          style={{ display: 'block', height: 40 }}
+          onClick={() => clicks.push(name)}
+        >
+          {name}
+        </button>
       ))}
     </div>,
   );
