@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
 import { PopupSingleBtnAlert } from '../kit/alerts';
 import { AppBarButton, BrandAppBar } from '../kit/BrandAppBar';
@@ -90,7 +90,8 @@ export default function BuyTicketsScreen(props: ScreenPropsMap['BuyTicketsScreen
     () => tickets.GetTicketListDataStream(context, gameId),
     [tickets, context, gameId, rebuild],
   );
-  const [selectedTicketMaps, setSelectedTicketMaps] = useState<TicketMap[]>([]);
+  // Screen state that nothing draws: a tick must not redraw the whole screen.
+  const selectedTicketMaps = useRef<TicketMap[]>([]);
 
   useEffect(() => {
     setPortrait(context).catch(() => undefined);
@@ -119,7 +120,7 @@ export default function BuyTicketsScreen(props: ScreenPropsMap['BuyTicketsScreen
               tickets={list}
               onTick={(index, ticked) => {
                 const maps = tickets.setTicked(list, index, ticked, ticketPrice);
-                if (maps) setSelectedTicketMaps(maps);
+                if (maps) selectedTicketMaps.current = maps;
                 return maps !== null;
               }}
             />
@@ -128,7 +129,7 @@ export default function BuyTicketsScreen(props: ScreenPropsMap['BuyTicketsScreen
       </AnimatedColumnWidget>
       <AnimatedColumnWidget duration={500} className="tickets-bottom">
         <AmountBar
-          onTap={() => proceedToPayment(context, tickets.amountPayable, props, selectedTicketMaps)}
+          onTap={() => proceedToPayment(context, tickets.amountPayable, props, selectedTicketMaps.current)}
         />
       </AnimatedColumnWidget>
     </div>

@@ -1,5 +1,6 @@
 import type { CheckboxCustomEvent } from '@ionic/react';
 import { IonCheckbox } from '@ionic/react';
+import { memo, useCallback, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { textOf } from '../backend/jsonFields';
 import { ListEntrance, ListEntranceItem } from '../kit/AnimatedColumnWidget';
@@ -15,17 +16,51 @@ const checkboxColours = {
   '--checkmark-color': GlobalAppColor.WhiteColorCode,
 } as const;
 
+type OnTick = (index: number, ticked: boolean) => boolean;
+
+/**
+ * One check row. Memoised on its check mark, so a tick redraws the row that changed and not
+ * every row in view.
+ */
+const TicketRow = memo(function TicketRow(props: {
+  readonly index: number;
+  readonly label: string;
+  readonly checked: boolean;
+  readonly onTick: OnTick;
+}) {
+  const { index, checked, onTick } = props;
+  return (
+    <div className="ticket-card" style={{ borderColor: GlobalAppColor.AppDarkColorCode }}>
+      <IonCheckbox
+        className="ticket-check"
+        labelPlacement="end"
+        justify="start"
+        checked={checked}
+        style={checkboxColours}
+        onIonChange={(event: CheckboxCustomEvent) => {
+          if (!onTick(index, event.detail.checked)) {
+            // Refused (a ticket without an id): put the box back as it was.
+            event.target.checked = checked;
+          }
+        }}
+      >
+        {props.label}
+      </IonCheckbox>
+    </div>
+  );
+});
+
 /**
  * The tickets as check rows. Only the rows in view exist (a game may have thousands of
  * tickets); the first rows shown enter one after another, rows scrolled to later are
  * simply there. Every row follows the check marks of `BuyTicketProvider`.
  */
-export function TicketList(props: {
-  readonly tickets: GameTicketsData[];
-  readonly onTick: (index: number, ticked: boolean) => boolean;
-}) {
+export function TicketList(props: { readonly tickets: GameTicketsData[]; readonly onTick: OnTick }) {
   const provider = useWatch(BuyTicketProvider);
   const flags = provider.selectionFlags;
+  const latestOnTick = useRef(props.onTick);
+  latestOnTick.current = props.onTick;
+  const onTick = useCallback<OnTick>((index, ticked) => latestOnTick.current(index, ticked), []);
   return (
     <ListEntrance>
       <Virtuoso
@@ -35,23 +70,12 @@ export function TicketList(props: {
         computeItemKey={(index) => index}
         itemContent={(index, ticket) => (
           <ListEntranceItem index={index} className="ticket-row-wrap">
-            <div className="ticket-card" style={{ borderColor: GlobalAppColor.AppDarkColorCode }}>
-              <IonCheckbox
-                className="ticket-check"
-                labelPlacement="end"
-                justify="start"
-                checked={flags[index] === true}
-                style={checkboxColours}
-                onIonChange={(event: CheckboxCustomEvent) => {
-                  if (!props.onTick(index, event.detail.checked)) {
-                    // Refused (a ticket without an id): put the box back as it was.
-                    event.target.checked = flags[index] === true;
-                  }
-                }}
-              >
-                Ticket ID: {textOf(ticket.id)}
-              </IonCheckbox>
-            </div>
+            <TicketRow
+              index={index}
+              label={`Ticket ID: ${textOf(ticket.id)}`}
+              checked={flags[index] === true}
+              onTick={onTick}
+            />
           </ListEntranceItem>
         )}
       />
