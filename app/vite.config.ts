@@ -8,9 +8,11 @@ export default defineConfig({
     target: 'es2022',
     rollupOptions: {
       // Ionic's core package declares no side-effect information, which would bundle every
-      // component; its per-component modules are safe to drop when unused.
+      // component; its per-component modules are safe to drop when unused. Every other module
+      // keeps what its package declares.
       treeshake: {
-        moduleSideEffects: (id) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
+        moduleSideEffects: (id: string) =>
+          /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id) ? false : undefined,
       },
     },
   },

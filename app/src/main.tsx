@@ -2,11 +2,9 @@ import '@fontsource/roboto/300.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
-import '@ionic/react/css/core.css';
 import './app.css';
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { appConfig } from './config';
 import type { Navigator } from './kit/Navigator';
@@ -35,7 +33,6 @@ function wireBackGesture(nav: Navigator): void {
 }
 
 export async function main(): Promise<void> {
-  setupIonicReact({ mode: 'ios' });
   const platform = createCapacitorPlatform(appConfig.apiRoot);
   await setPortrait({ platform });
   await AppPermission({ platform });

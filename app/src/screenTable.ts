@@ -15,6 +15,7 @@ const loaders = {
   WinnerListScreen: () => import('./history/WinnerListScreen'),
   ContactUsScreen: () => import('./menu/ContactUsScreen'),
   SideDrawerScreen: () => import('./menu/SideDrawerScreen'),
+  AlertViews: () => import('./kit/AlertViews'),
 };
 
 export const screenTable: ScreenTable = {

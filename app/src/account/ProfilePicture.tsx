@@ -1,3 +1,4 @@
+import '../kit/ionic';
 import { IonIcon } from '@ionic/react';
 import { camera } from 'ionicons/icons';
 import { useState } from 'react';

@@ -1,3 +1,4 @@
+import '../kit/ionic';
 import { IonIcon } from '@ionic/react';
 import { arrowForwardOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';

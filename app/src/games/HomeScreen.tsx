@@ -1,3 +1,4 @@
+import '../kit/ionic';
 import { IonIcon } from '@ionic/react';
 import { logOutOutline, menu } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo } from 'react';

@@ -1,3 +1,4 @@
+import './ionic';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { warning, wifi } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';

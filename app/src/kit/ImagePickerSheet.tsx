@@ -1,3 +1,4 @@
+import './ionic';
 import type { ActionSheetButton } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-action-sheet.js';
 import { camera, image } from 'ionicons/icons';

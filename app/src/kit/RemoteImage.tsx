@@ -1,3 +1,4 @@
+import './ionic';
 import { IonSpinner } from '@ionic/react';
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import { GlobalAppColor } from './GlobalAppColor';

@@ -1,3 +1,4 @@
+import './ionic';
 import { IonIcon } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import {

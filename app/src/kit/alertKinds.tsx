@@ -1,3 +1,4 @@
+import './ionic';
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, warning, wifi } from 'ionicons/icons';
 import type { ReactElement } from 'react';

@@ -1,9 +1,17 @@
+import { lazy, Suspense } from 'react';
 import { UserProvider } from '../shell/UserProvider';
-import { SingleButtonAlertView, TwoButtonAlertView } from './AlertViews';
 import { removeUserData } from './logout';
 import { navigateToScreen } from './navigation';
 import type { ScreenContext } from './ScreenContext';
 import { screen } from './screens';
+
+// The dialogs' views load with the first alert (or while the splash shows), not before it.
+const SingleButtonAlertView = lazy(() =>
+  import('./AlertViews').then((m) => ({ default: m.SingleButtonAlertView })),
+);
+const TwoButtonAlertView = lazy(() =>
+  import('./AlertViews').then((m) => ({ default: m.TwoButtonAlertView })),
+);
 
 export type AlertKind = 'Success' | 'Failed' | 'WorkInProgress' | 'InternetNotConnected' | (string & {});
 export type TwoButtonAction = 'LogOutApp' | 'ExitanApp' | (string & {});
@@ -28,7 +36,9 @@ export function PopupSingleBtnAlert(
   if (!context.mounted) return Promise.resolve();
   return context.alerts
     .open<void>({ kind, message }, (close) => (
-      <SingleButtonAlertView kind={kind} message={message} onClose={() => close()} />
+      <Suspense fallback={null}>
+        <SingleButtonAlertView kind={kind} message={message} onClose={() => close()} />
+      </Suspense>
     ))
     .then(() => {
       if (message === REGISTERED_MESSAGE) context.nav.close(context.nav.top);
@@ -49,12 +59,14 @@ export function NormalMessageWithTwoButtonAlert(
   if (!context.mounted) return Promise.resolve();
   return context.alerts
     .open<boolean>({ kind: 'Question', message }, (close) => (
-      <TwoButtonAlertView
-        message={message}
-        confirmLabel={confirmLabel}
-        onConfirm={() => close(true)}
-        onClose={() => close(false)}
-      />
+      <Suspense fallback={null}>
+        <TwoButtonAlertView
+          message={message}
+          confirmLabel={confirmLabel}
+          onConfirm={() => close(true)}
+          onClose={() => close(false)}
+        />
+      </Suspense>
     ))
     .then(async (confirmed) => {
       if (!confirmed) return;

@@ -1,3 +1,4 @@
+import '../kit/ionic';
 import { IonIcon } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { appConfig } from '../config';

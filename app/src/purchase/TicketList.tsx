@@ -1,3 +1,4 @@
+import '../kit/ionic';
 import type { CheckboxCustomEvent } from '@ionic/react';
 import { IonCheckbox } from '@ionic/react';
 import { memo, useCallback, useRef } from 'react';
