@@ -47,6 +47,17 @@ export async function openPage(
     locale: 'en-US',
   });
   await context.addInitScript(PROBE);
+  // BENCH_EXTRA_CSS tries a style change on every page of the run without touching the app.
+  const extraCss = process.env.BENCH_EXTRA_CSS;
+  if (extraCss) {
+    await context.addInitScript((css: string) => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent = css;
+        document.head.append(style);
+      });
+    }, extraCss);
+  }
   if (storage) {
     await context.addInitScript((entries: Record<string, string>) => {
       // Only on the first document of the context, so the app's own writes are not undone.

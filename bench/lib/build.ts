@@ -9,9 +9,12 @@ import { APP_DIR, BENCH_PAGES_PREFIX, PAGES_DIR, REPO } from './paths.ts';
  * with the manifest switched on to read the chunk graph.
  */
 export async function buildApp(outDir: string): Promise<void> {
+  // BENCH_APP_DIR benches a patched copy of the app (placed inside the repository, so its
+  // packages resolve) against the same service and pages.
+  const root = process.env.BENCH_APP_DIR || APP_DIR;
   await build({
-    root: APP_DIR,
-    configFile: join(APP_DIR, 'vite.config.ts'),
+    root,
+    configFile: join(root, 'vite.config.ts'),
     mode: 'production',
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, manifest: true },

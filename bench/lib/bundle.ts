@@ -36,6 +36,16 @@ function staticClosure(manifest: Manifest, key: string, into = new Set<string>()
   return into;
 }
 
+/** The source module each built file comes from (its manifest key), for naming chunks in notes. */
+export function chunkSources(dist: string): Map<string, string> {
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  const out = new Map<string, string>();
+  for (const [key, chunk] of Object.entries(manifest)) {
+    out.set(chunk.file, key.replace(/^(\.\.\/)*node_modules\//, '').replace(/\/dist\/esm\//, '/'));
+  }
+  return out;
+}
+
 export interface BundleFigures {
   /** JavaScript and CSS of the module entry and its static imports (HTML not counted). */
   beforeSplash: { bytes: number; files: string[] };

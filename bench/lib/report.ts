@@ -51,7 +51,9 @@ function pad(text: string, width: number, right = false): string {
 
 /** The table, one block per group, ratios as figure / reference. */
 export function renderTable(figures: readonly Figure[]): string {
-  const rows = figures.map((f) => {
+  // Groups in their numbered order, figures within a group as they were taken.
+  const ordered = [...figures].sort((a, b) => a.group.localeCompare(b.group, 'en', { numeric: true }));
+  const rows = ordered.map((f) => {
     const r = ratio(f);
     return [
       f.group,

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { openPage, PHONE_PROFILE } from '../lib/browser.ts';
-import { gzipBytes } from '../lib/bundle.ts';
+import { chunkSources, gzipBytes } from '../lib/bundle.ts';
 import { progress } from '../lib/log.ts';
 import { type ProbeTimes, readProbe } from '../lib/page-types.ts';
 import { BENCH_PAGES_PREFIX } from '../lib/paths.ts';
@@ -23,6 +23,8 @@ interface StartupSample {
   gzipBeforeSplash: number;
   gzipBeforeUsable: number;
   wireBeforeUsable: number;
+  /** Scripts and styles first requested after the 2 s ran out: they stand between it and the next screen. */
+  lateFiles: string[];
   probe: ProbeTimes;
 }
 
@@ -67,6 +69,15 @@ async function measure(run: RunContext, path: string, reference: boolean): Promi
       wireBeforeUsable: probe.resources
         .filter((r) => r.start <= usable.t)
         .reduce((s, r) => s + r.transfer, 0),
+      lateFiles:
+        due === null
+          ? []
+          : probe.resources
+              .filter(
+                (r) =>
+                  r.start >= due && r.start <= usable.t && /\.(m?js|css)$/.test(new URL(r.name).pathname),
+              )
+              .map((r) => new URL(r.name).pathname.replace(/^\//, '')),
       probe,
     };
   } finally {
@@ -85,7 +96,7 @@ export async function startupPhase(run: RunContext): Promise<void> {
     // Alternate which goes first, so neither always runs on a cooler machine.
     const pair = round % 2 === 0 ? ['app', 'ref'] : ['ref', 'app'];
     for (const which of pair) {
-      if (which === 'app') app.push(await measure(run, '/', false));
+      if (which === 'app') app.push(await measure(run, process.env.BENCH_APP_PATH ?? '/', false));
       else ref.push(await measure(run, `/${BENCH_PAGES_PREFIX}/startup.html`, true));
     }
     const a = app.at(-1)!;
@@ -94,6 +105,13 @@ export async function startupPhase(run: RunContext): Promise<void> {
     );
   }
   run.raw.startup = { app, ref };
+  const sources = chunkSources(run.dist);
+  const late = [...new Set(app.flatMap((s) => s.lateFiles))].map((file) => sources.get(file) ?? file);
+  if (late.length > 0) {
+    run.notes.push(
+      `start-up: fetched only after the 2 s ran out, before the login screen: ${late.join(', ')}`,
+    );
+  }
   const overhead = (s: StartupSample) => (s.due === null ? null : s.usable - s.due);
   const group = `2 Start-up (CPU ${PHONE_PROFILE.cpuSlowdown}x, ${PHONE_PROFILE.latencyMs} ms, 1.6/0.75 Mbps)`;
   const placeholder = app.some((s) => s.what === 'placeholder');

@@ -9,9 +9,9 @@ import { type RunContext, STORED_RECORD_KEY } from './context.ts';
 
 const ROUNDS = rounds(5);
 const TICKS = 50;
-const FLINGS = 3;
+const FLINGS = 5;
 /** Frames a fling takes from the top of the list to its end. */
-const FLING_FRAMES = 150;
+const FLING_FRAMES = 120;
 /** Ticks go round the first rows: ticked on one pass, unticked on the next. */
 const TICKED_ROWS = 10;
 
@@ -74,9 +74,11 @@ async function ticks(page: Page, target: Target): Promise<number[]> {
       (selector) => window.__bench.nextText(document.querySelector(selector)!),
       target.amount,
     );
-    // The watcher must be in place before the click: a round trip settles that.
-    await page.evaluate(() => 0);
-    await target.row(page, id).click();
+    // Where to tap is found first, so the page's work for it falls outside the measurement;
+    // the tap itself is plain input (press and release), as from a finger.
+    const box = await target.row(page, id).boundingBox();
+    if (!box) throw new Error(`row ${id} is not on screen`);
+    await page.mouse.click(box.x + Math.min(40, box.width / 2), box.y + box.height / 2);
     const seen = await next;
     if (seen.clickAt === null) throw new Error('the click was not seen by the page');
     out.push(seen.t - seen.clickAt);
