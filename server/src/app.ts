@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
@@ -157,6 +158,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (request.method === 'GET' && (path === '/' || path === '/index.html')) {
       return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
     }
+    const standIn = options.appDist && request.method === 'GET' ? publicFile(store.publicDir, path) : null;
+    if (standIn) return reply.sendFile(standIn, store.publicDir);
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
@@ -206,17 +209,44 @@ function registerFiles(
   };
   app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, ...forever });
   app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, ...forever });
-  // The app's build first; the service's own fallbacks (such as the default avatar) after it.
-  const roots = appDist ? [resolve(appDist), publicDir] : [publicDir];
+  // The app's build; the service's own files (such as the default avatar) stand in for what
+  // the build lacks, through the not-found handler.
   app.register(fastifyStatic, {
-    // A build folder that does not exist yet is still listed, so a build made later is served.
-    root: roots.filter((r, i) => roots.indexOf(r) === i),
+    // A build folder that does not exist yet is still served once a build is made.
+    root: appDist ? resolve(appDist) : publicDir,
     prefix: '/',
     wildcard: true,
     index: ['index.html'],
     dotfiles: 'deny',
+    // The build writes .br and .gz copies beside its text files.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      // File names with a content hash never change; everything else is checked each time.
+      res.setHeader(
+        'Cache-Control',
+        HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
   });
 }
+
+/** The file of the service's own public folder that a request path names, if any; never outside it. */
+function publicFile(publicDir: string, path: string): string | null {
+  let segments: string[];
+  try {
+    segments = path.split('/').filter(Boolean).map(decodeURIComponent);
+  } catch {
+    return null;
+  }
+  if (segments.length === 0 || segments.some((s) => s === '..' || s === '.' || /[\\/\0]/.test(s)))
+    return null;
+  const relative = segments.join('/');
+  return existsSync(join(publicDir, relative)) ? relative : null;
+}
+
+/** A build file whose name carries its content hash (name-hash.ext), e.g. index-DhGZ6UBZ.js. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?)(?:\.br|\.gz)?$/;
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

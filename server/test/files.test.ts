@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../src/config.ts';
 import { upiPaymentUri } from '../src/media/qr.ts';
@@ -25,6 +26,8 @@ describe('files and the app build', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kelmora app</title>');
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'assets', 'main-Ab3_xY9z.js'), 'console.log("plain")');
+    writeFileSync(join(dist, 'assets', 'main-Ab3_xY9z.js.br'), brotliCompressSync('console.log("plain")'));
     h = await startService({ appDist: dist });
   });
   afterAll(async () => {
@@ -38,6 +41,16 @@ describe('files and the app build', () => {
     expect(await page.text()).toContain('<title>Kelmora app</title>');
     const script = await fetch(`${h.url}/assets/index-abc123.js`);
     expect(script.headers.get('content-type')).toMatch(/javascript/);
+  });
+
+  it('sends the build ready-compressed, hashed files cached for good and the page checked each time', async () => {
+    const script = await fetch(`${h.url}/assets/main-Ab3_xY9z.js`, { headers: { 'accept-encoding': 'br' } });
+    expect(script.headers.get('content-encoding')).toBe('br');
+    expect(await script.text()).toBe('console.log("plain")');
+    expect(script.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const unhashed = await fetch(`${h.url}/assets/index-abc123.js`);
+    expect(unhashed.headers.get('cache-control')).toBe('no-cache');
+    expect((await fetch(`${h.url}/`)).headers.get('cache-control')).toBe('no-cache');
   });
 
   it('serves a generated default avatar when the build has none', async () => {
