@@ -22,11 +22,14 @@ const autocannon = autocannonUntyped as (options: {
   connections: number;
   duration: number;
   pipelining?: number;
+  workers?: number;
 }) => Promise<CannonResult>;
 
 const ROUNDS = rounds(3);
 const SECONDS = 4;
-const CONNECTIONS = 10;
+const CONNECTIONS = 12;
+/** Client threads: one autocannon thread tops out near the bare server's rate and would cap both. */
+const WORKERS = 6;
 /** Answer headers the bare server repeats; the rest (date, connection) it makes itself. */
 const KEPT_HEADERS = ['content-type', 'cache-control', 'x-content-type-options', 'vary', 'content-encoding'];
 
@@ -63,6 +66,7 @@ async function cannon(url: string, token: string): Promise<Sample> {
     headers: REQUEST_HEADERS(token),
     connections: CONNECTIONS,
     duration: SECONDS,
+    workers: WORKERS,
   });
   return {
     rps: result.requests.average,
@@ -131,7 +135,7 @@ export async function servicePhase(run: RunContext): Promise<void> {
     await bare.stop();
   }
   run.raw.service = { encodings, samples, seconds: SECONDS, connections: CONNECTIONS };
-  const group = `6 Service (autocannon, ${CONNECTIONS} connections, ${SECONDS} s x ${ROUNDS})`;
+  const group = `6 Service (autocannon, ${CONNECTIONS} connections, ${WORKERS} threads, ${SECONDS} s x ${ROUNDS})`;
   for (const [name, { service, bare: bareSamples }] of Object.entries(samples)) {
     const failed = service.reduce((n, s) => n + s.failed, 0);
     run.figures.push(
