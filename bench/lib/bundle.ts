@@ -86,7 +86,8 @@ export function measureBundle(dist: string): BundleFigures {
 
   const all = listFiles(dist)
     .map((path) => relative(dist, path))
-    .filter((file) => !file.startsWith('.vite') && !file.startsWith('__bench'));
+    // Ready-compressed copies (.br, .gz) are other forms of files already counted.
+    .filter((file) => !file.startsWith('.vite') && !file.startsWith('__bench') && !/\.(br|gz)$/.test(file));
   const jsCss = all.filter((file) => /\.(m?js|css)$/.test(file));
   return {
     beforeSplash: { bytes: sum(entry), files: [...entry] },
