@@ -37,6 +37,8 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'kelmora-bench-'));
   const dist = join(work, 'dist');
   const dataDir = join(work, 'data');
+  // Also when the run is interrupted (the servers are ended by lib/service.ts).
+  process.once('exit', () => rmSync(work, { recursive: true, force: true }));
   const figures: Figure[] = [];
   const notes: string[] = [];
   const raw: Record<string, unknown> = {};

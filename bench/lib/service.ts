@@ -31,6 +31,19 @@ export async function freePort(): Promise<number> {
   });
 }
 
+// Whatever ends this process (an error, Ctrl-C) ends the servers it started too.
+const children = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+
+function track(child: ChildProcess): ChildProcess {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
 export interface Running {
   url: string;
   child: ChildProcess;
@@ -75,20 +88,22 @@ export async function startService({
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   // tsx's own wrapper would stand between us and the service; run node with tsx's loader.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src', 'main.ts')], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      MODE: 'test',
-      DATA_DIR: dataDir,
-      SEED_DEMO: '0',
-      APP_DIST: appDist,
-      PUBLIC_URL: url,
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const child = track(
+    spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src', 'main.ts')], {
+      cwd: SERVER_DIR,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        MODE: 'test',
+        DATA_DIR: dataDir,
+        SEED_DEMO: '0',
+        APP_DIST: appDist,
+        PUBLIC_URL: url,
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    }),
+  );
   let stderr = '';
   child.stderr?.on('data', (chunk) => {
     stderr += chunk;
@@ -100,12 +115,10 @@ export async function startService({
 /** A bare node:http server answering fixed bytes per path (bench/lib/bare-server.mjs). */
 export async function startBareServer(answersFile: string): Promise<Running> {
   const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [join(BENCH_DIR, 'lib', 'bare-server.mjs'), answersFile, String(port)],
-    {
+  const child = track(
+    spawn(process.execPath, [join(BENCH_DIR, 'lib', 'bare-server.mjs'), answersFile, String(port)], {
       stdio: ['ignore', 'ignore', 'pipe'],
-    },
+    }),
   );
   let stderr = '';
   child.stderr?.on('data', (chunk) => {
