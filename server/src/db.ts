@@ -120,12 +120,31 @@ const migrations: readonly string[] = [
 
 /** Opens (creating when missing) the database file and brings its schema up to date. */
 export function openDatabase(file: string): Db {
-  const db = new Database(file);
+  const db = reusingStatements(new Database(file));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   migrate(db);
+  return db;
+}
+
+/**
+ * Makes `prepare` hand back one compiled statement per SQL text: compiling a statement costs
+ * more than running it, and every request runs the same few. A statement whose mode is
+ * switched (`pluck`, `raw`) is always switched by its one caller before it runs.
+ */
+function reusingStatements(db: Db): Db {
+  const prepare = db.prepare.bind(db);
+  const statements = new Map<string, ReturnType<Db['prepare']>>();
+  db.prepare = ((source: string) => {
+    let statement = statements.get(source);
+    if (!statement) {
+      statement = prepare(source);
+      statements.set(source, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
   return db;
 }
 

@@ -1,5 +1,3 @@
-import './ionic';
-import { IonSpinner } from '@ionic/react';
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import { GlobalAppColor } from './GlobalAppColor';
 import './RemoteImage.css';
@@ -28,14 +26,17 @@ export function RemoteImage(props: {
         alt={props.alt}
         draggable={false}
         decoding="async"
+        loading="lazy"
         style={{ objectFit: props.fit }}
         onLoad={() => setState('loaded')}
         onError={() => setState('failed')}
       />
       {state === 'loading' && (
-        <IonSpinner
-          name="lines"
+        // A plain CSS spinner: a catalogue may show hundreds of these at once.
+        <span
           className="remote-image-spinner"
+          role="progressbar"
+          aria-label="Loading"
           style={{ color: GlobalAppColor.AppDarkColorCode, width: size, height: size }}
         />
       )}

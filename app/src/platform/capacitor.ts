@@ -126,6 +126,9 @@ function createDeviceService(): DeviceService {
 }
 
 export function createCapacitorPlatform(apiRoot: string): Platform {
+  // The plugin's web code loads on its first call; make that call now, while the splash
+  // shows, rather than when the splash's wait ends and the stored record is read.
+  if (!Capacitor.isNativePlatform()) void Preferences.keys().catch(() => undefined);
   return {
     preferences: Capacitor.isNativePlatform() ? securePreferences : webPreferences,
     network: createNetworkService(apiRoot),

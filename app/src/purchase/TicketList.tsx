@@ -1,12 +1,12 @@
 import '../kit/ionic';
 import type { CheckboxCustomEvent } from '@ionic/react';
 import { IonCheckbox } from '@ionic/react';
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useRef, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { textOf } from '../backend/jsonFields';
 import { ListEntrance, ListEntranceItem } from '../kit/AnimatedColumnWidget';
 import { GlobalAppColor } from '../kit/GlobalAppColor';
-import { useWatch } from '../shell/AppEnv';
+import { useRead } from '../shell/AppEnv';
 import type { GameTicketsData } from './BuyTicketModel';
 import { BuyTicketProvider } from './BuyTicketProvider';
 
@@ -19,17 +19,29 @@ const checkboxColours = {
 
 type OnTick = (index: number, ticked: boolean) => boolean;
 
+/** The check mark of one row, redrawing only that row when it changes. */
+function useCheckMark(provider: BuyTicketProvider, index: number): boolean {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      provider.addListener(onChange);
+      return () => provider.removeListener(onChange);
+    },
+    [provider],
+  );
+  return useSyncExternalStore(subscribe, () => provider.selectionFlags[index] === true);
+}
+
 /**
- * One check row. Memoised on its check mark, so a tick redraws the row that changed and not
- * every row in view.
+ * One check row. Each row follows its own check mark, so a tick redraws the row that changed
+ * and not every row in view.
  */
 const TicketRow = memo(function TicketRow(props: {
   readonly index: number;
   readonly label: string;
-  readonly checked: boolean;
   readonly onTick: OnTick;
 }) {
-  const { index, checked, onTick } = props;
+  const { index, onTick } = props;
+  const checked = useCheckMark(useRead(BuyTicketProvider), index);
   return (
     <div className="ticket-card" style={{ borderColor: GlobalAppColor.AppDarkColorCode }}>
       <IonCheckbox
@@ -54,11 +66,9 @@ const TicketRow = memo(function TicketRow(props: {
 /**
  * The tickets as check rows. Only the rows in view exist (a game may have thousands of
  * tickets); the first rows shown enter one after another, rows scrolled to later are
- * simply there. Every row follows the check marks of `BuyTicketProvider`.
+ * simply there.
  */
 export function TicketList(props: { readonly tickets: GameTicketsData[]; readonly onTick: OnTick }) {
-  const provider = useWatch(BuyTicketProvider);
-  const flags = provider.selectionFlags;
   const latestOnTick = useRef(props.onTick);
   latestOnTick.current = props.onTick;
   const onTick = useCallback<OnTick>((index, ticked) => latestOnTick.current(index, ticked), []);
@@ -71,12 +81,7 @@ export function TicketList(props: { readonly tickets: GameTicketsData[]; readonl
         computeItemKey={(index) => index}
         itemContent={(index, ticket) => (
           <ListEntranceItem index={index} className="ticket-row-wrap">
-            <TicketRow
-              index={index}
-              label={`Ticket ID: ${textOf(ticket.id)}`}
-              checked={flags[index] === true}
-              onTick={onTick}
-            />
+            <TicketRow index={index} label={`Ticket ID: ${textOf(ticket.id)}`} onTick={onTick} />
           </ListEntranceItem>
         )}
       />
