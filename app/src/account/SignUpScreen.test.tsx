@@ -8,6 +8,7 @@ import { createImageCompressor, PictureUnusable } from '../platform/compressor';
 import { FakePlatform } from '../platform/fake';
 import type { PictureFile } from '../platform/Platform';
 import { topScreen } from '../testing/harness';
+import '../testing/locators';
 import type { ScriptedAnswer } from '../testing/scriptedService';
 import { closeTopAlert, finishEntrances, heldAnswer, mountAccount, openDialogs } from './accountTestKit';
 import { RegistrationProvider } from './RegistrationProvider';
@@ -15,7 +16,9 @@ import { RegistrationProvider } from './RegistrationProvider';
 // The sheet's slide is not under test here.
 setupIonicReact({ mode: 'ios', animated: false });
 
-const signUpScreen = () => page.elementLocator(document.querySelector('.signup-screen') as Element);
+// By CSS, not by the element: a locator made from the element's text breaks as soon as the
+// "Sign Up" caption turns into the busy spinner.
+const signUpScreen = () => page.getByCSS('.signup-screen');
 const nameField = () => signUpScreen().getByPlaceholder('Enter User Name');
 const mobileField = () => signUpScreen().getByPlaceholder('Enter Mobile Number');
 const emailField = () => signUpScreen().getByPlaceholder('Enter Email');
