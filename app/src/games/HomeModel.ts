@@ -36,8 +36,8 @@ export class Prizes {
   }
 }
 
-/** One game (prize draw) of the catalogue. */
-export class HomeGamesModel {
+/** The fields every record of a game carries, with or without its prizes. */
+export class GameSummary {
   id?: number;
   name?: string;
   drawDate?: string;
@@ -47,29 +47,21 @@ export class HomeGamesModel {
   link?: string;
   terms?: string;
   banner?: string;
-  /** Absent when the answer has no "prizes" (which is not the same as an empty list). */
-  prizes?: Prizes[];
 
-  static fromJson(json: JsonObject): HomeGamesModel {
-    const game = new HomeGamesModel();
-    game.id = intField(json, 'id');
-    game.name = textField(json, 'name');
-    game.drawDate = textField(json, 'draw_date');
-    game.time = textField(json, 'time');
-    game.ticketPrice = intField(json, 'ticket_price');
-    game.noOfTokens = intField(json, 'no_of_tokens');
-    game.link = textField(json, 'link');
-    game.terms = textField(json, 'terms');
-    game.banner = textField(json, 'banner');
-    const prizes = json.prizes;
-    if (prizes !== undefined && prizes !== null) {
-      game.prizes = objectList(prizes, 'prizes').map((p) => Prizes.fromJson(p));
-    }
-    return game;
+  protected readFields(json: JsonObject): void {
+    this.id = intField(json, 'id');
+    this.name = textField(json, 'name');
+    this.drawDate = textField(json, 'draw_date');
+    this.time = textField(json, 'time');
+    this.ticketPrice = intField(json, 'ticket_price');
+    this.noOfTokens = intField(json, 'no_of_tokens');
+    this.link = textField(json, 'link');
+    this.terms = textField(json, 'terms');
+    this.banner = textField(json, 'banner');
   }
 
-  toJson(): JsonObject {
-    const json: JsonObject = {
+  protected fieldsJson(): JsonObject {
+    return {
       id: this.id ?? null,
       name: this.name ?? null,
       draw_date: this.drawDate ?? null,
@@ -80,6 +72,26 @@ export class HomeGamesModel {
       terms: this.terms ?? null,
       banner: this.banner ?? null,
     };
+  }
+}
+
+/** One game (prize draw) of the catalogue. */
+export class HomeGamesModel extends GameSummary {
+  /** Absent when the answer has no "prizes" (which is not the same as an empty list). */
+  prizes?: Prizes[];
+
+  static fromJson(json: JsonObject): HomeGamesModel {
+    const game = new HomeGamesModel();
+    game.readFields(json);
+    const prizes = json.prizes;
+    if (prizes !== undefined && prizes !== null) {
+      game.prizes = objectList(prizes, 'prizes').map((p) => Prizes.fromJson(p));
+    }
+    return game;
+  }
+
+  toJson(): JsonObject {
+    const json = this.fieldsJson();
     if (this.prizes) json.prizes = this.prizes.map((p) => p.toJson());
     return json;
   }

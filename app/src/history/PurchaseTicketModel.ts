@@ -6,6 +6,7 @@ import {
   objectListField,
   textField,
 } from '../backend/jsonFields';
+import { GameSummary } from '../games/HomeModel';
 
 /** One bought ticket of a purchase. */
 export class TransactionTokens {
@@ -37,43 +38,15 @@ export class TransactionTokens {
 }
 
 /** The summary of the game a purchase belongs to (the catalogue's game without prizes). */
-export class Game {
-  id?: number;
-  name?: string;
-  drawDate?: string;
-  time?: string;
-  ticketPrice?: number;
-  noOfTokens?: number;
-  link?: string;
-  terms?: string;
-  banner?: string;
-
+export class Game extends GameSummary {
   static fromJson(json: JsonObject): Game {
     const game = new Game();
-    game.id = intField(json, 'id');
-    game.name = textField(json, 'name');
-    game.drawDate = textField(json, 'draw_date');
-    game.time = textField(json, 'time');
-    game.ticketPrice = intField(json, 'ticket_price');
-    game.noOfTokens = intField(json, 'no_of_tokens');
-    game.link = textField(json, 'link');
-    game.terms = textField(json, 'terms');
-    game.banner = textField(json, 'banner');
+    game.readFields(json);
     return game;
   }
 
   toJson(): JsonObject {
-    return {
-      id: this.id ?? null,
-      name: this.name ?? null,
-      draw_date: this.drawDate ?? null,
-      time: this.time ?? null,
-      ticket_price: this.ticketPrice ?? null,
-      no_of_tokens: this.noOfTokens ?? null,
-      link: this.link ?? null,
-      terms: this.terms ?? null,
-      banner: this.banner ?? null,
-    };
+    return this.fieldsJson();
   }
 }
 
