@@ -9,9 +9,8 @@ import {
 import { ImagePickerProvider, PROFILE_PICTURE_KIND } from '../kit/ImagePickerProvider';
 import { OpenImagePickerModal } from '../kit/ImagePickerSheet';
 import { emailInputFormatters, numberInputFormatters } from '../kit/inputRules';
-import type { StackEntry } from '../kit/Navigator';
 import { useBackRule, useScreenContext } from '../kit/NavigatorView';
-import { setPortrait } from '../kit/navigation';
+import { closeScreen, setPortrait } from '../kit/navigation';
 import { newSpinnerKey } from '../kit/spinnerKey';
 import { useWatch } from '../shell/AppEnv';
 import { AccountFooter } from './AccountFooter';
@@ -50,7 +49,7 @@ export default function SignUpScreen() {
     void setPortrait(context);
   }, [context]);
 
-  const close = () => context.nav.close(context as StackEntry);
+  const close = () => closeScreen(context);
   useBackRule(close);
 
   const busy = registration.registerLoading;

@@ -5,8 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { textOf } from '../backend/jsonFields';
 import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
 import { PopupSingleBtnAlert } from '../kit/alerts';
-import { AppBarButton, BrandAppBar } from '../kit/BrandAppBar';
-import { commonSvgArrowRightIcon } from '../kit/CommanAppBar';
+import { TitledAppBar } from '../kit/BrandAppBar';
 import { GlobalAppColor } from '../kit/GlobalAppColor';
 import { useBackRule, useScreenContext } from '../kit/NavigatorView';
 import { LaunchURL, navigateToScreen, setPortrait } from '../kit/navigation';
@@ -106,14 +105,7 @@ export default function HomeDetails({ gameIndex, prizeList }: ScreenPropsMap['Ho
 
   return (
     <div className="details-screen">
-      <BrandAppBar
-        title="Kelmora Book Details"
-        leading={
-          <AppBarButton label="Back" onClick={goHome}>
-            {commonSvgArrowRightIcon()}
-          </AppBarButton>
-        }
-      />
+      <TitledAppBar title="Kelmora Book Details" onBack={goHome} />
       <AnimatedColumnWidget duration={500} className="details-body">
         <AnimatedColumnWidget duration={500} className="details-card details-game">
           {prepared === null ? (

@@ -1,16 +1,16 @@
-import { Virtuoso } from 'react-virtuoso';
 import { appConfig } from '../config';
-import { AnimatedColumnWidget, ListEntrance, ListEntranceItem } from '../kit/AnimatedColumnWidget';
+import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
 import { TitledAppBar } from '../kit/BrandAppBar';
 import { GlobalListHandler } from '../kit/GlobalListHandler';
-import { LaunchURL } from '../kit/navigation';
+import { closeScreen, LaunchURL } from '../kit/navigation';
 import { RemoteImage } from '../kit/RemoteImage';
 import type { ScreenContext } from '../kit/ScreenContext';
 import { useRead } from '../shell/AppEnv';
+import { CardList } from './CardList';
 import { purchaseCard } from './cardLines';
 import { PurchaseTicketListProvider } from './PurchaseTicketListProvider';
 import type { Transactions } from './PurchaseTicketModel';
-import { closeScreen, useListStream } from './useListScreen';
+import { useListStream } from './useListScreen';
 import './historyCards.css';
 
 export const NO_TRANSACTIONS_TEXT = 'No transactions found for this user!.';
@@ -69,21 +69,7 @@ function PurchaseCardView({ context, purchase }: { context: ScreenContext; purch
 
 function PurchaseCards({ context, list }: { context: ScreenContext; list: Transactions[] }) {
   return (
-    <ListEntrance>
-      <Virtuoso
-        className="history-list"
-        data={list}
-        computeItemKey={(index) => index}
-        itemContent={(index, purchase) => (
-          <ListEntranceItem
-            index={index}
-            className={index > 0 ? 'history-row history-row-separated' : 'history-row'}
-          >
-            <PurchaseCardView context={context} purchase={purchase} />
-          </ListEntranceItem>
-        )}
-      />
-    </ListEntrance>
+    <CardList list={list} card={(purchase) => <PurchaseCardView context={context} purchase={purchase} />} />
   );
 }
 

@@ -1,11 +1,12 @@
-import { Virtuoso } from 'react-virtuoso';
-import { AnimatedColumnWidget, ListEntrance, ListEntranceItem } from '../kit/AnimatedColumnWidget';
+import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
 import { TitledAppBar } from '../kit/BrandAppBar';
 import { GlobalListHandler } from '../kit/GlobalListHandler';
+import { closeScreen } from '../kit/navigation';
 import { RemoteImage } from '../kit/RemoteImage';
 import { useRead } from '../shell/AppEnv';
+import { CardList } from './CardList';
 import { winnerCard } from './cardLines';
-import { closeScreen, useListStream } from './useListScreen';
+import { useListStream } from './useListScreen';
 import { WinnerListProvider } from './WinnerListProvider';
 import type { GameWinnersData } from './WinnersListModel';
 import './historyCards.css';
@@ -32,23 +33,7 @@ function WinnerCardView({ record }: { record: GameWinnersData }) {
 }
 
 function WinnerCards({ list }: { list: GameWinnersData[] }) {
-  return (
-    <ListEntrance>
-      <Virtuoso
-        className="history-list"
-        data={list}
-        computeItemKey={(index) => index}
-        itemContent={(index, record) => (
-          <ListEntranceItem
-            index={index}
-            className={index > 0 ? 'history-row history-row-separated' : 'history-row'}
-          >
-            <WinnerCardView record={record} />
-          </ListEntranceItem>
-        )}
-      />
-    </ListEntrance>
-  );
+  return <CardList list={list} card={(record) => <WinnerCardView record={record} />} />;
 }
 
 /** The signed-in user's winning tickets. */

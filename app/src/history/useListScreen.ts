@@ -1,16 +1,10 @@
 import { useEffect, useRef } from 'react';
 import type { ListStream } from '../kit/listStream';
-import type { StackEntry } from '../kit/Navigator';
 import { useScreenContext } from '../kit/NavigatorView';
 import { setPortrait } from '../kit/navigation';
 import type { ScreenContext } from '../kit/ScreenContext';
 import { useAnnouncements } from '../shell/AppEnv';
 import { UserProvider } from '../shell/UserProvider';
-
-/** Closes the screen the context belongs to (the back arrow of a screen opened on top). */
-export function closeScreen(context: ScreenContext): void {
-  context.nav.close(context as StackEntry);
-}
 
 /** Portrait on creation; the stored user record is read again after the first frame. */
 export function useScreenOpening(context: ScreenContext): void {

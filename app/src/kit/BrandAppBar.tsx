@@ -41,10 +41,19 @@ export function AppBarButton(props: {
 }
 
 /** The brand app bar with the back arrow as its leading control. */
-export function TitledAppBar({ title, onBack }: { readonly title: string; readonly onBack: () => void }) {
+export function TitledAppBar({
+  title,
+  onBack,
+  trailing,
+}: {
+  readonly title: string;
+  readonly onBack: () => void;
+  readonly trailing?: ReactNode;
+}) {
   return (
     <BrandAppBar
       title={title}
+      trailing={trailing}
       leading={
         <AppBarButton label="Back" onClick={onBack}>
           {commonSvgArrowRightIcon()}

@@ -86,8 +86,9 @@ export class Navigator extends Notifier {
   }
 
   /** Closes a screen (the top one by default): it slides out, then leaves the stack. */
-  close(entry: StackEntry | undefined = this.top): void {
-    if (!entry || entry.phase === 'leaving' || !this.entries.includes(entry)) return;
+  close(screen: ScreenContext | undefined = this.top): void {
+    const entry = this.entries.find((e) => e === screen);
+    if (!entry || entry.phase === 'leaving') return;
     entry.phase = 'leaving';
     entry.detach();
     this.notifyListeners();

@@ -10,6 +10,11 @@ export function navigateToScreen(context: ScreenContext, request: ScreenRequest)
   context.nav.push(request);
 }
 
+/** Closes the screen the context belongs to (the back arrow of a screen opened on top). */
+export function closeScreen(context: ScreenContext): void {
+  context.nav.close(context);
+}
+
 /** Status bar style, then portrait up and down only. */
 export async function setPortrait(context: Pick<ScreenContext, 'platform'>): Promise<void> {
   await context.platform.device.setLightStatusBar();

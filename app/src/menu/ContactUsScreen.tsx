@@ -1,8 +1,8 @@
 import type { HomeProvider } from '../games/HomeProvider';
-import { closeScreen } from '../history/useListScreen';
 import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
 import { TitledAppBar } from '../kit/BrandAppBar';
 import { useScreenContext } from '../kit/NavigatorView';
+import { closeScreen } from '../kit/navigation';
 import { useAnnouncements, useWatch } from '../shell/AppEnv';
 import './ContactUsScreen.css';
 

@@ -1,13 +1,11 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
 import { PopupSingleBtnAlert } from '../kit/alerts';
-import { AppBarButton, BrandAppBar } from '../kit/BrandAppBar';
-import { commonSvgArrowRightIcon } from '../kit/CommanAppBar';
+import { TitledAppBar } from '../kit/BrandAppBar';
 import { GlobalAppColor } from '../kit/GlobalAppColor';
 import { GlobalListHandler } from '../kit/GlobalListHandler';
-import type { StackEntry } from '../kit/Navigator';
 import { useIsTopScreen, useScreenContext } from '../kit/NavigatorView';
-import { navigateToScreen, setPortrait } from '../kit/navigation';
+import { closeScreen, navigateToScreen, setPortrait } from '../kit/navigation';
 import type { ScreenContext } from '../kit/ScreenContext';
 import { type ScreenPropsMap, screen } from '../kit/screens';
 import { useAnnouncements, useRead, useWatch } from '../shell/AppEnv';
@@ -99,18 +97,9 @@ export default function BuyTicketsScreen(props: ScreenPropsMap['BuyTicketsScreen
     tickets.amountPayable = 0;
   }, [context, tickets]);
 
-  const close = () => context.nav.close(context as StackEntry);
-
   return (
     <div className="tickets-screen">
-      <BrandAppBar
-        title="Buy Tickets"
-        leading={
-          <AppBarButton label="Back" onClick={close}>
-            {commonSvgArrowRightIcon()}
-          </AppBarButton>
-        }
-      />
+      <TitledAppBar title="Buy Tickets" onBack={() => closeScreen(context)} />
       <AnimatedColumnWidget duration={500} className="tickets-body">
         <GlobalListHandler
           stream={stream}

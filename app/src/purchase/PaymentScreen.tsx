@@ -6,15 +6,13 @@ import { textOf } from '../backend/jsonFields';
 import { HomeProvider } from '../games/HomeProvider';
 import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
 import { PopupSingleBtnAlert } from '../kit/alerts';
-import { AppBarButton, BrandAppBar } from '../kit/BrandAppBar';
-import { commonSvgArrowRightIcon } from '../kit/CommanAppBar';
+import { AppBarButton, TitledAppBar } from '../kit/BrandAppBar';
 import { GlobalAppColor } from '../kit/GlobalAppColor';
 import { GlobalWidget } from '../kit/GlobalWidget';
 import { ImagePickerProvider } from '../kit/ImagePickerProvider';
 import { OpenImagePickerModal } from '../kit/ImagePickerSheet';
-import type { StackEntry } from '../kit/Navigator';
 import { useScreenContext } from '../kit/NavigatorView';
-import { LaunchURL, setPortrait } from '../kit/navigation';
+import { closeScreen, LaunchURL, setPortrait } from '../kit/navigation';
 import { RemoteImage } from '../kit/RemoteImage';
 import type { ScreenContext } from '../kit/ScreenContext';
 import type { ScreenPropsMap } from '../kit/screens';
@@ -91,13 +89,9 @@ export default function PaymentScreen(props: PaymentProps) {
 
   return (
     <div className="payment-screen">
-      <BrandAppBar
+      <TitledAppBar
         title="Buy Tickets"
-        leading={
-          <AppBarButton label="Back" onClick={() => context.nav.close(context as StackEntry)}>
-            {commonSvgArrowRightIcon()}
-          </AppBarButton>
-        }
+        onBack={() => closeScreen(context)}
         trailing={
           <AppBarButton label="Download QR code" onClick={download}>
             <IonIcon icon={downloadOutline} aria-hidden="true" />
