@@ -55,13 +55,17 @@ async function ticketOnly() {
       out[i + 3] = Math.round(alpha * 255);
     }
   }
-  return sharp(out, { raw: { width: info.width, height: info.height, channels: 4 } }).png().toBuffer();
+  return sharp(out, { raw: { width: info.width, height: info.height, channels: 4 } })
+    .png()
+    .toBuffer();
 }
 
 /** `picture` scaled to `share` of a `size` square, centred on `background` (or transparent). */
 async function centred(picture, size, share, background) {
   const inner = Math.round(size * share);
-  const scaled = await sharp(picture).resize(inner, inner, { fit: 'contain', background: '#0000' }).toBuffer();
+  const scaled = await sharp(picture)
+    .resize(inner, inner, { fit: 'contain', background: '#0000' })
+    .toBuffer();
   const base = background
     ? sharp(await background.resize(size, size).png().toBuffer())
     : sharp({ create: { width: size, height: size, channels: 4, background: '#0000' } });
@@ -82,9 +86,13 @@ function gradientSquare(size, top = GRADIENT_TOP, bottom = GRADIENT_BOTTOM) {
 async function squareSplash(size) {
   const portrait = await sharp(join(artwork, 'Splash.jpeg')).resize({ height: size }).toBuffer();
   const { data, info } = await sharp(portrait).raw().toBuffer({ resolveWithObject: true });
-  const colourAt = (y) => [...data.subarray(y * info.width * info.channels, y * info.width * info.channels + 3)];
+  const colourAt = (y) => [
+    ...data.subarray(y * info.width * info.channels, y * info.width * info.channels + 3),
+  ];
   const sides = await gradientSquare(size, colourAt(0), colourAt(size - 1)).toBuffer();
-  return sharp(sides).composite([{ input: portrait, gravity: 'centre' }]).png();
+  return sharp(sides)
+    .composite([{ input: portrait, gravity: 'centre' }])
+    .png();
 }
 
 /** An .ico file holding the given PNG pictures (the PNG-in-ICO form every current browser reads). */
@@ -158,7 +166,9 @@ run(
 // behind; a picture that its set's Contents.json does not name is removed.
 for (const set of ['AppIcon.appiconset', 'Splash.imageset']) {
   const folder = join(appDir, 'ios', 'App', 'App', 'Assets.xcassets', set);
-  const named = new Set(JSON.parse(readFileSync(join(folder, 'Contents.json'), 'utf8')).images.map((i) => i.filename));
+  const named = new Set(
+    JSON.parse(readFileSync(join(folder, 'Contents.json'), 'utf8')).images.map((i) => i.filename),
+  );
   for (const file of readdirSync(folder)) {
     if (file.endsWith('.png') && !named.has(file)) rmSync(join(folder, file));
   }
