@@ -3,7 +3,9 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'org.kelmora.draws',
   appName: 'Kelmora',
-  webDir: 'dist',
+  // The web build copied into the phone projects; the projects' own check syncs a fresh build
+  // from a folder of its own.
+  webDir: process.env.CAPACITOR_WEB_DIR || 'dist',
   backgroundColor: '#EB473D',
   plugins: {
     StatusBar: { overlaysWebView: true, style: 'DARK' },

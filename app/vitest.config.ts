@@ -20,6 +20,14 @@ export default mergeConfig(
         {
           extends: true,
           test: {
+            name: 'phone',
+            environment: 'node',
+            include: ['native-projects.test.ts'],
+          },
+        },
+        {
+          extends: true,
+          test: {
             name: 'browser',
             include: ['src/**/*.test.tsx', 'src/**/*.browser.test.ts'],
             browser: {
