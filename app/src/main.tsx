@@ -11,6 +11,7 @@ import type { Navigator } from './kit/Navigator';
 import { AppPermission, setPortrait } from './kit/navigation';
 import { screen } from './kit/screens';
 import { createCapacitorPlatform } from './platform/capacitor';
+import { registerServiceWorker } from './registerServiceWorker';
 import { appParts, screenTable } from './screenTable';
 import { createAppEnv } from './shell/createAppEnv';
 import { MyApp } from './shell/MyApp';
@@ -33,6 +34,7 @@ function wireBackGesture(nav: Navigator): void {
 }
 
 export async function main(): Promise<void> {
+  registerServiceWorker();
   const platform = createCapacitorPlatform(appConfig.apiRoot);
   await setPortrait({ platform });
   await AppPermission({ platform });

@@ -222,7 +222,8 @@ function registerFiles(
     preCompressed: true,
     cacheControl: false,
     setHeaders: (res, path) => {
-      // File names with a content hash never change; everything else is checked each time.
+      // File names with a content hash never change; everything else is checked each time, the
+      // service worker and the manifest among them, so a new build is seen at the next start.
       res.setHeader(
         'Cache-Control',
         HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',

@@ -28,6 +28,9 @@ describe('files and the app build', () => {
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
     writeFileSync(join(dist, 'assets', 'main-Ab3_xY9z.js'), 'console.log("plain")');
     writeFileSync(join(dist, 'assets', 'main-Ab3_xY9z.js.br'), brotliCompressSync('console.log("plain")'));
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Kelmora"}');
+    writeFileSync(join(dist, 'favicon.ico'), Buffer.from([0, 0, 1, 0, 0, 0]));
     h = await startService({ appDist: dist });
   });
   afterAll(async () => {
@@ -51,6 +54,21 @@ describe('files and the app build', () => {
     const unhashed = await fetch(`${h.url}/assets/index-abc123.js`);
     expect(unhashed.headers.get('cache-control')).toBe('no-cache');
     expect((await fetch(`${h.url}/`)).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('sends the service worker, the manifest and the favicon with their types, checked each time', async () => {
+    const cases = [
+      ['/sw.js', /^(application|text)\/javascript/],
+      ['/manifest.webmanifest', /^application\/manifest\+json/],
+      ['/favicon.ico', /^image\/(vnd\.microsoft\.icon|x-icon)/],
+    ] as const;
+    for (const [path, type] of cases) {
+      const res = await fetch(`${h.url}${path}`);
+      expect(res.status, path).toBe(200);
+      expect(res.headers.get('content-type'), path).toMatch(type);
+      // A new build's worker must be seen at the next start, never a cached old one.
+      expect(res.headers.get('cache-control'), path).toBe('no-cache');
+    }
   });
 
   it('serves a generated default avatar when the build has none', async () => {
