@@ -144,6 +144,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.register(async (api) => {
+    // The app's reachability probe asks the API root, where any answer means reachable; a
+    // success keeps browsers from logging a failed load on every start.
+    api.get('/api/', async () => ({ status: true, message: 'Kelmora organiser service' }));
     accountRoutes(api, ctx);
     catalogueRoutes(api, ctx);
     purchaseRoutes(api, ctx);

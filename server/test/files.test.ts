@@ -88,6 +88,13 @@ describe('files and the app build', () => {
     expect(res.status).not.toBe(200);
   });
 
+  it('answers at the API root, where the app probes the service, without caching', async () => {
+    const res = await fetch(`${h.url}/api/`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(await res.json()).toMatchObject({ status: true });
+  });
+
   it('answers unknown API paths with a JSON 404', async () => {
     const res = await fetch(`${h.url}/api/get-everything`);
     expect(res.status).toBe(404);
