@@ -9,15 +9,6 @@ export default defineConfig({
   plugins: [react(), precompress(), VitePWA(webApp)],
   build: {
     target: 'es2022',
-    rollupOptions: {
-      // Ionic's core package declares no side-effect information, which would bundle every
-      // component; its per-component modules are safe to drop when unused. Every other module
-      // keeps what its package declares.
-      treeshake: {
-        moduleSideEffects: (id: string) =>
-          /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id) ? false : undefined,
-      },
-    },
   },
   // Pre-bundled up front so a test run never reloads the page halfway to optimise them.
   optimizeDeps: {
@@ -32,8 +23,6 @@ export default defineConfig({
       '@capacitor/share',
       '@capacitor/status-bar',
       'capacitor-secure-storage-plugin',
-      '@ionic/react',
-      'ionicons/icons',
       'react-virtuoso',
       'date-fns',
     ],

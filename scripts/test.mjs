@@ -1,4 +1,4 @@
-// `npm test`: installs what is missing, then runs every check: types, lint, the service's
+// `npm test`: installs what is missing, then runs every check: types, lint, the import rules, the service's
 // tests, the app's unit and browser tests, and the end-to-end journeys in Chromium.
 import { ensureInstall } from './ensure-install.mjs';
 import { run } from './run.mjs';
@@ -7,6 +7,7 @@ ensureInstall();
 run('npx', ['tsc', '-p', 'app', '--noEmit']);
 run('npx', ['tsc', '-p', 'server', '--noEmit']);
 run('npx', ['biome', 'check', '.']);
+run('npm', ['run', 'imports', '-w', 'app']);
 run('npm', ['test', '-w', 'server']);
 run('npm', ['test', '-w', 'app']);
 run('npm', ['run', 'build', '-w', 'app']);

@@ -43,10 +43,10 @@ async function settled(page: Page): Promise<void> {
 
 /** Waits until the sheet's slide has ended, so taps land on still buttons. */
 async function openSheet(page: Page) {
-  const sheet = page.locator('ion-action-sheet');
+  const sheet = page.locator('dialog.image-picker-sheet');
   await expect(sheet.getByRole('button', { name: 'Gallery' })).toBeVisible();
   await page.waitForFunction(() =>
-    [...document.querySelectorAll('ion-action-sheet *')].every((el) =>
+    [...document.querySelectorAll('.image-picker-sheet, .image-picker-sheet *')].every((el) =>
       el.getAnimations().every((a) => a.playState === 'finished'),
     ),
   );
@@ -75,7 +75,7 @@ test('a new player registers with a picture, then signs in with the code from th
   await sheet.getByRole('button', { name: 'Gallery' }).click();
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await generatedPng(page) });
   await expect(signUp.getByRole('img', { name: 'Profile picture' })).toHaveAttribute('src', /^blob:/);
-  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  await expect(page.locator('dialog.image-picker-sheet')).toHaveCount(0);
 
   await signUp.getByPlaceholder('Enter User Name').fill('Meera Iyer');
   await signUp.getByPlaceholder('Enter Mobile Number').fill(mobile);

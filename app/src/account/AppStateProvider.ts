@@ -1,12 +1,12 @@
 import { HttpService, type JsonObject } from '../backend/HttpService';
 import { Packages } from '../backend/Packages';
-import { PopupSingleBtnAlert } from '../kit/alerts';
-import type { LogOutReset } from '../kit/logout';
-import type { ScreenContext } from '../kit/ScreenContext';
-import { Notifier } from '../shell/Notifier';
-import type { StateEnv } from '../shell/StateRegistry';
-import { storedRecordText, USER_DATA_KEY } from '../shell/UserInfoModel';
-import { UserProvider } from '../shell/UserProvider';
+import { PopupSingleBtnAlert } from '../core/alerts';
+import { Notifier } from '../core/Notifier';
+import type { LogOutReset } from '../core/ports';
+import type { ScreenContext } from '../core/ScreenContext';
+import type { StateEnv } from '../core/StateRegistry';
+import { storedRecordText, USER_DATA_KEY } from '../core/session/UserInfoModel';
+import { UserProvider } from '../core/session/UserProvider';
 import { isJsonObject, isSuccess, loginFailureMessage, unreadableAnswer } from './answerRules';
 
 const LOGIN_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' };

@@ -1,15 +1,18 @@
-import { setupIonicReact } from '@ionic/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { USER_DATA_KEY } from '../core/session/UserInfoModel';
+import { UserProvider } from '../core/session/UserProvider';
 import { FakePlatform } from '../platform/fake';
-import { USER_DATA_KEY } from '../shell/UserInfoModel';
-import { UserProvider } from '../shell/UserProvider';
+import {
+  closeTopAlert,
+  finishEntrances,
+  heldAnswer,
+  mountAccount,
+  openDialogs,
+} from '../testing/accountScreens';
 import { topScreen } from '../testing/harness';
 import type { ScriptedAnswer } from '../testing/scriptedService';
 import { AppStateProvider } from './AppStateProvider';
-import { closeTopAlert, finishEntrances, heldAnswer, mountAccount, openDialogs } from './accountTestKit';
-
-setupIonicReact({ mode: 'ios' });
 
 const mobileField = () => page.getByPlaceholder('Enter Mobile Number');
 const codeField = () => page.getByPlaceholder('Enter OTP');
@@ -203,7 +206,7 @@ describe('LoginScreen requests', () => {
     await tap(getOtp());
     await expect.element(getOtp()).toHaveAttribute('aria-busy', 'true');
     await expect.element(mobileField()).toBeDisabled();
-    expect(getOtp().element().querySelector('ion-spinner')).not.toBeNull();
+    expect(getOtp().element().querySelector('.kit-spinner')).not.toBeNull();
 
     await userEvent.fill(codeField(), '123456');
     await tap(submit());

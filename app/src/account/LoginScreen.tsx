@@ -1,5 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { NormalMessageWithTwoButtonAlert } from '../kit/alerts';
+import { useWatch } from '../core/AppEnv';
+import { NormalMessageWithTwoButtonAlert } from '../core/alerts';
+import { navigateToScreen, setPortrait } from '../core/navigation';
+import { screen } from '../core/screens';
 import { GlobalAppColor } from '../kit/GlobalAppColor';
 import {
   BackgroundGradientColor,
@@ -9,10 +12,7 @@ import {
 } from '../kit/GlobalWidget';
 import { numberInputFormatters } from '../kit/inputRules';
 import { useBackRule, useScreenContext } from '../kit/NavigatorView';
-import { navigateToScreen, setPortrait } from '../kit/navigation';
-import { screen } from '../kit/screens';
 import { newSpinnerKey } from '../kit/spinnerKey';
-import { useWatch } from '../shell/AppEnv';
 import { AccountFooter } from './AccountFooter';
 import { AppStateProvider } from './AppStateProvider';
 import { validateAndGetOTP, validateAndSubmit } from './loginActions';

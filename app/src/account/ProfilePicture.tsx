@@ -1,9 +1,8 @@
-import '../kit/ionic';
-import { IonIcon } from '@ionic/react';
-import { camera } from 'ionicons/icons';
 import { useState } from 'react';
-import { appConfig } from '../config';
+import { appConfig } from '../core/config';
 import { GlobalAppColor } from '../kit/GlobalAppColor';
+import { Icon } from '../kit/Icon';
+import { camera } from '../kit/icons/camera';
 import type { PictureFile } from '../platform/Platform';
 import { useObjectUrl } from './useObjectUrl';
 
@@ -36,7 +35,7 @@ export function ProfilePicture(props: { picture: PictureFile | null; busy: boole
         disabled={props.busy}
         onClick={props.onCamera}
       >
-        <IonIcon icon={camera} aria-hidden="true" />
+        <Icon shape={camera} />
       </button>
     </div>
   );

@@ -1,13 +1,13 @@
 import { HttpService } from '../backend/HttpService';
 import { Packages } from '../backend/Packages';
-import { PopupSingleBtnAlert } from '../kit/alerts';
+import { PopupSingleBtnAlert } from '../core/alerts';
+import { Notifier } from '../core/Notifier';
+import type { LogOutReset } from '../core/ports';
+import type { ScreenContext } from '../core/ScreenContext';
+import type { StateEnv } from '../core/StateRegistry';
 import { ImagePickerProvider } from '../kit/ImagePickerProvider';
-import type { LogOutReset } from '../kit/logout';
-import type { ScreenContext } from '../kit/ScreenContext';
 import { compressForUpload } from '../platform/compressor';
 import type { PictureFile } from '../platform/Platform';
-import { Notifier } from '../shell/Notifier';
-import type { StateEnv } from '../shell/StateRegistry';
 import { isJsonObject, isSuccess, registrationFailureMessage, unreadableAnswer } from './answerRules';
 
 // The multipart form's own type replaces "Content-Type"; only "Accept" reaches the service as given.

@@ -1,20 +1,22 @@
-import { setupIonicReact } from '@ionic/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { appConfig } from '../config';
+import { appConfig } from '../core/config';
+import { screen } from '../core/screens';
 import { ImagePickerProvider } from '../kit/ImagePickerProvider';
-import { screen } from '../kit/screens';
 import { createImageCompressor, PictureUnusable } from '../platform/compressor';
 import { FakePlatform } from '../platform/fake';
 import type { PictureFile } from '../platform/Platform';
 import { topScreen } from '../testing/harness';
 import '../testing/locators';
+import {
+  closeTopAlert,
+  finishEntrances,
+  heldAnswer,
+  mountAccount,
+  openDialogs,
+} from '../testing/accountScreens';
 import type { ScriptedAnswer } from '../testing/scriptedService';
-import { closeTopAlert, finishEntrances, heldAnswer, mountAccount, openDialogs } from './accountTestKit';
 import { RegistrationProvider } from './RegistrationProvider';
-
-// The sheet's slide is not under test here.
-setupIonicReact({ mode: 'ios', animated: false });
 
 // By CSS, not by the element: a locator made from the element's text breaks as soon as the
 // "Sign Up" caption turns into the busy spinner.
@@ -28,7 +30,7 @@ const cameraButton = () => signUpScreen().getByRole('button', { name: 'Choose pr
 let cleanUp = () => {};
 afterEach(() => {
   cleanUp();
-  for (const sheet of document.querySelectorAll('ion-action-sheet')) sheet.remove();
+  for (const sheet of document.querySelectorAll('.image-picker-sheet')) sheet.remove();
   vi.restoreAllMocks();
 });
 
@@ -69,7 +71,7 @@ async function pickFromGallery(platform: FakePlatform, outcome: PictureFile | nu
   const sheet = page.getByRole('dialog');
   await expect.element(sheet.getByRole('button', { name: 'Gallery' })).toBeVisible();
   await userEvent.click(sheet.getByRole('button', { name: 'Gallery' }));
-  await expect.poll(() => document.querySelector('ion-action-sheet'), { timeout: 5000 }).toBeNull();
+  await expect.poll(() => document.querySelector('.image-picker-sheet'), { timeout: 5000 }).toBeNull();
 }
 
 async function fillForm(name: string, mobile: string, email = '') {

@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
+import { useWatch } from '../core/AppEnv';
+import { closeScreen, setPortrait } from '../core/navigation';
 import { GlobalAppColor } from '../kit/GlobalAppColor';
 import {
   BackgroundGradientColor,
@@ -10,9 +12,7 @@ import { ImagePickerProvider, PROFILE_PICTURE_KIND } from '../kit/ImagePickerPro
 import { OpenImagePickerModal } from '../kit/ImagePickerSheet';
 import { emailInputFormatters, numberInputFormatters } from '../kit/inputRules';
 import { useBackRule, useScreenContext } from '../kit/NavigatorView';
-import { closeScreen, setPortrait } from '../kit/navigation';
 import { newSpinnerKey } from '../kit/spinnerKey';
-import { useWatch } from '../shell/AppEnv';
 import { AccountFooter } from './AccountFooter';
 import { ProfilePicture } from './ProfilePicture';
 import { RegistrationProvider } from './RegistrationProvider';

@@ -1,6 +1,6 @@
 import { checkInternetConnection } from '../backend/checkInternetConnection';
-import { PopupSingleBtnAlert } from '../kit/alerts';
-import type { ScreenContext } from '../kit/ScreenContext';
+import { PopupSingleBtnAlert } from '../core/alerts';
+import type { ScreenContext } from '../core/ScreenContext';
 import { AppStateProvider } from './AppStateProvider';
 import { otpRequestProblem, verifyProblem } from './validation';
 

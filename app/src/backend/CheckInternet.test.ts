@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { StateRegistry } from '../core/StateRegistry';
 import { FakePlatform } from '../platform/fake';
-import { StateRegistry } from '../shell/StateRegistry';
 import { CheckInternet } from './CheckInternet';
 
 /** Lets pending probes and their handlers finish. */

@@ -1,5 +1,5 @@
-import { Notifier } from '../shell/Notifier';
-import type { StateEnv } from '../shell/StateRegistry';
+import { Notifier } from '../core/Notifier';
+import type { StateEnv } from '../core/StateRegistry';
 
 export type ConnectivityLabel = 'Settings' | 'Continue';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appConfig } from '../config';
+import { appConfig } from '../core/config';
 import { GlobalServiceURL } from './GlobalServiceURL';
 import { Packages } from './Packages';
 

@@ -1,4 +1,4 @@
-import { appConfig } from '../config';
+import { appConfig } from '../core/config';
 
 const resolved = new Map<string, string>();
 

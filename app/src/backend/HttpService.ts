@@ -1,5 +1,5 @@
-import { PopupSingleBtnAlert } from '../kit/alerts';
-import type { ScreenContext } from '../kit/ScreenContext';
+import { PopupSingleBtnAlert } from '../core/alerts';
+import type { ScreenContext } from '../core/ScreenContext';
 import { type PictureFile, PlatformFailure } from '../platform/Platform';
 import { classifyFailure, FormatFailure, TimeoutFailure, TransportFailure, textForm } from './failures';
 import { type HttpAnswer, readAnswer } from './HttpAnswer';

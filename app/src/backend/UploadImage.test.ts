@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ScreenContext } from '../kit/ScreenContext';
+import { createAppEnv } from '../core/createAppEnv';
+import type { ScreenContext } from '../core/ScreenContext';
 import { FakePlatform } from '../platform/fake';
 import { type PictureFile, PlatformFailure } from '../platform/Platform';
-import { createAppEnv } from '../shell/createAppEnv';
 import { HttpService } from './HttpService';
 import { answer, closedPortUrl, LoopbackServer, type Received } from './loopbackServer';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ScreenContext } from '../kit/ScreenContext';
+import { createAppEnv } from '../core/createAppEnv';
+import type { ScreenContext } from '../core/ScreenContext';
 import { FakePlatform } from '../platform/fake';
-import { createAppEnv } from '../shell/createAppEnv';
 import { checkInternetConnection } from './checkInternetConnection';
 import { HttpService } from './HttpService';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { ScreenContext } from '../kit/ScreenContext';
+import { createAppEnv } from '../core/createAppEnv';
+import type { ScreenContext } from '../core/ScreenContext';
 import { FakePlatform } from '../platform/fake';
 import type { NetworkType } from '../platform/Platform';
-import { createAppEnv } from '../shell/createAppEnv';
 import { checkInternetConnection } from './checkInternetConnection';
 
 function testContext(platform: FakePlatform, mounted = true): ScreenContext {

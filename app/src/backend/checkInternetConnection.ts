@@ -1,6 +1,6 @@
-import { PopupSingleBtnAlert } from '../kit/alerts';
-import { hideKeyboard } from '../kit/keyboard';
-import type { ScreenContext } from '../kit/ScreenContext';
+import { PopupSingleBtnAlert } from '../core/alerts';
+import type { ScreenContext } from '../core/ScreenContext';
+import { hideKeyboard } from '../platform/keyboard';
 
 /**
  * Whether some network is attached, asked once before sign-in and registration requests;

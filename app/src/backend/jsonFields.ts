@@ -1,4 +1,4 @@
-import { RecordFormatError } from '../shell/UserInfoModel';
+import { RecordFormatError } from '../core/session/UserInfoModel';
 
 export type JsonObject = Record<string, unknown>;
 

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { screen } from '../kit/screens';
+import type { AppEnv } from '../core/AppEnv';
+import { screen } from '../core/screens';
 import { BuyTicketProvider } from '../purchase/BuyTicketProvider';
-import type { AppEnv } from '../shell/AppEnv';
+import { eventually, mountSignedIn } from '../testing/gameScreens';
 import { topScreen } from '../testing/harness';
 import type { ScriptedService } from '../testing/scriptedService';
 import { HomeGamesModel } from './HomeModel';
 import { HomeProvider } from './HomeProvider';
-import { eventually, mountSignedIn } from './testScreens';
 
 const PICTURE = `${location.origin}/assets/Logo.png`;
 const game = {

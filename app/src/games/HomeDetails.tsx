@@ -1,17 +1,17 @@
-import '../kit/ionic';
-import { IonIcon } from '@ionic/react';
-import { arrowForwardOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { CheckInternet } from '../backend/CheckInternet';
 import { textOf } from '../backend/jsonFields';
+import { useAnnouncements, useRead } from '../core/AppEnv';
+import { PopupSingleBtnAlert } from '../core/alerts';
+import { LaunchURL, navigateToScreen, setPortrait } from '../core/navigation';
+import { SelectionAmount, SignInState } from '../core/ports';
+import { type ScreenPropsMap, screen } from '../core/screens';
 import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
-import { PopupSingleBtnAlert } from '../kit/alerts';
 import { TitledAppBar } from '../kit/BrandAppBar';
 import { GlobalAppColor } from '../kit/GlobalAppColor';
+import { Icon } from '../kit/Icon';
+import { arrowForwardOutline } from '../kit/icons/arrowForwardOutline';
 import { useBackRule, useScreenContext } from '../kit/NavigatorView';
-import { LaunchURL, navigateToScreen, setPortrait } from '../kit/navigation';
-import { type ScreenPropsMap, screen } from '../kit/screens';
-import { BuyTicketProvider } from '../purchase/BuyTicketProvider';
-import { useAnnouncements, useRead } from '../shell/AppEnv';
 import { countdownText, drawDateText, parseDrawMoment } from './drawTime';
 import type { HomeGamesModel } from './HomeModel';
 import { HomeProvider } from './HomeProvider';
@@ -43,7 +43,7 @@ function ArrowBar(props: {
       onClick={props.onTap}
     >
       <span>{props.caption}</span>
-      <IonIcon icon={arrowForwardOutline} aria-hidden="true" />
+      <Icon shape={arrowForwardOutline} />
     </button>
   );
 }
@@ -52,7 +52,7 @@ function ArrowBar(props: {
 export default function HomeDetails({ gameIndex, prizeList }: ScreenPropsMap['HomeDetails']) {
   const context = useScreenContext();
   const home = useRead(HomeProvider);
-  useAnnouncements('AppStateProvider', 'CheckInternet');
+  useAnnouncements(SignInState, CheckInternet);
   // Absent until the first frame is drawn; `null` when the game was gone by then.
   const [prepared, setPrepared] = useState<Prepared | null | undefined>(undefined);
   const [ticketScreenOpened, setTicketScreenOpened] = useState(false);
@@ -85,7 +85,7 @@ export default function HomeDetails({ gameIndex, prizeList }: ScreenPropsMap['Ho
       return;
     }
     opening.current = true;
-    context.registry.get(BuyTicketProvider).amountPayable = 0;
+    context.registry.port(SelectionAmount).resetAmount();
     navigateToScreen(
       context,
       screen('BuyTicketsScreen', {

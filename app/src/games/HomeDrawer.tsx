@@ -1,6 +1,6 @@
 import { type PointerEvent, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import type { ScreenContext } from '../core/ScreenContext';
 import { useAppParts } from '../kit/parts';
-import type { ScreenContext } from '../kit/ScreenContext';
 
 /** How long the panel takes to slide in or out. */
 export const DRAWER_SLIDE_MS = 250;

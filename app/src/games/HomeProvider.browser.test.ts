@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpService } from '../backend/HttpService';
-import { screen } from '../kit/screens';
+import { screen } from '../core/screens';
+import { expectedAuthHeaders, listOnce, providerEnv } from '../testing/gameEnv';
 import type { ScriptedService } from '../testing/scriptedService';
 import { HomeProvider } from './HomeProvider';
-import { expectedAuthHeaders, listOnce, providerEnv } from './testEnv';
 
 const game = (id: number, extra: object = {}) => ({
   id,

@@ -1,11 +1,11 @@
-import { anyNetwork, authHeaders, signedInUser } from '../backend/authHeaders';
-import { HttpService } from '../backend/HttpService';
-import { objectList, refill, textOf } from '../backend/jsonFields';
+import { authClient } from '../backend/authClient';
+import { refill, textOf } from '../backend/jsonFields';
+import { listDataStream, refreshHeldList } from '../backend/listFetch';
 import { Packages } from '../backend/Packages';
-import { type ListStream, oneShotStream } from '../kit/listStream';
-import type { ScreenContext } from '../kit/ScreenContext';
-import { Notifier } from '../shell/Notifier';
-import type { StateEnv } from '../shell/StateRegistry';
+import type { ListStream } from '../core/listStream';
+import { Notifier } from '../core/Notifier';
+import type { ScreenContext } from '../core/ScreenContext';
+import type { StateEnv } from '../core/StateRegistry';
 import { HistoryData, HomeGamesModel } from './HomeModel';
 
 /** The catalogue of games and the organiser's texts that arrive with it. */
@@ -34,51 +34,23 @@ export class HomeProvider extends Notifier {
    * answer leaves the catalogue reset and is passed on.
    */
   async getHomeDataDetails(context: ScreenContext): Promise<HistoryData> {
-    const user = signedInUser(this.env.registry);
-    try {
-      const answer = await HttpService.create().Request(
-        context,
-        authHeaders(user),
-        'GET',
-        Packages.HomeService,
-      );
-      if (answer.status === true) {
-        // Read before touching the held state, so a bad record never leaves half a catalogue.
-        const games = objectList(answer.games, 'games').map((g) => HomeGamesModel.fromJson(g));
-        this.resetCatalogue();
-        this.notifyListeners();
+    await refreshHeldList(this, () => authClient.request(context, 'GET', Packages.HomeService), {
+      key: 'games',
+      read: (g) => HomeGamesModel.fromJson(g),
+      reset: () => this.resetCatalogue(),
+      fill: (games, answer) => {
         refill(this.gameList, games);
         this.contactEmail = textOf(answer.email);
         this.contactPhone = textOf(answer.phone);
         this.referralLink = textOf(answer.referral_link);
         this.qrCodeImage = textOf(answer.qr_code_image);
-        this.notifyListeners();
-      } else {
-        this.resetCatalogue();
-      }
-      this.notifyListeners();
-    } catch (failure) {
-      this.resetCatalogue();
-      this.notifyListeners();
-      throw failure;
-    }
+      },
+    });
     return new HistoryData(this.gameList);
   }
 
   /** One catalogue for the grid: empty without any network or when the fetch fails. */
   GetHomeListDataStream(context: ScreenContext): ListStream<HomeGamesModel> {
-    return oneShotStream(async () => {
-      let list: HomeGamesModel[] = [];
-      try {
-        if (await anyNetwork(this.env.platform)) {
-          list = (await this.getHomeDataDetails(context)).games;
-          this.notifyListeners();
-        }
-      } catch {
-        // The service client has already shown whatever the user needs to see.
-      }
-      this.notifyListeners();
-      return list;
-    });
+    return listDataStream(context, this, async () => (await this.getHomeDataDetails(context)).games);
   }
 }

@@ -2,12 +2,12 @@ import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { CheckInternet } from '../backend/CheckInternet';
+import { screen } from '../core/screens';
 import type { SideDrawerProps } from '../kit/parts';
-import { screen } from '../kit/screens';
+import { eventually, mountSignedIn } from '../testing/gameScreens';
 import { topScreen } from '../testing/harness';
 import type { ScriptedService } from '../testing/scriptedService';
 import { HomeProvider } from './HomeProvider';
-import { eventually, mountSignedIn } from './testScreens';
 
 const banner = (n: number) => `${location.origin}/assets/Splash.jpeg?banner=${n}`;
 const prize = (id: number, extra: object = {}) => ({

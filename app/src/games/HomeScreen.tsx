@@ -1,17 +1,19 @@
-import '../kit/ionic';
-import { IonIcon } from '@ionic/react';
-import { logOutOutline, menu } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo } from 'react';
+import { CheckInternet } from '../backend/CheckInternet';
+import { useAnnouncements, useRead } from '../core/AppEnv';
+import { NormalMessageWithTwoButtonAlert } from '../core/alerts';
+import { navigateToScreen, setPortrait } from '../core/navigation';
+import { SignInState } from '../core/ports';
+import type { ScreenContext } from '../core/ScreenContext';
+import { screen } from '../core/screens';
+import { UserProvider } from '../core/session/UserProvider';
 import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
-import { NormalMessageWithTwoButtonAlert } from '../kit/alerts';
 import { AppBarButton, BrandAppBar } from '../kit/BrandAppBar';
 import { GlobalListHandler } from '../kit/GlobalListHandler';
+import { Icon } from '../kit/Icon';
+import { logOutOutline } from '../kit/icons/logOutOutline';
+import { menu } from '../kit/icons/menu';
 import { useBackRule, useScreenContext } from '../kit/NavigatorView';
-import { navigateToScreen, setPortrait } from '../kit/navigation';
-import type { ScreenContext } from '../kit/ScreenContext';
-import { screen } from '../kit/screens';
-import { useAnnouncements, useRead } from '../shell/AppEnv';
-import { UserProvider } from '../shell/UserProvider';
 import { GameGrid } from './GameGrid';
 import { HomeDrawer, useEdgeSwipe, useHomeDrawer } from './HomeDrawer';
 import type { HomeGamesModel } from './HomeModel';
@@ -33,7 +35,7 @@ export default function HomeScreen() {
   const context = useScreenContext();
   const home = useRead(HomeProvider);
   // A new stream, and so a new fetch, at each change of the login or network state only.
-  const rebuild = useAnnouncements('AppStateProvider', 'CheckInternet');
+  const rebuild = useAnnouncements(SignInState, CheckInternet);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the rebuild count is the key
   const stream = useMemo(() => home.GetHomeListDataStream(context), [home, context, rebuild]);
   const drawer = useHomeDrawer(context);
@@ -66,12 +68,12 @@ export default function HomeScreen() {
         title="Kelmora Book"
         leading={
           <AppBarButton label="Menu" onClick={drawer.open}>
-            <IonIcon icon={menu} aria-hidden="true" />
+            <Icon shape={menu} />
           </AppBarButton>
         }
         trailing={
           <AppBarButton label="Log Out" onClick={askLogOut}>
-            <IonIcon icon={logOutOutline} aria-hidden="true" />
+            <Icon shape={logOutOutline} />
           </AppBarButton>
         }
       />

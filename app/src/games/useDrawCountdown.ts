@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { ScreenContext } from '../kit/ScreenContext';
+import type { ScreenContext } from '../core/ScreenContext';
 import { remainingUntil } from './drawTime';
 
 /** The countdown's period. */

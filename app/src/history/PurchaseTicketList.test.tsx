@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { appConfig } from '../config';
-import { screen } from '../kit/screens';
+import { appConfig } from '../core/config';
+import { screen } from '../core/screens';
 import { topScreen } from '../testing/harness';
+import { mountSignedIn } from '../testing/historyScreens';
 import type { ScriptedService } from '../testing/scriptedService';
-import { mountSignedIn } from './testSupport';
 
 const SCREENSHOT = `${location.origin}/assets/Splash.jpeg`;
 const game = { id: 3, name: 'Diwali Dhamaka', draw_date: '2024-06-01', time: '18:00', ticket_price: 150 };

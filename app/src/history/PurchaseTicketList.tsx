@@ -1,11 +1,11 @@
-import { appConfig } from '../config';
+import { useRead } from '../core/AppEnv';
+import { appConfig } from '../core/config';
+import { closeScreen, LaunchURL } from '../core/navigation';
+import type { ScreenContext } from '../core/ScreenContext';
 import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
 import { TitledAppBar } from '../kit/BrandAppBar';
 import { GlobalListHandler } from '../kit/GlobalListHandler';
-import { closeScreen, LaunchURL } from '../kit/navigation';
 import { RemoteImage } from '../kit/RemoteImage';
-import type { ScreenContext } from '../kit/ScreenContext';
-import { useRead } from '../shell/AppEnv';
 import { CardList } from './CardList';
 import { purchaseCard } from './cardLines';
 import { PurchaseTicketListProvider } from './PurchaseTicketListProvider';

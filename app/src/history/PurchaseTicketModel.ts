@@ -1,3 +1,4 @@
+import { GameSummary } from '../backend/GameSummary';
 import {
   boolField,
   intField,
@@ -6,7 +7,6 @@ import {
   objectListField,
   textField,
 } from '../backend/jsonFields';
-import { GameSummary } from '../games/HomeModel';
 
 /** One bought ticket of a purchase. */
 export class TransactionTokens {

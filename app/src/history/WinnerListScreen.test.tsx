@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { appConfig } from '../config';
-import { screen } from '../kit/screens';
+import { appConfig } from '../core/config';
+import { screen } from '../core/screens';
+import { mountSignedIn } from '../testing/historyScreens';
 import type { ScriptedService } from '../testing/scriptedService';
-import { mountSignedIn } from './testSupport';
 
 const PRIZE = `${location.origin}/assets/Logo.png`;
 

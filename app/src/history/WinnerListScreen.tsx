@@ -1,9 +1,9 @@
+import { useRead } from '../core/AppEnv';
+import { closeScreen } from '../core/navigation';
 import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
 import { TitledAppBar } from '../kit/BrandAppBar';
 import { GlobalListHandler } from '../kit/GlobalListHandler';
-import { closeScreen } from '../kit/navigation';
 import { RemoteImage } from '../kit/RemoteImage';
-import { useRead } from '../shell/AppEnv';
 import { CardList } from './CardList';
 import { winnerCard } from './cardLines';
 import { useListStream } from './useListScreen';

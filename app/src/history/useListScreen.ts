@@ -1,10 +1,12 @@
 import { useEffect, useRef } from 'react';
-import type { ListStream } from '../kit/listStream';
+import { CheckInternet } from '../backend/CheckInternet';
+import { useAnnouncements } from '../core/AppEnv';
+import type { ListStream } from '../core/listStream';
+import { setPortrait } from '../core/navigation';
+import { OrganiserInfo, SignInState } from '../core/ports';
+import type { ScreenContext } from '../core/ScreenContext';
+import { UserProvider } from '../core/session/UserProvider';
 import { useScreenContext } from '../kit/NavigatorView';
-import { setPortrait } from '../kit/navigation';
-import type { ScreenContext } from '../kit/ScreenContext';
-import { useAnnouncements } from '../shell/AppEnv';
-import { UserProvider } from '../shell/UserProvider';
 
 /** Portrait on creation; the stored user record is read again after the first frame. */
 export function useScreenOpening(context: ScreenContext): void {
@@ -25,7 +27,7 @@ export function useListStream<T>(make: (context: ScreenContext) => ListStream<T>
 } {
   const context = useScreenContext();
   useScreenOpening(context);
-  const rebuild = useAnnouncements('AppStateProvider', 'CheckInternet', 'HomeProvider');
+  const rebuild = useAnnouncements(SignInState, CheckInternet, OrganiserInfo);
   const made = useRef<{ rebuild: number; stream: ListStream<T> } | null>(null);
   if (made.current?.rebuild !== rebuild) made.current = { rebuild, stream: make(context) };
   return { context, stream: made.current.stream };

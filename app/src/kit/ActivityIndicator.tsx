@@ -1,13 +1,11 @@
-import './ionic';
-import { IonSpinner } from '@ionic/react';
 import type { CSSProperties, ReactElement } from 'react';
 import { GlobalAppColor } from './GlobalAppColor';
+import { LinesSpinner } from './Spinner';
 
 /** Radius of the busy spinner in CSS pixels; it does not follow the design scaling. */
 export const BUTTON_SPINNER_RADIUS = 12;
 
 const spinnerStyle = {
-  '--color': GlobalAppColor.WhiteColorCode,
   color: GlobalAppColor.WhiteColorCode,
   width: BUTTON_SPINNER_RADIUS * 2,
   height: BUTTON_SPINNER_RADIUS * 2,
@@ -16,5 +14,5 @@ const spinnerStyle = {
 
 /** The small white activity spinner a busy action button shows in place of its caption. */
 export function ButtonLoadingCupertinoActivityIndicator(key?: string): ReactElement {
-  return <IonSpinner key={key} name="lines" style={spinnerStyle} data-spinner-key={key} aria-hidden="true" />;
+  return <LinesSpinner key={key} style={spinnerStyle} spinnerKey={key} />;
 }

@@ -1,16 +1,15 @@
-import { cart, headset, home, logOutOutline, shareOutline, trophy } from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
 import { GlobalFunction } from './GlobalFunction';
 
 describe('GlobalFunction', () => {
   it('lists the six side-menu entries in order', () => {
     expect(new GlobalFunction().menuItems).toEqual([
-      { Title: 'Home', Icon: home },
-      { Title: 'Winner List', Icon: trophy },
-      { Title: 'Purchase Ticket History', Icon: cart },
-      { Title: 'Contact Us', Icon: headset },
-      { Title: 'Share', Icon: shareOutline },
-      { Title: 'Log Out', Icon: logOutOutline },
+      { Title: 'Home', Icon: 'home' },
+      { Title: 'Winner List', Icon: 'trophy' },
+      { Title: 'Purchase Ticket History', Icon: 'cart' },
+      { Title: 'Contact Us', Icon: 'headset' },
+      { Title: 'Share', Icon: 'share-outline' },
+      { Title: 'Log Out', Icon: 'log-out-outline' },
     ]);
   });
 

@@ -1,36 +1,38 @@
-import { cart, headset, home, logOutOutline, shareOutline, trophy } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { checkInternetConnection } from '../backend/checkInternetConnection';
-import { ButtonLoadingCupertinoActivityIndicator } from './ActivityIndicator';
-import { _getIconColor } from './alertKinds';
 import {
   type AlertKind,
   NormalMessageWithTwoButtonAlert,
   PopupSingleBtnAlert,
   ShowMsg,
   type TwoButtonAction,
-} from './alerts';
-import { removeUserData } from './logout';
-import { AppPermission, LaunchURL, navigateToScreen, PreLoadImage, setPortrait } from './navigation';
+} from '../core/alerts';
+import { removeUserData } from '../core/logout';
+import { AppPermission, LaunchURL, navigateToScreen, PreLoadImage, setPortrait } from '../core/navigation';
+import type { ScreenContext } from '../core/ScreenContext';
+import type { ScreenRequest } from '../core/screens';
+import { ButtonLoadingCupertinoActivityIndicator } from './ActivityIndicator';
+import { _getIconColor } from './alertKinds';
 import { ordinalSuffix } from './ordinalSuffix';
-import type { ScreenContext } from './ScreenContext';
-import type { ScreenRequest } from './screens';
 import { newSpinnerKey } from './spinnerKey';
 
-/** A side-menu entry: its text and its icon (an ionicons icon). */
+/** The side menu's icons, by name. */
+export type SideMenuIcon = 'home' | 'trophy' | 'cart' | 'headset' | 'share-outline' | 'log-out-outline';
+
+/** A side-menu entry: its text and its icon. */
 export interface MenuItem {
   readonly Title: string;
-  readonly Icon: string;
+  readonly Icon: SideMenuIcon;
 }
 
 function sideMenuItems(): MenuItem[] {
   return [
-    { Title: 'Home', Icon: home },
-    { Title: 'Winner List', Icon: trophy },
-    { Title: 'Purchase Ticket History', Icon: cart },
-    { Title: 'Contact Us', Icon: headset },
-    { Title: 'Share', Icon: shareOutline },
-    { Title: 'Log Out', Icon: logOutOutline },
+    { Title: 'Home', Icon: 'home' },
+    { Title: 'Winner List', Icon: 'trophy' },
+    { Title: 'Purchase Ticket History', Icon: 'cart' },
+    { Title: 'Contact Us', Icon: 'headset' },
+    { Title: 'Share', Icon: 'share-outline' },
+    { Title: 'Log Out', Icon: 'log-out-outline' },
   ];
 }
 

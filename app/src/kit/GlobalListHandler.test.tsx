@@ -1,13 +1,11 @@
-import { setupIonicReact } from '@ionic/react';
 import { describe, expect, it } from 'vitest';
-import { useNotifier } from '../shell/AppEnv';
-import { Notifier } from '../shell/Notifier';
+import { CheckInternet } from '../backend/CheckInternet';
+import { useNotifier } from '../core/AppEnv';
+import type { ListStream } from '../core/listStream';
+import { Notifier } from '../core/Notifier';
+import { screen } from '../core/screens';
 import { mountApp } from '../testing/harness';
 import { GlobalListHandler, NO_INTERNET_TEXT, PLEASE_WAIT_TEXT } from './GlobalListHandler';
-import type { ListStream } from './listStream';
-import { screen } from './screens';
-
-setupIonicReact({ mode: 'ios' });
 
 /** Lets React render and run its effects. */
 const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
@@ -66,8 +64,8 @@ function ListScreen() {
 async function mountList() {
   holder = new Holder();
   const app = await mountApp(screen('HomeScreen'), { screens: { HomeScreen: ListScreen } });
-  const network = app.env.registry.byName<Notifier & { statusLabel: string }>('CheckInternet');
-  const setLabel = (label: string) => {
+  const network = app.env.registry.get(CheckInternet);
+  const setLabel = (label: 'Settings' | 'Continue') => {
     network.statusLabel = label;
     network.notifyListeners();
   };

@@ -1,17 +1,19 @@
-import './ionic';
-import { IonIcon, IonSpinner } from '@ionic/react';
-import { warning, wifi } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
-import { useWatch } from '../shell/AppEnv';
-import type { Notifier } from '../shell/Notifier';
+import { CheckInternet } from '../backend/CheckInternet';
+import { useWatch } from '../core/AppEnv';
+import type { ListStream } from '../core/listStream';
+import type { Notifier } from '../core/Notifier';
+import type { ScreenContext } from '../core/ScreenContext';
 import { GlobalAppColor } from './GlobalAppColor';
-import type { ListStream } from './listStream';
+import { Icon } from './Icon';
+import { warning } from './icons/warning';
+import { wifi } from './icons/wifi';
 import { useScreenContext } from './NavigatorView';
-import type { ScreenContext } from './ScreenContext';
+import { LinesSpinner } from './Spinner';
 import './GlobalListHandler.css';
 
-export type { ListStream } from './listStream';
-export { oneShotStream } from './listStream';
+export type { ListStream } from '../core/listStream';
+export { oneShotStream } from '../core/listStream';
 
 export const PLEASE_WAIT_TEXT = 'Please Wait';
 export const NO_INTERNET_TEXT = 'No Internet connection found. Check your connection or try again.';
@@ -50,7 +52,7 @@ export function chooseListView(delivered: { list?: unknown[] } | null, offline: 
 function _buildLoadingState(): ReactNode {
   return (
     <div className="kit-list-state" data-view="waiting" style={{ color: GlobalAppColor.AppDarkColorCode }}>
-      <IonSpinner name="lines" className="kit-list-spinner" />
+      <LinesSpinner className="kit-list-spinner" />
       <p className="kit-list-text">{PLEASE_WAIT_TEXT}</p>
     </div>
   );
@@ -60,11 +62,7 @@ function _buildErrorOrEmptyState(text: string, offline: boolean, view: ListView)
   return (
     <div className="kit-list-state" data-view={view} style={{ color: GlobalAppColor.AppDarkColorCode }}>
       <span className="kit-list-icon">
-        <IonIcon
-          icon={offline ? wifi : warning}
-          data-icon={offline ? 'wifi' : 'warning'}
-          aria-hidden="true"
-        />
+        <Icon shape={offline ? wifi : warning} />
       </span>
       <p className="kit-list-text">{text}</p>
     </div>
@@ -77,7 +75,7 @@ function _buildErrorOrEmptyState(text: string, offline: boolean, view: ListView)
  */
 export function GlobalListHandler<T>({ stream, itemBuilder, emptyText }: GlobalListHandlerProps<T>) {
   const context = useScreenContext();
-  const network = useWatch<NetworkState>('CheckInternet');
+  const network = useWatch<NetworkState>(CheckInternet);
   const [delivery, setDelivery] = useState<Delivery<T> | null>(null);
 
   useEffect(

@@ -1,13 +1,11 @@
-import { setupIonicReact } from '@ionic/react';
 import { type ComponentProps, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { cdp, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { finishEntrances } from '../testing/accountScreens';
 import { CustomButton } from './CancelButton';
 import { GlobalAppColor } from './GlobalAppColor';
 import { CommanAppBar, GlobalCupertinoButton, GlobalCupertinoTextField, GlobalWidget } from './GlobalWidget';
-
-setupIonicReact({ mode: 'ios' });
 
 type FieldProps = Partial<ComponentProps<typeof GlobalCupertinoTextField>> & { initial?: string };
 
@@ -200,13 +198,13 @@ describe('globalCupertinoButton', () => {
     const view = await render(button({ loading: true, spinnerKey: 'k1' }));
     const element = view.getByRole('button').element() as HTMLButtonElement;
     expect(element.textContent).toBe('');
-    const spinner = element.querySelector('ion-spinner');
+    const spinner = element.querySelector('.kit-spinner');
     expect(spinner?.getAttribute('data-spinner-key')).toBe('k1');
     expect(getComputedStyle(spinner as Element).color).toBe(rgb(GlobalAppColor.WhiteColorCode));
     expect(getComputedStyle(element).backgroundColor).toBe(rgb(GlobalAppColor.BtnColor));
     view.rerender(button({ loading: null }));
     await expect.element(view.getByRole('button', { name: 'Submit' })).toBeVisible();
-    expect(element.querySelector('ion-spinner')).toBeNull();
+    expect(element.querySelector('.kit-spinner')).toBeNull();
   });
 
   it('ignores taps without an action and looks like an active button', async () => {
@@ -220,7 +218,7 @@ describe('globalCupertinoButton', () => {
       </div>,
     );
     const [idle, active] = view.getByRole('button').elements() as HTMLElement[];
-    for (const animation of document.getAnimations()) animation.finish();
+    finishEntrances();
     idle.click();
     await userEvent.click(idle, { force: true });
     expect(outside).not.toHaveBeenCalled();
@@ -242,7 +240,7 @@ describe('globalCupertinoButton', () => {
     expect((entrance as CSSAnimation).animationName).toBe('kit-scale-in');
     entrance.finish();
     view.rerender(button({ loading: true }));
-    await expect.poll(() => element.querySelector('ion-spinner')).not.toBeNull();
+    await expect.poll(() => element.querySelector('.kit-spinner')).not.toBeNull();
     expect(view.getByRole('button').element()).toBe(element);
     expect(element.getAnimations()).toEqual([]);
   });

@@ -1,9 +1,9 @@
 import type { CSSProperties, ReactElement, Ref } from 'react';
+import { hideKeyboard } from '../platform/keyboard';
 import { GlobalCupertinoButton } from './ActionButton';
 import { CommanAppBar, commonSvgArrowRightIcon } from './CommanAppBar';
 import { GlobalAppColor } from './GlobalAppColor';
 import { emailInputFormatters, type InputFormatter, numberInputFormatters } from './inputRules';
-import { hideKeyboard } from './keyboard';
 import { CupertinoTextFieldDecorationBorder, GlobalCupertinoTextField, type KeyboardKind } from './TextField';
 
 export type { GlobalCupertinoButtonProps } from './ActionButton';

@@ -1,9 +1,9 @@
+import { ShowMsg } from '../core/alerts';
+import { Notifier } from '../core/Notifier';
+import type { LogOutReset } from '../core/ports';
+import type { ScreenContext } from '../core/ScreenContext';
+import type { StateEnv } from '../core/StateRegistry';
 import { type PictureFile, type PictureSource, PlatformFailure } from '../platform/Platform';
-import { Notifier } from '../shell/Notifier';
-import type { StateEnv } from '../shell/StateRegistry';
-import { ShowMsg } from './alerts';
-import type { LogOutReset } from './logout';
-import type { ScreenContext } from './ScreenContext';
 
 /** The kind the payment screen asks with: gallery only, into `paymentImage`, then a reminder. */
 export const PAYMENT_PICTURE_KIND = 'UploadPaymentFile';

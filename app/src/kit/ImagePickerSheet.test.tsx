@@ -1,16 +1,12 @@
-import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { screen } from '../core/screens';
 import { FakePlatform } from '../platform/fake';
 import { type PictureFile, PlatformFailure } from '../platform/Platform';
 import { type MountedApp, mountApp } from '../testing/harness';
 import { ImagePickerProvider, PAYMENT_PICTURE_KIND, PROFILE_PICTURE_KIND } from './ImagePickerProvider';
 import { OpenImagePickerModal } from './ImagePickerSheet';
 import { useBackRule, useScreenContext } from './NavigatorView';
-import { screen } from './screens';
-
-setupIonicReact({ mode: 'ios' });
 
 let backRuleRuns = 0;
 
@@ -49,13 +45,13 @@ async function openSheet(kind: string, platform = new FakePlatform()) {
 }
 
 function sheetGone() {
-  return expect.poll(() => document.querySelector('ion-action-sheet'), { timeout: 5000 }).toBeNull();
+  return expect.poll(() => document.querySelector('.image-picker-sheet'), { timeout: 5000 }).toBeNull();
 }
 
 afterEach(() => {
   app?.view.unmount();
   app = null;
-  for (const sheet of document.querySelectorAll('ion-action-sheet')) sheet.remove();
+  for (const sheet of document.querySelectorAll('.image-picker-sheet')) sheet.remove();
   backRuleRuns = 0;
 });
 
@@ -67,7 +63,7 @@ describe('picture source sheet', () => {
   ])('for %j is titled %j and offers %j', async (kind, title, actions) => {
     const { sheet } = await openSheet(kind);
     await expect.element(sheet.getByText(title, { exact: true })).toBeVisible();
-    const buttons = [...sheet.element().querySelectorAll('button.action-sheet-button')].map((b) =>
+    const buttons = [...sheet.element().querySelectorAll('button.picker-sheet-button')].map((b) =>
       b.textContent?.trim(),
     );
     expect(buttons).toEqual(actions);
@@ -147,7 +143,7 @@ describe('picture source sheet', () => {
     [
       'a tap outside it',
       async () => {
-        await userEvent.click(page.elementLocator(document.querySelector('ion-backdrop') as Element), {
+        await userEvent.click(page.elementLocator(document.querySelector('.image-picker-sheet') as Element), {
           position: { x: 20, y: 20 },
         });
       },

@@ -1,8 +1,8 @@
 import { type ComponentType, createContext, Suspense, useContext, useEffect, useRef } from 'react';
-import { useAppEnv, useNotifier } from '../shell/AppEnv';
-import type { StackEntry } from './Navigator';
-import type { ScreenContext } from './ScreenContext';
-import type { ScreenName, ScreenPropsMap } from './screens';
+import { useAppEnv, useNotifier } from '../core/AppEnv';
+import type { StackEntry } from '../core/Navigator';
+import type { ScreenContext } from '../core/ScreenContext';
+import type { ScreenName, ScreenPropsMap } from '../core/screens';
 
 export type ScreenTable = { [N in ScreenName]: ComponentType<ScreenPropsMap[N]> };
 

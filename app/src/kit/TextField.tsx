@@ -1,6 +1,3 @@
-import './ionic';
-import { IonIcon } from '@ionic/react';
-import { closeCircle } from 'ionicons/icons';
 import {
   type ChangeEvent,
   type CSSProperties,
@@ -12,6 +9,8 @@ import {
   useState,
 } from 'react';
 import { GlobalAppColor } from './GlobalAppColor';
+import { Icon } from './Icon';
+import { closeCircle } from './icons/closeCircle';
 import { applyInputRules, type InputFormatter } from './inputRules';
 import './GlobalWidget.css';
 
@@ -152,7 +151,7 @@ export function GlobalCupertinoTextField(props: GlobalCupertinoTextFieldProps) {
           onMouseDown={(event) => event.preventDefault()}
           onClick={clear}
         >
-          <IonIcon icon={closeCircle} aria-hidden="true" />
+          <Icon shape={closeCircle} />
         </button>
       )}
     </div>

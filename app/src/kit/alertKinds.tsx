@@ -1,8 +1,9 @@
-import './ionic';
-import { IonIcon } from '@ionic/react';
-import { checkmarkCircle, warning, wifi } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { GlobalAppColor } from './GlobalAppColor';
+import { Icon, type IconShape } from './Icon';
+import { checkmarkCircle } from './icons/checkmarkCircle';
+import { warning } from './icons/warning';
+import { wifi } from './icons/wifi';
 
 /** The Material palette's green and red (shade 500). */
 export const SUCCESS_GREEN = '#4CAF50';
@@ -23,7 +24,7 @@ export function _getIconColor(kind: string): string {
   }
 }
 
-/** A filled shield with a white exclamation mark (ionicons has no such symbol). */
+/** A filled shield with a white exclamation mark (the icon set has no such symbol). */
 function ShieldAlertIcon(): ReactElement {
   return (
     <svg viewBox="0 0 24 24" className="kit-alert-svg" data-icon="shield-alert" aria-hidden="true">
@@ -37,15 +38,15 @@ function ShieldAlertIcon(): ReactElement {
   );
 }
 
-const ICONS: Record<string, { icon: string; name: string }> = {
-  Success: { icon: checkmarkCircle, name: 'checkmark-circle' },
-  WorkInProgress: { icon: warning, name: 'warning' },
-  InternetNotConnected: { icon: wifi, name: 'wifi' },
+const ICONS: Record<string, IconShape> = {
+  Success: checkmarkCircle,
+  WorkInProgress: warning,
+  InternetNotConnected: wifi,
 };
 
 /** The icon of an alert kind, or null for a kind that has none. */
 export function alertIcon(kind: string): ReactElement | null {
   if (kind === 'Failed') return <ShieldAlertIcon />;
   const entry = Object.hasOwn(ICONS, kind) ? ICONS[kind] : undefined;
-  return entry ? <IonIcon icon={entry.icon} data-icon={entry.name} aria-hidden="true" /> : null;
+  return entry ? <Icon shape={entry} /> : null;
 }

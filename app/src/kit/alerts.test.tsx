@@ -1,17 +1,15 @@
-import { setupIonicReact } from '@ionic/react';
 import { describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { NormalMessageWithTwoButtonAlert, PopupSingleBtnAlert } from '../core/alerts';
+import { type ScreenName, screen } from '../core/screens';
+import { USER_DATA_KEY } from '../core/session/UserInfoModel';
+import { UserProvider } from '../core/session/UserProvider';
 import { FakePlatform } from '../platform/fake';
-import { USER_DATA_KEY } from '../shell/UserInfoModel';
-import { UserProvider } from '../shell/UserProvider';
+import { finishEntrances } from '../testing/accountScreens';
 import { mountApp, topScreen } from '../testing/harness';
 import { FAILED_RED, SUCCESS_GREEN } from './alertKinds';
-import { NormalMessageWithTwoButtonAlert, PopupSingleBtnAlert } from './alerts';
 import { GlobalAppColor } from './GlobalAppColor';
 import type { NavigatorView } from './NavigatorView';
-import { type ScreenName, screen } from './screens';
-
-setupIonicReact({ mode: 'ios' });
 
 type ScreenTable = Parameters<typeof NavigatorView>[0]['screens'];
 
@@ -44,11 +42,6 @@ async function mountStack(...names: ScreenName[]) {
     context,
     stack: () => app.env.nav.entries.filter((e) => e.phase !== 'leaving').map((e) => e.request.name),
   };
-}
-
-/** Entrances play out at once, so buttons can be tapped without waiting for them. */
-function finishEntrances(): void {
-  for (const animation of document.getAnimations()) animation.finish();
 }
 
 const dialog = () => document.querySelector<HTMLElement>('[role="alertdialog"]');
@@ -236,7 +229,7 @@ describe('an open alert', () => {
       (t: Awaited<ReturnType<typeof mountStack>>) =>
         NormalMessageWithTwoButtonAlert(t.context, 'Sure?', 'Log Out', 'LogOutApp'),
     ],
-  ])('(%s) ignores taps outside its box and the back gesture', async (_case, open) => {
+  ])('(%s) ignores taps outside its box; the back gesture is its Close', async (_case, open) => {
     const t = await mountStack('LoginScreen', 'SignUpScreen');
     void open(t);
     await expect.poll(dialog).not.toBeNull();
@@ -244,9 +237,11 @@ describe('an open alert', () => {
     const backdrop = dialog()?.parentElement as HTMLElement;
     await userEvent.click(backdrop, { position: { x: 8, y: 8 } });
     await userEvent.click(backdrop, { position: { x: 380, y: 830 } });
-    t.env.nav.handleBack();
     expect(t.env.alerts.dialogs).toHaveLength(1);
     expect(dialog()).not.toBeNull();
+    t.env.nav.handleBack();
+    expect(t.env.alerts.dialogs).toHaveLength(0);
+    await expect.poll(dialog).toBeNull();
     expect(t.stack()).toEqual(['LoginScreen', 'SignUpScreen']);
   });
 });

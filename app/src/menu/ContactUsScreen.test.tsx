@@ -1,11 +1,8 @@
-import { setupIonicReact } from '@ionic/react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { screen } from '../core/screens';
 import { HomeProvider } from '../games/HomeProvider';
-import { screen } from '../kit/screens';
 import { mountApp, topScreen } from '../testing/harness';
-
-setupIonicReact({ mode: 'ios' });
 
 async function openContact() {
   const mounted = await mountApp(screen('SplashScreen'), { screens: { SplashScreen: () => null } });

@@ -1,9 +1,10 @@
-import type { HomeProvider } from '../games/HomeProvider';
+import { CheckInternet } from '../backend/CheckInternet';
+import { useAnnouncements, useWatch } from '../core/AppEnv';
+import { closeScreen } from '../core/navigation';
+import { OrganiserInfo, SignInState } from '../core/ports';
 import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
 import { TitledAppBar } from '../kit/BrandAppBar';
 import { useScreenContext } from '../kit/NavigatorView';
-import { closeScreen } from '../kit/navigation';
-import { useAnnouncements, useWatch } from '../shell/AppEnv';
 import './ContactUsScreen.css';
 
 const textOf = (value: string | undefined): string => (value === undefined ? 'null' : value);
@@ -11,8 +12,8 @@ const textOf = (value: string | undefined): string => (value === undefined ? 'nu
 /** How to reach the organiser, from the catalogue answer; plain texts that open nothing. */
 export default function ContactUsScreen() {
   const context = useScreenContext();
-  const home = useWatch<HomeProvider>('HomeProvider');
-  useAnnouncements('AppStateProvider', 'CheckInternet');
+  const home = useWatch(OrganiserInfo);
+  useAnnouncements(SignInState, CheckInternet);
   return (
     <div className="contact-us-screen">
       <TitledAppBar title="Contact Us" onBack={() => closeScreen(context)} />

@@ -1,15 +1,12 @@
-import { setupIonicReact } from '@ionic/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { screen } from '../kit/screens';
+import { screen } from '../core/screens';
+import { USER_DATA_KEY } from '../core/session/UserInfoModel';
+import { UserProvider } from '../core/session/UserProvider';
 import { FakePlatform } from '../platform/fake';
-import { USER_DATA_KEY } from '../shell/UserInfoModel';
-import { UserProvider } from '../shell/UserProvider';
 import { mountApp, topScreen } from '../testing/harness';
 import SideDrawerScreen from './SideDrawerScreen';
-
-setupIonicReact({ mode: 'ios' });
 
 const record = {
   id: 42,

@@ -1,11 +1,27 @@
-import '../kit/ionic';
-import { IonIcon } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { appConfig } from '../config';
+import { useNotifier } from '../core/AppEnv';
+import { appConfig } from '../core/config';
 import { GlobalAppColor } from '../kit/GlobalAppColor';
+import type { SideMenuIcon } from '../kit/GlobalFunction';
+import { Icon, type IconShape } from '../kit/Icon';
+import { cart } from '../kit/icons/cart';
+import { headset } from '../kit/icons/headset';
+import { home } from '../kit/icons/home';
+import { logOutOutline } from '../kit/icons/logOutOutline';
+import { shareOutline } from '../kit/icons/shareOutline';
+import { trophy } from '../kit/icons/trophy';
+
+const MENU_ICONS: Record<SideMenuIcon, IconShape> = {
+  home,
+  trophy,
+  cart,
+  headset,
+  'share-outline': shareOutline,
+  'log-out-outline': logOutOutline,
+};
+
 import { useScreenContext } from '../kit/NavigatorView';
 import type { SideDrawerProps } from '../kit/parts';
-import { useNotifier } from '../shell/AppEnv';
 import { capitalizeFirst } from './drawerHeader';
 import { SideDrawerScreenState } from './SideDrawerScreenState';
 import './SideDrawerScreen.css';
@@ -83,7 +99,7 @@ export default function SideDrawerScreen({ close, shown: drawerShown = true }: S
                 onClick={() => state._onItemBROWSETapped(index)}
               >
                 <span className="side-drawer-entry-icon">
-                  <IonIcon icon={item.Icon} aria-hidden="true" />
+                  <Icon shape={MENU_ICONS[item.Icon]} />
                 </span>
                 <span className="side-drawer-entry-title">{item.Title}</span>
               </button>

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppEnv } from '../core/createAppEnv';
+import { screen } from '../core/screens';
+import { UserInfoModel } from '../core/session/UserInfoModel';
+import { UserProvider } from '../core/session/UserProvider';
 import { HomeProvider } from '../games/HomeProvider';
-import { screen } from '../kit/screens';
 import { FakePlatform } from '../platform/fake';
 import type { ShareOutcome } from '../platform/Platform';
-import { createAppEnv } from '../shell/createAppEnv';
-import { UserInfoModel } from '../shell/UserInfoModel';
-import { UserProvider } from '../shell/UserProvider';
 import { stateEntries } from '../states';
 import {
   LINK_COPIED_TEXT,

@@ -1,9 +1,10 @@
+import { Notifier } from '../core/Notifier';
+import { OrganiserInfo } from '../core/ports';
+import type { ScreenContext } from '../core/ScreenContext';
+import { type ScreenRequest, screen } from '../core/screens';
+import { UserProvider } from '../core/session/UserProvider';
 import { GlobalFunction, type MenuItem } from '../kit/GlobalFunction';
-import { hideKeyboard } from '../kit/keyboard';
-import type { ScreenContext } from '../kit/ScreenContext';
-import { type ScreenRequest, screen } from '../kit/screens';
-import { Notifier } from '../shell/Notifier';
-import { UserProvider } from '../shell/UserProvider';
+import { hideKeyboard } from '../platform/keyboard';
 import { type DrawerHeader, drawerHeader } from './drawerHeader';
 
 /** How long a tapped entry stays highlighted before its screen opens. */
@@ -22,10 +23,6 @@ export interface DrawerHost {
   close(): void;
   /** Whether the panel is still on screen. */
   isShown(): boolean;
-}
-
-interface HomeTexts {
-  readonly referralLink?: string;
 }
 
 /** The panel's state: made when it opens, dropped when it closes. */
@@ -100,7 +97,7 @@ export class SideDrawerScreenState extends Notifier {
    */
   private share(): void {
     const { context } = this.host;
-    const home = context.registry.byName<HomeTexts>('HomeProvider');
+    const home = context.registry.port(OrganiserInfo);
     const link = home.referralLink === undefined ? 'null' : home.referralLink;
     void context.platform.share.shareText(link).then((outcome) => {
       if (outcome === 'copied') context.alerts.showToast(LINK_COPIED_TEXT, SHARE_TOAST_MS);

@@ -1,4 +1,4 @@
-import type { UserInfoModel } from '../shell/UserInfoModel';
+import type { UserInfoModel } from '../core/session/UserInfoModel';
 
 export interface DrawerHeader {
   readonly userName: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordFormatError } from '../shell/UserInfoModel';
+import { RecordFormatError } from '../core/session/UserInfoModel';
 import { amountFor, GameTicketsData, ticketMap, wholePrice } from './BuyTicketModel';
 
 describe('GameTicketsData', () => {

@@ -1,7 +1,7 @@
 import { boolField, intField, type JsonObject, textField } from '../backend/jsonFields';
-import type { TicketMap } from '../kit/screens';
+import type { TicketMap } from '../core/screens';
 
-export type { TicketMap } from '../kit/screens';
+export type { TicketMap } from '../core/screens';
 
 /** One ticket of a game as the service lists it. */
 export class GameTicketsData {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpService } from '../backend/HttpService';
-import { listOnce, providerEnv } from '../games/testEnv';
-import { screen } from '../kit/screens';
+import { screen } from '../core/screens';
+import { listOnce, providerEnv } from '../testing/gameEnv';
 import type { ScriptedService } from '../testing/scriptedService';
 import { BuyTicketProvider } from './BuyTicketProvider';
 

@@ -1,11 +1,11 @@
-import { anyNetwork, authHeaders, signedInUser } from '../backend/authHeaders';
-import { HttpService } from '../backend/HttpService';
-import { objectList, refill } from '../backend/jsonFields';
+import { authClient } from '../backend/authClient';
+import { refill } from '../backend/jsonFields';
+import { listDataStream, refreshHeldList } from '../backend/listFetch';
 import { Packages } from '../backend/Packages';
-import { type ListStream, oneShotStream } from '../kit/listStream';
-import type { ScreenContext } from '../kit/ScreenContext';
-import { Notifier } from '../shell/Notifier';
-import type { StateEnv } from '../shell/StateRegistry';
+import type { ListStream } from '../core/listStream';
+import { Notifier } from '../core/Notifier';
+import type { ScreenContext } from '../core/ScreenContext';
+import type { StateEnv } from '../core/StateRegistry';
 import { amountFor, BuyTicketData, GameTicketsData, type TicketMap, ticketMap } from './BuyTicketModel';
 
 /** The tickets of the game being bought, their check marks, the ticked ones and the amount. */
@@ -35,47 +35,29 @@ export class BuyTicketProvider extends Notifier {
 
   /** Fetches the game's tickets; a failure leaves the ticket state reset and is passed on. */
   async getBuyTicketDataDetails(context: ScreenContext, gameId: string): Promise<BuyTicketData> {
-    const user = signedInUser(this.env.registry);
     const url = Packages.BuyTicketListService + gameId;
-    try {
-      const answer = await HttpService.create().Request(context, authHeaders(user), 'GET', url);
-      if (answer.status === true) {
-        const tickets = objectList(answer.gameTickets, 'gameTickets').map((t) => GameTicketsData.fromJson(t));
-        this.resetTickets();
-        this.notifyListeners();
+    await refreshHeldList(this, () => authClient.request(context, 'GET', url), {
+      key: 'gameTickets',
+      read: (t) => GameTicketsData.fromJson(t),
+      reset: () => this.resetTickets(),
+      fill: (tickets) => {
         refill(this.ticketList, tickets);
         refill(
           this.selectionFlags,
           tickets.map((t) => t.select ?? false),
         );
-        this.notifyListeners();
-      } else {
-        this.resetTickets();
-      }
-      this.notifyListeners();
-    } catch (failure) {
-      this.resetTickets();
-      this.notifyListeners();
-      throw failure;
-    }
+      },
+    });
     return new BuyTicketData(this.ticketList);
   }
 
   /** One ticket list for the screen: empty without any network or when the fetch fails. */
   GetTicketListDataStream(context: ScreenContext, gameId: string): ListStream<GameTicketsData> {
-    return oneShotStream(async () => {
-      let list: GameTicketsData[] = [];
-      try {
-        if (await anyNetwork(this.env.platform)) {
-          list = (await this.getBuyTicketDataDetails(context, gameId)).gameTickets;
-          this.notifyListeners();
-        }
-      } catch {
-        // The service client has already shown whatever the user needs to see.
-      }
-      this.notifyListeners();
-      return list;
-    });
+    return listDataStream(
+      context,
+      this,
+      async () => (await this.getBuyTicketDataDetails(context, gameId)).gameTickets,
+    );
   }
 
   /**
@@ -104,6 +86,10 @@ export class BuyTicketProvider extends Notifier {
     this.updateAmountPayable(maps, priceText);
     this.notifyListeners();
     return maps;
+  }
+
+  resetAmount(): void {
+    this.amountPayable = 0;
   }
 
   updateAmountPayable(tickets: readonly unknown[], priceText: string): void {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { CheckInternet } from '../backend/CheckInternet';
-import { eventually, mountSignedIn } from '../games/testScreens';
-import { screen } from '../kit/screens';
+import { screen } from '../core/screens';
+import { eventually, mountSignedIn } from '../testing/gameScreens';
 import { topScreen } from '../testing/harness';
 import type { ScriptedService } from '../testing/scriptedService';
 import { BuyTicketProvider } from './BuyTicketProvider';
@@ -129,12 +129,12 @@ describe('a game with 10,000 tickets', () => {
   it('builds only the rows in view and ticks far down the list', async () => {
     await openTickets(many(10_000));
     await expect.element(row(1)).toBeVisible();
-    expect(document.querySelectorAll('ion-checkbox').length).toBeLessThan(40);
+    expect(document.querySelectorAll('.ticket-check').length).toBeLessThan(40);
     const scroller = document.querySelector('[data-virtuoso-scroller]') as HTMLElement;
     scroller.scrollTop = scroller.scrollHeight;
     await expect.element(row(10_000)).toBeVisible();
     await userEvent.click(row(10_000));
     await expect.element(amount()).toHaveTextContent('150');
-    expect(document.querySelectorAll('ion-checkbox').length).toBeLessThan(40);
+    expect(document.querySelectorAll('.ticket-check').length).toBeLessThan(40);
   });
 });

@@ -1,15 +1,17 @@
 import { useEffect, useMemo, useRef } from 'react';
+import { CheckInternet } from '../backend/CheckInternet';
+import { useAnnouncements, useRead, useWatch } from '../core/AppEnv';
+import { PopupSingleBtnAlert } from '../core/alerts';
+import { closeScreen, navigateToScreen, setPortrait } from '../core/navigation';
+import { SignInState } from '../core/ports';
+import type { ScreenContext } from '../core/ScreenContext';
+import { type ScreenPropsMap, screen } from '../core/screens';
+import { UserProvider } from '../core/session/UserProvider';
 import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
-import { PopupSingleBtnAlert } from '../kit/alerts';
 import { TitledAppBar } from '../kit/BrandAppBar';
 import { GlobalAppColor } from '../kit/GlobalAppColor';
 import { GlobalListHandler } from '../kit/GlobalListHandler';
 import { useIsTopScreen, useScreenContext } from '../kit/NavigatorView';
-import { closeScreen, navigateToScreen, setPortrait } from '../kit/navigation';
-import type { ScreenContext } from '../kit/ScreenContext';
-import { type ScreenPropsMap, screen } from '../kit/screens';
-import { useAnnouncements, useRead, useWatch } from '../shell/AppEnv';
-import { UserProvider } from '../shell/UserProvider';
 import type { TicketMap } from './BuyTicketModel';
 import { BuyTicketProvider } from './BuyTicketProvider';
 import { TicketList } from './TicketList';
@@ -69,8 +71,8 @@ export function proceedToPayment(
  * empties the selection and the amount, which the payment screen on top is about to send.
  * The missed rebuild happens as soon as the screen is shown again.
  */
-function useRebuildWhileShown(...names: string[]): number {
-  const rebuild = useAnnouncements(...names);
+function useRebuildWhileShown(): number {
+  const rebuild = useAnnouncements(SignInState, CheckInternet);
   const shown = useIsTopScreen();
   const key = useRef(rebuild);
   if (shown) key.current = rebuild;
@@ -82,7 +84,7 @@ export default function BuyTicketsScreen(props: ScreenPropsMap['BuyTicketsScreen
   const { gameId, ticketPrice } = props;
   const context = useScreenContext();
   const tickets = useRead(BuyTicketProvider);
-  const rebuild = useRebuildWhileShown('AppStateProvider', 'CheckInternet');
+  const rebuild = useRebuildWhileShown();
   // biome-ignore lint/correctness/useExhaustiveDependencies: the rebuild count is the key
   const stream = useMemo(
     () => tickets.GetTicketListDataStream(context, gameId),

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpService } from '../backend/HttpService';
-import { providerEnv } from '../games/testEnv';
+import { screen } from '../core/screens';
 import { ImagePickerProvider } from '../kit/ImagePickerProvider';
-import { screen } from '../kit/screens';
 import { PictureUnusable } from '../platform/compressor';
 import type { PictureFile } from '../platform/Platform';
+import { providerEnv } from '../testing/gameEnv';
 import type { ScriptedAnswer, ScriptedService } from '../testing/scriptedService';
 import { PaymentProvider } from './PaymentProvider';
 

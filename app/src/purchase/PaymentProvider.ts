@@ -1,13 +1,12 @@
-import { authHeaders, signedInUser } from '../backend/authHeaders';
-import { HttpService } from '../backend/HttpService';
+import { authClient, signedInUser } from '../backend/authClient';
 import { isJsonObject, textOf } from '../backend/jsonFields';
 import { Packages } from '../backend/Packages';
-import { PopupSingleBtnAlert } from '../kit/alerts';
+import { PopupSingleBtnAlert } from '../core/alerts';
+import { Notifier } from '../core/Notifier';
+import type { ScreenContext } from '../core/ScreenContext';
+import type { StateEnv } from '../core/StateRegistry';
 import { ImagePickerProvider } from '../kit/ImagePickerProvider';
-import type { ScreenContext } from '../kit/ScreenContext';
 import { compressForUpload } from '../platform/compressor';
-import { Notifier } from '../shell/Notifier';
-import type { StateEnv } from '../shell/StateRegistry';
 import type { TicketMap } from './BuyTicketModel';
 import { reasonText, refusalText, successMessage, ticketListText } from './paymentTexts';
 
@@ -69,7 +68,8 @@ export class PaymentProvider extends Notifier {
       time: drawTime,
       gameTickets,
     };
-    const headers = authHeaders(signedInUser(this.env.registry));
+    // Without a signed-in user nothing changes: the purchase is refused before it starts.
+    signedInUser(this.env.registry);
     const picker = this.env.registry.get(ImagePickerProvider);
     this.setPaymentLoading(true);
     try {
@@ -89,10 +89,9 @@ export class PaymentProvider extends Notifier {
         this.setPaymentLoading(false);
         return;
       }
-      const answer = await HttpService.create().UploadImage(
+      const answer = await authClient.upload(
         context,
         Packages.BuyTicketService,
-        headers,
         fields,
         file,
         'transaction_image',

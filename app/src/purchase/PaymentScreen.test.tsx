@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import type { AppEnv } from '../core/AppEnv';
+import { screen } from '../core/screens';
 import { HomeProvider } from '../games/HomeProvider';
-import { eventually, mountSignedIn } from '../games/testScreens';
 import { ImagePickerProvider } from '../kit/ImagePickerProvider';
-import { screen } from '../kit/screens';
 import { FakePlatform } from '../platform/fake';
 import type { PictureFile } from '../platform/Platform';
-import type { AppEnv } from '../shell/AppEnv';
+import { eventually, mountSignedIn } from '../testing/gameScreens';
 import { topScreen } from '../testing/harness';
 import type { ScriptedAnswer, ScriptedService } from '../testing/scriptedService';
 import { BuyTicketProvider } from './BuyTicketProvider';

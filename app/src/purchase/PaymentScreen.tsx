@@ -1,24 +1,25 @@
-import '../kit/ionic';
-import { IonIcon } from '@ionic/react';
-import { downloadOutline, qrCodeOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { CheckInternet } from '../backend/CheckInternet';
 import { textOf } from '../backend/jsonFields';
-import { HomeProvider } from '../games/HomeProvider';
+import { useAnnouncements, useRead } from '../core/AppEnv';
+import { PopupSingleBtnAlert } from '../core/alerts';
+import { closeScreen, LaunchURL, setPortrait } from '../core/navigation';
+import { OrganiserInfo, SignInState } from '../core/ports';
+import type { ScreenContext } from '../core/ScreenContext';
+import type { ScreenPropsMap } from '../core/screens';
+import { UserProvider } from '../core/session/UserProvider';
 import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
-import { PopupSingleBtnAlert } from '../kit/alerts';
 import { AppBarButton, TitledAppBar } from '../kit/BrandAppBar';
 import { GlobalAppColor } from '../kit/GlobalAppColor';
 import { GlobalWidget } from '../kit/GlobalWidget';
+import { Icon } from '../kit/Icon';
 import { ImagePickerProvider } from '../kit/ImagePickerProvider';
 import { OpenImagePickerModal } from '../kit/ImagePickerSheet';
+import { downloadOutline } from '../kit/icons/downloadOutline';
+import { qrCodeOutline } from '../kit/icons/qrCodeOutline';
 import { useScreenContext } from '../kit/NavigatorView';
-import { closeScreen, LaunchURL, setPortrait } from '../kit/navigation';
 import { RemoteImage } from '../kit/RemoteImage';
-import type { ScreenContext } from '../kit/ScreenContext';
-import type { ScreenPropsMap } from '../kit/screens';
 import { newSpinnerKey } from '../kit/spinnerKey';
-import { useAnnouncements, useRead } from '../shell/AppEnv';
-import { UserProvider } from '../shell/UserProvider';
 import { BuyTicketProvider } from './BuyTicketProvider';
 import { NO_PRICE_TEXT } from './BuyTicketsScreen';
 import { PaymentProvider } from './PaymentProvider';
@@ -59,16 +60,16 @@ export function PayNow(context: ScreenContext, props: PaymentProps): void {
 export default function PaymentScreen(props: PaymentProps) {
   const context = useScreenContext();
   useAnnouncements(
-    'AppStateProvider',
-    'CheckInternet',
-    'BuyTicketProvider',
-    'UserProvider',
-    'ImagePickerProvider',
-    'PaymentProvider',
+    SignInState,
+    CheckInternet,
+    BuyTicketProvider,
+    UserProvider,
+    ImagePickerProvider,
+    PaymentProvider,
   );
   const picker = useRead(ImagePickerProvider);
   const payment = useRead(PaymentProvider);
-  const home = useRead(HomeProvider);
+  const home = useRead(OrganiserInfo);
   const [spinnerKey] = useState(newSpinnerKey);
   // Every visit starts with "Upload Image": the screenshot of an earlier visit is dropped
   // once, as the screen is created.
@@ -94,7 +95,7 @@ export default function PaymentScreen(props: PaymentProps) {
         onBack={() => closeScreen(context)}
         trailing={
           <AppBarButton label="Download QR code" onClick={download}>
-            <IonIcon icon={downloadOutline} aria-hidden="true" />
+            <Icon shape={downloadOutline} />
           </AppBarButton>
         }
       />
@@ -112,7 +113,7 @@ export default function PaymentScreen(props: PaymentProps) {
             className="payment-qr-picture"
             fallback={
               <span className="payment-qr-missing" style={{ color: GlobalAppColor.subTitleTextColor }}>
-                <IonIcon icon={qrCodeOutline} aria-hidden="true" />
+                <Icon shape={qrCodeOutline} />
                 The QR code could not be loaded.
               </span>
             }

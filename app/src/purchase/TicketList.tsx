@@ -1,21 +1,16 @@
-import '../kit/ionic';
-import type { CheckboxCustomEvent } from '@ionic/react';
-import { IonCheckbox } from '@ionic/react';
-import { memo, useCallback, useRef, useSyncExternalStore } from 'react';
+import { type CSSProperties, memo, useCallback, useRef, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { textOf } from '../backend/jsonFields';
+import { useRead } from '../core/AppEnv';
 import { ListEntrance, ListEntranceItem } from '../kit/AnimatedColumnWidget';
 import { GlobalAppColor } from '../kit/GlobalAppColor';
-import { useRead } from '../shell/AppEnv';
 import type { GameTicketsData } from './BuyTicketModel';
 import { BuyTicketProvider } from './BuyTicketProvider';
 
 const checkboxColours = {
-  '--checkbox-background-checked': GlobalAppColor.AppDarkColorCode,
-  '--border-color-checked': GlobalAppColor.AppDarkColorCode,
-  '--border-color': GlobalAppColor.AppDarkColorCode,
-  '--checkmark-color': GlobalAppColor.WhiteColorCode,
-} as const;
+  '--check-colour': GlobalAppColor.AppDarkColorCode,
+  '--check-mark-colour': GlobalAppColor.WhiteColorCode,
+} as CSSProperties;
 
 type OnTick = (index: number, ticked: boolean) => boolean;
 
@@ -44,21 +39,20 @@ const TicketRow = memo(function TicketRow(props: {
   const checked = useCheckMark(useRead(BuyTicketProvider), index);
   return (
     <div className="ticket-card" style={{ borderColor: GlobalAppColor.AppDarkColorCode }}>
-      <IonCheckbox
-        className="ticket-check"
-        labelPlacement="end"
-        justify="start"
-        checked={checked}
-        style={checkboxColours}
-        onIonChange={(event: CheckboxCustomEvent) => {
-          if (!onTick(index, event.detail.checked)) {
-            // Refused (a ticket without an id): put the box back as it was.
-            event.target.checked = checked;
-          }
-        }}
-      >
-        {props.label}
-      </IonCheckbox>
+      <label className="ticket-check" style={checkboxColours}>
+        <input
+          type="checkbox"
+          className="ticket-check-box"
+          checked={checked}
+          onChange={(event) => {
+            if (!onTick(index, event.currentTarget.checked)) {
+              // Refused (a ticket without an id): put the box back as it was.
+              event.currentTarget.checked = checked;
+            }
+          }}
+        />
+        <span className="ticket-check-label">{props.label}</span>
+      </label>
     </div>
   );
 });

@@ -1,7 +1,7 @@
+import { type AppEnv, AppEnvContext } from '../core/AppEnv';
 import { AlertLayer } from '../kit/AlertLayer';
 import { NavigatorView, type ScreenTable } from '../kit/NavigatorView';
 import { type AppParts, AppPartsContext } from '../kit/parts';
-import { type AppEnv, AppEnvContext } from './AppEnv';
 import { ScaledFrame } from './ScaledFrame';
 
 /** The root: scaling frame, the registry and the app's one navigation stack. */

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CheckInternet } from '../backend/CheckInternet';
-import { screen } from '../kit/screens';
+import { screen } from '../core/screens';
+import { USER_DATA_KEY } from '../core/session/UserInfoModel';
+import { UserProvider } from '../core/session/UserProvider';
 import { FakePlatform } from '../platform/fake';
 import { mountApp, topScreen } from '../testing/harness';
 import { SPLASH_MS } from './SplashScreen';
-import { USER_DATA_KEY } from './UserInfoModel';
-import { UserProvider } from './UserProvider';
 
 const record = (id: unknown) =>
   JSON.stringify({ id, name: 'asha', email: null, mobile: '9876543210', token: 't', image: null });

@@ -1,10 +1,12 @@
 import { useEffect, useRef } from 'react';
+import { CheckInternet } from '../backend/CheckInternet';
+import { navigateToScreen, PreLoadImage, setPortrait } from '../core/navigation';
+import { SignInState } from '../core/ports';
+import type { ScreenContext } from '../core/ScreenContext';
+import { screen } from '../core/screens';
+import { UserProvider } from '../core/session/UserProvider';
 import { useBackRule, useScreenContext } from '../kit/NavigatorView';
-import { navigateToScreen, PreLoadImage, setPortrait } from '../kit/navigation';
 import { useAppParts } from '../kit/parts';
-import type { ScreenContext } from '../kit/ScreenContext';
-import { screen } from '../kit/screens';
-import { UserProvider } from './UserProvider';
 
 /** How long the splash picture shows before the first routing. */
 export const SPLASH_MS = 2000;
@@ -13,11 +15,11 @@ export const SPLASH_MS = 2000;
 export async function routeFromSplash(context: ScreenContext): Promise<void> {
   try {
     const { registry } = context;
-    registry.byName('AppStateProvider');
+    registry.port(SignInState);
     const users = registry.get(UserProvider);
     await users.loadUserData();
-    registry.byName('AppStateProvider');
-    registry.byName('CheckInternet');
+    registry.port(SignInState);
+    registry.get(CheckInternet);
     const user = users.user;
     navigateToScreen(context, screen(user?.id == null ? 'LoginScreen' : 'HomeScreen'));
   } catch {
@@ -43,7 +45,7 @@ export default function SplashScreen() {
     void setPortrait(context);
     // The connectivity watch starts now rather than at the routing step, so its first probe
     // has the splash's two seconds to settle and the first list never flashes the offline view.
-    context.registry.byName('CheckInternet');
+    context.registry.get(CheckInternet);
     // The delay cannot be cancelled; routing checks that the screen is still on the stack.
     setTimeout(() => void routeFromSplash(context), SPLASH_MS);
     if (preloadPending.current) {

@@ -1,11 +1,11 @@
 import { render } from 'vitest-browser-react';
+import type { AppEnv } from '../core/AppEnv';
+import { createAppEnv } from '../core/createAppEnv';
+import type { ScreenRequest } from '../core/screens';
 import type { ScreenTable } from '../kit/NavigatorView';
 import type { AppParts } from '../kit/parts';
-import type { ScreenRequest } from '../kit/screens';
 import { FakePlatform } from '../platform/fake';
 import { appParts, screenTable } from '../screenTable';
-import type { AppEnv } from '../shell/AppEnv';
-import { createAppEnv } from '../shell/createAppEnv';
 import { MyApp } from '../shell/MyApp';
 import { stateEntries } from '../states';
 import '../app.css';

@@ -1,13 +1,13 @@
-import { appConfig } from '../config';
-import type { StackEntry } from '../kit/Navigator';
-import { type ScreenRequest, screen } from '../kit/screens';
+import type { AppEnv } from '../core/AppEnv';
+import { appConfig } from '../core/config';
+import { createAppEnv } from '../core/createAppEnv';
+import type { StackEntry } from '../core/Navigator';
+import { type ScreenRequest, screen } from '../core/screens';
+import { USER_DATA_KEY } from '../core/session/UserInfoModel';
+import { UserProvider } from '../core/session/UserProvider';
 import { FakePlatform } from '../platform/fake';
-import type { AppEnv } from '../shell/AppEnv';
-import { createAppEnv } from '../shell/createAppEnv';
-import { USER_DATA_KEY } from '../shell/UserInfoModel';
-import { UserProvider } from '../shell/UserProvider';
 import { stateEntries } from '../states';
-import { ScriptedService } from '../testing/scriptedService';
+import { ScriptedService } from './scriptedService';
 
 /** The signed-in user of the tests of games and purchases. */
 export const testUser = {

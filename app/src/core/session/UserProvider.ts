@@ -1,5 +1,5 @@
-import { Notifier } from './Notifier';
-import type { StateEnv } from './StateRegistry';
+import { Notifier } from '../Notifier';
+import type { StateEnv } from '../StateRegistry';
 import { UserInfoModel } from './UserInfoModel';
 
 /** Mirrors the stored user record. */

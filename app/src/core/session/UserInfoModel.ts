@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../platform/Platform';
+import type { PreferenceStore } from '../../platform/Platform';
 
 /** Preference key of the stored user record. */
 export const USER_DATA_KEY = 'userData';

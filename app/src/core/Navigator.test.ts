@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fake';
-import { StateRegistry } from '../shell/StateRegistry';
 import { AlertHost } from './AlertHost';
 import { Navigator, SLIDE_MS } from './Navigator';
+import { StateRegistry } from './StateRegistry';
 import { screen } from './screens';
 
 function makeNavigator() {
@@ -32,16 +32,17 @@ describe('Navigator', () => {
     expect(splash.mounted).toBe(true);
   });
 
-  it('hands the back gesture to an open dialog, then interceptors, then the top screen', () => {
+  it('hands the back gesture to an open dialog (as Close), then interceptors, then the top screen', async () => {
     const nav = makeNavigator();
     nav.push(screen('SplashScreen'), { animated: false });
     const home = nav.push(screen('HomeScreen'));
     const seen: string[] = [];
     home.backRule = () => seen.push('home rule');
-    void nav.alerts.open({ kind: 'Failed', message: 'x' }, () => null);
+    const closed = nav.alerts.open({ kind: 'Failed', message: 'x' });
     nav.handleBack();
     expect(seen).toEqual([]);
-    nav.alerts.dialogs = [];
+    expect(nav.alerts.dialogs).toEqual([]);
+    await expect(closed).resolves.toBe(false);
     const release = nav.intercept(() => {
       seen.push('drawer');
       return true;

@@ -1,13 +1,10 @@
-import { setupIonicReact } from '@ionic/react';
-import { appConfig } from '../config';
-import { type ScreenRequest, screen } from '../kit/screens';
+import { appConfig } from '../core/config';
+import { type ScreenRequest, screen } from '../core/screens';
+import { USER_DATA_KEY } from '../core/session/UserInfoModel';
+import { UserProvider } from '../core/session/UserProvider';
 import { FakePlatform } from '../platform/fake';
-import { USER_DATA_KEY } from '../shell/UserInfoModel';
-import { UserProvider } from '../shell/UserProvider';
-import { mountApp } from '../testing/harness';
-import { ScriptedService } from '../testing/scriptedService';
-
-setupIonicReact({ mode: 'ios' });
+import { mountApp } from './harness';
+import { ScriptedService } from './scriptedService';
 
 export const historyUser = {
   id: 42,

@@ -1,12 +1,8 @@
-import { UserProvider } from '../shell/UserProvider';
 import { navigateToScreen } from './navigation';
+import { PictureState, RegistrationState, SignInState } from './ports';
 import type { ScreenContext } from './ScreenContext';
 import { screen } from './screens';
-
-/** A state object that drops the signed-in user's transient state at log-out. */
-export interface LogOutReset {
-  resetForLogOut(): void;
-}
+import { UserProvider } from './session/UserProvider';
 
 /**
  * Log-out: the stored record is removed (not awaited), the sign-in, registration and picture
@@ -16,11 +12,11 @@ export interface LogOutReset {
 export async function removeUserData(context: ScreenContext): Promise<void> {
   const { registry } = context;
   const user = registry.get(UserProvider);
-  const appState = registry.byName<LogOutReset>('AppStateProvider');
-  const registration = registry.byName<LogOutReset>('RegistrationProvider');
+  const appState = registry.port(SignInState);
+  const registration = registry.port(RegistrationState);
   void user.clearUserData();
   registration.resetForLogOut();
   appState.resetForLogOut();
-  registry.byName<LogOutReset>('ImagePickerProvider').resetForLogOut();
+  registry.port(PictureState).resetForLogOut();
   navigateToScreen(context, screen('SplashScreen'));
 }

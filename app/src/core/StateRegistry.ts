@@ -8,24 +8,47 @@ export interface StateEnv {
 
 export type StateType<T> = new (env: StateEnv) => T;
 
+/**
+ * A typed way from one feature to another's state object. The feature that needs something
+ * names the port; the composition root binds the port to the state type that provides it.
+ */
+export class Port<T> {
+  /** Never set: carries the port's type for the compiler. */
+  declare readonly provides?: T;
+
+  constructor(readonly description: string) {}
+}
+
+export interface PortBinding<T = unknown> {
+  readonly port: Port<T>;
+  readonly type: StateType<T>;
+}
+
+export function bind<T>(port: Port<T>, type: StateType<T>): PortBinding<T> {
+  return { port, type };
+}
+
 interface Disposable {
   dispose?(): void;
 }
 
 /**
  * Holds one instance of each state object type for the whole run, created on first look-up.
- * The composition root declares the entries and their order; `byName` serves shared code
- * that must reach a feature's state object without importing the feature.
+ * The composition root declares the entries and their order, and binds each port to the
+ * type that provides it.
  */
 export class StateRegistry {
   private readonly instances = new Map<StateType<unknown>, unknown>();
   private readonly env: StateEnv;
+  private readonly bindings = new Map<Port<unknown>, StateType<unknown>>();
 
   constructor(
     platform: Platform,
-    private readonly entries: Readonly<Record<string, StateType<unknown>>> = {},
+    private readonly entries: readonly StateType<unknown>[] = [],
+    bindings: readonly PortBinding[] = [],
   ) {
     this.env = { platform, registry: this };
+    for (const binding of bindings) this.bindings.set(binding.port, binding.type);
   }
 
   get<T>(type: StateType<T>): T {
@@ -37,10 +60,10 @@ export class StateRegistry {
     return instance;
   }
 
-  /** The instance of a declared entry, created on first look-up like `get`. */
-  byName<T>(name: string): T {
-    const type = this.entries[name];
-    if (!type) throw new Error(`No state entry named ${name}`);
+  /** The state object bound to the port, created on first look-up like `get`. */
+  port<T>(port: Port<T>): T {
+    const type = this.bindings.get(port as Port<unknown>);
+    if (!type) throw new Error(`Nothing is bound to ${port.description}`);
     return this.get(type) as T;
   }
 
@@ -51,7 +74,7 @@ export class StateRegistry {
 
   /** Disposes every instance, in the reverse order of the declared entries. */
   dispose(): void {
-    const declared = Object.values(this.entries);
+    const declared = this.entries;
     const order = [
       ...[...this.instances.keys()].filter((t) => !declared.includes(t)),
       ...declared.filter((t) => this.instances.has(t)).reverse(),

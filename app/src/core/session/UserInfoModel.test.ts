@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlatform } from '../platform/fake';
-import { StateRegistry } from './StateRegistry';
+import { FakePlatform } from '../../platform/fake';
+import { StateRegistry } from '../StateRegistry';
 import { storedRecordText, USER_DATA_KEY, UserInfoModel } from './UserInfoModel';
 import { UserProvider } from './UserProvider';
 

@@ -1,17 +1,8 @@
-import { lazy, Suspense } from 'react';
-import { UserProvider } from '../shell/UserProvider';
 import { removeUserData } from './logout';
 import { navigateToScreen } from './navigation';
 import type { ScreenContext } from './ScreenContext';
 import { screen } from './screens';
-
-// The dialogs' views load with the first alert (or while the splash shows), not before it.
-const SingleButtonAlertView = lazy(() =>
-  import('./AlertViews').then((m) => ({ default: m.SingleButtonAlertView })),
-);
-const TwoButtonAlertView = lazy(() =>
-  import('./AlertViews').then((m) => ({ default: m.TwoButtonAlertView })),
-);
+import { UserProvider } from './session/UserProvider';
 
 export type AlertKind = 'Success' | 'Failed' | 'WorkInProgress' | 'InternetNotConnected' | (string & {});
 export type TwoButtonAction = 'LogOutApp' | 'ExitanApp' | (string & {});
@@ -34,19 +25,13 @@ export function PopupSingleBtnAlert(
   message: string,
 ): Promise<void> {
   if (!context.mounted) return Promise.resolve();
-  return context.alerts
-    .open<void>({ kind, message }, (close) => (
-      <Suspense fallback={null}>
-        <SingleButtonAlertView kind={kind} message={message} onClose={() => close()} />
-      </Suspense>
-    ))
-    .then(() => {
-      if (message === REGISTERED_MESSAGE) context.nav.close(context.nav.top);
-      if (message === OTP_VERIFIED_MESSAGE || title === TRANSACTION_SAVED_MESSAGE) {
-        void context.registry.get(UserProvider).loadUserData();
-        navigateToScreen(context, screen('HomeScreen'));
-      }
-    });
+  return context.alerts.open({ kind, message }).then(() => {
+    if (message === REGISTERED_MESSAGE) context.nav.close(context.nav.top);
+    if (message === OTP_VERIFIED_MESSAGE || title === TRANSACTION_SAVED_MESSAGE) {
+      void context.registry.get(UserProvider).loadUserData();
+      navigateToScreen(context, screen('HomeScreen'));
+    }
+  });
 }
 
 /** The question with a confirm button running "LogOutApp" or "ExitanApp", and "Close". */
@@ -57,25 +42,14 @@ export function NormalMessageWithTwoButtonAlert(
   action: TwoButtonAction,
 ): Promise<void> {
   if (!context.mounted) return Promise.resolve();
-  return context.alerts
-    .open<boolean>({ kind: 'Question', message }, (close) => (
-      <Suspense fallback={null}>
-        <TwoButtonAlertView
-          message={message}
-          confirmLabel={confirmLabel}
-          onConfirm={() => close(true)}
-          onClose={() => close(false)}
-        />
-      </Suspense>
-    ))
-    .then(async (confirmed) => {
-      if (!confirmed) return;
-      if (action === 'LogOutApp') {
-        await removeUserData(context);
-      } else if (action === 'ExitanApp') {
-        context.platform.device.exitApp();
-      }
-    });
+  return context.alerts.open({ kind: 'Question', message }, confirmLabel).then(async (confirmed) => {
+    if (!confirmed) return;
+    if (action === 'LogOutApp') {
+      await removeUserData(context);
+    } else if (action === 'ExitanApp') {
+      context.platform.device.exitApp();
+    }
+  });
 }
 
 /** The toast after a payment screenshot was picked. */

@@ -1,9 +1,10 @@
 import { createContext, useContext, useRef, useSyncExternalStore } from 'react';
-import type { AlertHost } from '../kit/AlertHost';
-import type { Navigator } from '../kit/Navigator';
 import type { Platform } from '../platform/Platform';
+import type { AlertHost } from './AlertHost';
+import type { Navigator } from './Navigator';
 import type { Notifier } from './Notifier';
 import type { StateRegistry, StateType } from './StateRegistry';
+import { Port } from './StateRegistry';
 
 export interface AppEnv {
   readonly registry: StateRegistry;
@@ -20,10 +21,11 @@ export function useAppEnv(): AppEnv {
   return env;
 }
 
-type StateRef<T> = StateType<T> | string;
+/** A state object named by its type, or by the port it is bound to. */
+type StateRef<T> = StateType<T> | Port<T>;
 
 function resolve<T>(registry: StateRegistry, ref: StateRef<T>): T {
-  return typeof ref === 'string' ? registry.byName<T>(ref) : registry.get(ref);
+  return ref instanceof Port ? registry.port(ref) : registry.get(ref);
 }
 
 /** Counts the announcements of a notifier seen by this component, redrawing at each. */

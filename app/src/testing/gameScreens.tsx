@@ -1,18 +1,15 @@
-import { setupIonicReact } from '@ionic/react';
 import { CheckInternet } from '../backend/CheckInternet';
-import { appConfig } from '../config';
+import type { AppEnv } from '../core/AppEnv';
+import { appConfig } from '../core/config';
+import type { ScreenRequest } from '../core/screens';
+import { screen } from '../core/screens';
+import { USER_DATA_KEY } from '../core/session/UserInfoModel';
+import { UserProvider } from '../core/session/UserProvider';
 import type { AppParts } from '../kit/parts';
-import type { ScreenRequest } from '../kit/screens';
-import { screen } from '../kit/screens';
 import { FakePlatform } from '../platform/fake';
-import type { AppEnv } from '../shell/AppEnv';
-import { USER_DATA_KEY } from '../shell/UserInfoModel';
-import { UserProvider } from '../shell/UserProvider';
-import { mountApp } from '../testing/harness';
-import { ScriptedService } from '../testing/scriptedService';
-import { testUser } from './testEnv';
-
-setupIonicReact({ mode: 'ios' });
+import { testUser } from './gameEnv';
+import { mountApp } from './harness';
+import { ScriptedService } from './scriptedService';
 
 function Blank() {
   return null;

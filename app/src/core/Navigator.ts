@@ -1,9 +1,21 @@
 import type { Platform } from '../platform/Platform';
-import { Notifier } from '../shell/Notifier';
-import type { StateRegistry } from '../shell/StateRegistry';
 import type { AlertHost } from './AlertHost';
-import type { ScreenContext } from './ScreenContext';
+import { Notifier } from './Notifier';
+import type { StateRegistry } from './StateRegistry';
 import type { ScreenRequest } from './screens';
+
+/**
+ * The handle a screen passes to shared operations: whether it is still on the stack, and the
+ * app's registry, navigation, alert host and platform. "If the screen is gone, nothing is
+ * shown" is `mounted` being false.
+ */
+export interface ScreenContext {
+  readonly mounted: boolean;
+  readonly registry: StateRegistry;
+  readonly platform: Platform;
+  readonly nav: Navigator;
+  readonly alerts: AlertHost;
+}
 
 /** Length of the slide transition of every screen change. */
 export const SLIDE_MS = 300;
@@ -46,7 +58,8 @@ export class StackEntry implements ScreenContext {
 /**
  * The app's one navigation stack. Screens are only pushed (with the slide transition) or
  * closed; covered screens stay mounted and keep their state. The back gesture is one event,
- * handed to whatever intercepts it (an open dialog, a drawer) or else to the top screen's rule.
+ * handed to an open dialog or sheet (as its dismissing button), to whatever intercepts it (a
+ * drawer), or else to the top screen's rule.
  */
 export class Navigator extends Notifier {
   entries: readonly StackEntry[] = [];
@@ -111,7 +124,7 @@ export class Navigator extends Notifier {
 
   /** The back gesture: phone back button or browser back. */
   handleBack(): void {
-    if (this.alerts.isOpen) return;
+    if (this.alerts.dismissTop()) return;
     for (const handler of [...this.interceptors].reverse()) if (handler()) return;
     const top = [...this.entries].reverse().find((e) => e.phase !== 'leaving');
     if (!top) return;

@@ -1,12 +1,11 @@
-import '@ionic/react/css/core.css';
 import { expect } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { appConfig } from '../config';
-import { screen } from '../kit/screens';
+import type { AppEnv } from '../core/AppEnv';
+import { appConfig } from '../core/config';
+import { screen } from '../core/screens';
 import { FakePlatform } from '../platform/fake';
-import type { AppEnv } from '../shell/AppEnv';
-import { mountApp } from '../testing/harness';
-import { ScriptedService } from '../testing/scriptedService';
+import { mountApp } from './harness';
+import { ScriptedService } from './scriptedService';
 
 function HomeStandIn() {
   return <div className="home-stand-in">home</div>;
@@ -36,9 +35,14 @@ export function openDialogs(env: AppEnv): Array<{ kind: string; message: string 
   return env.alerts.dialogs.map((dialog) => ({ kind: dialog.info.kind, message: dialog.info.message }));
 }
 
-/** Entrances play out at once, so controls can be tapped without waiting for them. */
+/**
+ * Entrances play out at once, so controls can be tapped without waiting for them. Endless
+ * animations (spinners) have no end to jump to and keep running.
+ */
 export function finishEntrances(): void {
-  for (const animation of document.getAnimations()) animation.finish();
+  for (const animation of document.getAnimations()) {
+    if (animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY) animation.finish();
+  }
 }
 
 /** Taps "Close" on the topmost alert and waits for it to go. */

@@ -1,0 +1,40 @@
+import { intField, type JsonObject, textField } from './jsonFields';
+
+/** The fields every record of a game carries, with or without its prizes. */
+export class GameSummary {
+  id?: number;
+  name?: string;
+  drawDate?: string;
+  time?: string;
+  ticketPrice?: number;
+  noOfTokens?: number;
+  link?: string;
+  terms?: string;
+  banner?: string;
+
+  protected readFields(json: JsonObject): void {
+    this.id = intField(json, 'id');
+    this.name = textField(json, 'name');
+    this.drawDate = textField(json, 'draw_date');
+    this.time = textField(json, 'time');
+    this.ticketPrice = intField(json, 'ticket_price');
+    this.noOfTokens = intField(json, 'no_of_tokens');
+    this.link = textField(json, 'link');
+    this.terms = textField(json, 'terms');
+    this.banner = textField(json, 'banner');
+  }
+
+  protected fieldsJson(): JsonObject {
+    return {
+      id: this.id ?? null,
+      name: this.name ?? null,
+      draw_date: this.drawDate ?? null,
+      time: this.time ?? null,
+      ticket_price: this.ticketPrice ?? null,
+      no_of_tokens: this.noOfTokens ?? null,
+      link: this.link ?? null,
+      terms: this.terms ?? null,
+      banner: this.banner ?? null,
+    };
+  }
+}

@@ -1,0 +1,8 @@
+import type { IconShape } from '../Icon';
+
+// From the ionicons SVG sources (MIT licence).
+export const logOutOutline: IconShape = {
+  name: 'log-out-outline',
+  markup:
+    '<path d="M304 336v40a40 40 0 01-40 40H104a40 40 0 01-40-40V136a40 40 0 0140-40h152c22.09 0 48 17.91 48 40v40M368 336l80-80-80-80M176 256h256" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32"/>',
+};
