@@ -1,4 +1,4 @@
-import { type PointerEvent, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { type PointerEvent, type RefObject, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { ScreenContext } from '../core/ScreenContext';
 import { useAppParts } from '../kit/parts';
 
@@ -80,6 +80,37 @@ export function useEdgeSwipe(onSwipe: () => void, enabled: boolean) {
   };
 }
 
+/**
+ * While the drawer is open it is modal: the rest of the screen is inert (neither focusable
+ * nor read out), the focus moves into the panel and Escape closes it; at closing the focus
+ * goes back to where it was (the menu button).
+ */
+function useModalDrawer(root: RefObject<HTMLDivElement | null>, open: boolean, close: () => void): void {
+  useEffect(() => {
+    const drawer = root.current;
+    if (!open || !drawer) return;
+    const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const covered = [...(drawer.parentElement?.children ?? [])].filter(
+      (element): element is HTMLElement =>
+        element !== drawer && element instanceof HTMLElement && !element.inert,
+    );
+    for (const element of covered) element.inert = true;
+    drawer.querySelector<HTMLElement>('.home-drawer-panel')?.focus({ preventScroll: true });
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      close();
+    };
+    drawer.addEventListener('keydown', onKey);
+    return () => {
+      drawer.removeEventListener('keydown', onKey);
+      for (const element of covered) element.inert = false;
+      const focusLeft = drawer.contains(document.activeElement) || document.activeElement === document.body;
+      if (returnTo?.isConnected && focusLeft) returnTo.focus({ preventScroll: true });
+    };
+  }, [root, open, close]);
+}
+
 export function HomeDrawer({
   phase,
   opening,
@@ -91,9 +122,12 @@ export function HomeDrawer({
 }) {
   const { SideDrawerScreen } = useAppParts();
   const swipeFrom = useRef<number | null>(null);
+  const root = useRef<HTMLDivElement>(null);
+  useModalDrawer(root, phase === 'open', close);
   if (phase === 'closed') return null;
   return (
     <div
+      ref={root}
       className={`home-drawer home-drawer-${phase}`}
       onPointerDown={(e) => {
         swipeFrom.current = e.clientX;
@@ -109,7 +143,7 @@ export function HomeDrawer({
       }}
     >
       <button type="button" className="home-drawer-backdrop" aria-label="Close menu" onClick={close} />
-      <nav className="home-drawer-panel" aria-label="Side menu">
+      <nav className="home-drawer-panel" aria-label="Side menu" tabIndex={-1}>
         <Suspense fallback={null}>
           <SideDrawerScreen key={opening} close={close} shown={phase !== 'closing'} />
         </Suspense>

@@ -162,6 +162,22 @@ describe('home controls', () => {
     expect(env.alerts.dialogs.map((d) => d.info.message)).toEqual(['Do you want to Exit an App?']);
   });
 
+  it('holds the side menu modal: focus inside, the screen behind inert, Escape closes it', async () => {
+    await openHome();
+    const menuButton = page.getByRole('button', { name: 'Menu', exact: true });
+    await userEvent.click(menuButton);
+    const panel = page.getByRole('navigation', { name: 'Side menu' });
+    await expect.element(panel).toBeVisible();
+    expect(panel.element().contains(document.activeElement)).toBe(true);
+    const appBar = (menuButton.element() as HTMLElement).closest('.home-screen > *') as HTMLElement;
+    expect(appBar.inert).toBe(true);
+
+    await userEvent.keyboard('{Escape}');
+    await expect.element(panel).not.toBeInTheDocument();
+    expect(appBar.inert).toBe(false);
+    expect(document.activeElement).toBe(menuButton.element());
+  });
+
   it('opens the side menu with a swipe from the left edge', async () => {
     await openHome();
     await expect.element(home()).toBeVisible();

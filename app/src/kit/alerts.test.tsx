@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { NormalMessageWithTwoButtonAlert, PopupSingleBtnAlert } from '../core/alerts';
 import { type ScreenName, screen } from '../core/screens';
 import { USER_DATA_KEY } from '../core/session/UserInfoModel';
@@ -219,6 +219,19 @@ describe('NormalMessageWithTwoButtonAlert', () => {
 });
 
 describe('an open alert', () => {
+  it('is a modal dialog named by its message; Escape is its Close, which leads on as Close does', async () => {
+    const t = await mountStack('LoginScreen', 'SignUpScreen');
+    void PopupSingleBtnAlert(t.context, 'Success', '', 'User registered successfully!');
+    const alert = page.getByRole('alertdialog', { name: 'User registered successfully!' });
+    await expect.element(alert).toBeVisible();
+    const element = alert.element() as HTMLDialogElement;
+    expect(element.matches(':modal')).toBe(true);
+    expect(element.contains(document.activeElement)).toBe(true);
+    await userEvent.keyboard('{Escape}');
+    await expect.element(alert).not.toBeInTheDocument();
+    await expect.poll(t.stack).toEqual(['LoginScreen']);
+  });
+
   it.each([
     [
       'single-button',

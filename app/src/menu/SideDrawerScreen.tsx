@@ -11,6 +11,12 @@ import { logOutOutline } from '../kit/icons/logOutOutline';
 import { shareOutline } from '../kit/icons/shareOutline';
 import { trophy } from '../kit/icons/trophy';
 
+import { useScreenContext } from '../kit/NavigatorView';
+import type { SideDrawerProps } from '../kit/parts';
+import { capitalizeFirst } from './drawerHeader';
+import { SideDrawerScreenState } from './SideDrawerScreenState';
+import './SideDrawerScreen.css';
+
 const MENU_ICONS: Record<SideMenuIcon, IconShape> = {
   home,
   trophy,
@@ -19,12 +25,6 @@ const MENU_ICONS: Record<SideMenuIcon, IconShape> = {
   'share-outline': shareOutline,
   'log-out-outline': logOutOutline,
 };
-
-import { useScreenContext } from '../kit/NavigatorView';
-import type { SideDrawerProps } from '../kit/parts';
-import { capitalizeFirst } from './drawerHeader';
-import { SideDrawerScreenState } from './SideDrawerScreenState';
-import './SideDrawerScreen.css';
 
 export const VERSION_TEXT = 'VERSION 1.0.0';
 
