@@ -1,7 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { closeAlert, dataDir, expectScreen, freshMobile, openAlert, readOtp, signIn } from './support';
+import {
+  closeAlert,
+  dataDir,
+  expectAccessible,
+  expectScreen,
+  freshMobile,
+  openAlert,
+  readOtp,
+  signIn,
+} from './support';
 
 const CLI = join(import.meta.dirname, '../../server/src/cli.ts');
 const SHOTS = '../test-results/screens';
@@ -60,17 +69,20 @@ test('a new player registers with a picture, then signs in with the code from th
   await page.goto('/');
   const login = await expectScreen(page, 'LoginScreen');
   await page.screenshot({ path: `${SHOTS}/login.png` });
+  await expectAccessible(page, 'login');
 
   await login.getByRole('button', { name: 'SignUp Now' }).click();
   const signUp = await expectScreen(page, 'SignUpScreen');
   await expect(signUp.getByRole('img', { name: 'Default profile picture' })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/signup.png` });
+  await expectAccessible(page, 'signup');
 
   await signUp.getByRole('button', { name: 'Choose profile picture' }).click();
   const sheet = await openSheet(page);
   await expect(sheet.getByText('Upload Profile Picture')).toBeVisible();
   await expect(sheet.getByRole('button', { name: 'Camera' })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/picture-sheet.png` });
+  await expectAccessible(page, 'picture-sheet');
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'Gallery' }).click();
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await generatedPng(page) });
@@ -81,6 +93,7 @@ test('a new player registers with a picture, then signs in with the code from th
   await signUp.getByPlaceholder('Enter Mobile Number').fill(mobile);
   await signUp.getByPlaceholder('Enter Email').fill(`meera.${mobile}@example.com`);
   await page.screenshot({ path: `${SHOTS}/signup-filled.png` });
+  await expectAccessible(page, 'signup-filled');
   await signUp.getByRole('button', { name: 'Sign Up' }).click();
 
   await expect(openAlert(page)).toContainText('User registered successfully!');
@@ -135,6 +148,7 @@ test('a wrong code shows the service complaint and keeps the player on the login
   await expect(openAlert(page)).toHaveAttribute('data-kind', 'Failed');
   await settled(page);
   await page.screenshot({ path: `${SHOTS}/login-wrong-code.png` });
+  await expectAccessible(page, 'login-wrong-code');
   await closeAlert(page);
   await expectScreen(page, 'LoginScreen');
   await expect(login.getByPlaceholder('Enter OTP')).toHaveValue(wrong);
@@ -174,6 +188,7 @@ test('the back button asks before leaving the app', async ({ page }) => {
   await expect(openAlert(page)).toContainText('Do you want to Exit an App?');
   await settled(page);
   await page.screenshot({ path: `${SHOTS}/login-exit-question.png` });
+  await expectAccessible(page, 'login-exit-question');
   await closeAlert(page);
   await expect(login).toBeVisible();
 });

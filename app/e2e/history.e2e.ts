@@ -1,8 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { closeAlert, dataDir, expectScreen, freshMobile, openAlert, signIn } from './support';
+import {
+  closeAlert,
+  dataDir,
+  expectAccessible,
+  expectScreen,
+  freshMobile,
+  openAlert,
+  signIn,
+} from './support';
 
 const CLI = join(import.meta.dirname, '../../server/src/cli.ts');
 const SCREENSHOT_PNG = readFileSync(join(import.meta.dirname, '../public/assets/Logo.png'));
@@ -71,6 +79,7 @@ async function photograph(page: Page, path: string): Promise<void> {
   );
   await page.waitForTimeout(1200);
   await page.screenshot({ path });
+  await expectAccessible(page, basename(path, '.png'));
 }
 
 test('a purchase shows in the history, changes status once confirmed, and its winning tickets list after the draw', async ({
@@ -129,7 +138,7 @@ test('a purchase shows in the history, changes status once confirmed, and its wi
   const shot = card.getByRole('button', { name: 'Payment screenshot' });
   await expect(shot.locator('img')).toHaveAttribute('src', /\/uploads\/.+\.png$/);
   await expect(shot.locator('[data-load]')).toHaveAttribute('data-load', 'loaded');
-  await photograph(page, '/tmp/history-purchase-list.png');
+  await photograph(page, '../test-results/screens/history-purchase-list.png');
 
   // The screenshot opens outside the app.
   const [outside] = await Promise.all([page.waitForEvent('popup'), shot.click()]);
@@ -155,7 +164,7 @@ test('a purchase shows in the history, changes status once confirmed, and its wi
     // The item prize brings its picture; the cash prize has none.
     await expect(winCard.locator('img')).toHaveCount(win.rank === 1 ? 0 : 1);
   }
-  await photograph(page, '/tmp/history-winner-list.png');
+  await photograph(page, '../test-results/screens/history-winner-list.png');
 });
 
 test('the menu opens each screen after its delay, and the contact screen shows the organiser', async ({
@@ -170,7 +179,7 @@ test('the menu opens each screen after its delay, and the contact screen shows t
   await expect(panel.getByText('Menu journey', { exact: true })).toBeVisible();
   await expect(panel.getByText(mobile)).toBeVisible();
   await expect(panel.locator('[data-selected="true"]')).toHaveCount(0);
-  await photograph(page, '/tmp/history-side-menu.png');
+  await photograph(page, '../test-results/screens/side-menu.png');
   await page.getByRole('button', { name: 'Close menu' }).click({ position: { x: 370, y: 400 } });
   await expect(panel).toHaveCount(0);
 
@@ -178,7 +187,7 @@ test('the menu opens each screen after its delay, and the contact screen shows t
   const entry = menu.getByRole('button', { name: 'Winner List', exact: true });
   await entry.click();
   await expect(entry).toHaveAttribute('data-selected', 'true');
-  await page.screenshot({ path: '/tmp/history-side-menu-highlight.png' });
+  await page.screenshot({ path: '../test-results/screens/history-side-menu-highlight.png' });
   const winners = await expectScreen(page, 'WinnerListScreen');
   await expect(winners.getByText('Winner not Found!.')).toBeVisible();
   await back(winners);
@@ -192,7 +201,7 @@ test('the menu opens each screen after its delay, and the contact screen shows t
   await expect(contactScreen.getByText('Contact Email:')).toBeVisible();
   await expect(contactScreen.getByText(contact.email ?? 'null', { exact: true })).toBeVisible();
   await expect(contactScreen.getByText(contact.phone ?? 'null', { exact: true })).toBeVisible();
-  await photograph(page, '/tmp/history-contact.png');
+  await photograph(page, '../test-results/screens/history-contact.png');
   // The browser's back button is the back gesture.
   await page.goBack();
   await expectScreen(page, 'HomeScreen');

@@ -1,7 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { closeAlert, dataDir, expectScreen, freshMobile, openAlert, signIn } from './support';
+import {
+  closeAlert,
+  dataDir,
+  expectAccessible,
+  expectScreen,
+  freshMobile,
+  openAlert,
+  signIn,
+} from './support';
 
 const CLI = join(import.meta.dirname, '../../server/src/cli.ts');
 
@@ -65,6 +73,7 @@ async function photograph(page: Page, path: string): Promise<void> {
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
   await page.screenshot({ path });
+  await expectAccessible(page, basename(path, '.png'));
 }
 
 async function openGame(page: Page, game: Game): Promise<Locator> {
@@ -88,7 +97,7 @@ test('buying tickets: count down, tick, pay with a screenshot and land home with
   await signIn(page, mobile);
   const home = await expectScreen(page, 'HomeScreen');
   await expect(home.getByTestId('game-grid')).toBeVisible();
-  await photograph(page, '/tmp/purchase-grid.png');
+  await photograph(page, '../test-results/screens/purchase-grid.png');
 
   // The draw is about ten minutes away, and the countdown moves every second.
   const details = await openGame(page, game);
@@ -100,7 +109,7 @@ test('buying tickets: count down, tick, pay with a screenshot and land home with
   await expect(timer).not.toHaveText(first ?? '');
   await expect(details.getByRole('row')).toHaveCount(5);
   await expect(details.getByText('6 WINNERS')).toBeVisible();
-  await photograph(page, '/tmp/purchase-details.png');
+  await photograph(page, '../test-results/screens/purchase-details.png');
 
   await details.getByRole('button', { name: 'Buy Ticket' }).click();
   const tickets = await expectScreen(page, 'BuyTicketsScreen');
@@ -111,12 +120,12 @@ test('buying tickets: count down, tick, pay with a screenshot and land home with
   await ticket(tickets, 7).click();
   await expect(amount).toHaveText('300');
   await expect(ticket(tickets, 7)).not.toBeChecked();
-  await photograph(page, '/tmp/purchase-tickets.png');
+  await photograph(page, '../test-results/screens/purchase-tickets.png');
 
   await tickets.getByRole('button', { name: /Amount Payable/ }).click();
   const payment = await expectScreen(page, 'PaymentScreen');
   await expect(payment.locator('.payment-qr [data-load]')).toHaveAttribute('data-load', 'loaded');
-  await photograph(page, '/tmp/purchase-payment.png');
+  await photograph(page, '../test-results/screens/purchase-payment.png');
 
   // The payment confirmation: a real PNG, taken of the page itself.
   const confirmation = await page.screenshot();
@@ -160,7 +169,7 @@ test('a draw that has happened shows "Go Live", which opens the live stream', as
   const live = details.getByRole('button', { name: 'Go Live' });
   await expect(live).toBeVisible();
   await expect(details.getByText('Draw Timer')).toHaveCount(0);
-  await photograph(page, '/tmp/purchase-details-live.png');
+  await photograph(page, '../test-results/screens/purchase-details-live.png');
   const [stream] = await Promise.all([page.waitForEvent('popup'), live.click()]);
   await expect(stream).toHaveURL(link);
   await stream.close();

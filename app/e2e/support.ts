@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The stand-in service's data folder for this run. */
@@ -14,12 +15,52 @@ export function visibleScreen(page: Page, name: string): Locator {
   return page.locator(`section[data-screen="${name}"]:not([aria-hidden="true"])`).last();
 }
 
-/** Waits until the named screen is the top one and its slide-in has finished. */
+/** Waits until every entrance and slide on the page has ended (spinners keep turning). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
+      ),
+  );
+}
+
+async function violations(page: Page, withContrast: boolean): Promise<string[]> {
+  const builder = new AxeBuilder({ page });
+  if (!withContrast) builder.disableRules(['color-contrast']);
+  const { violations: found } = await builder.analyze();
+  return found.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
+}
+
+/**
+ * Checks what is on the page with axe, in both looks: the described palette (every rule but
+ * colour contrast, which that palette fails by design) and the `prefers-contrast: more`
+ * variant (every rule). With a name, the variant is photographed too.
+ */
+export async function expectAccessible(page: Page, shot?: string): Promise<void> {
+  await settled(page);
+  expect(await violations(page, false), 'axe, described palette').toEqual([]);
+  await page.emulateMedia({ contrast: 'more' });
+  try {
+    expect(await violations(page, true), 'axe, prefers-contrast: more').toEqual([]);
+    if (shot) await page.screenshot({ path: `../test-results/screens/contrast-${shot}.png` });
+  } finally {
+    await page.emulateMedia({ contrast: 'no-preference' });
+  }
+}
+
+/**
+ * Waits until the named screen is the top one and its slide-in has finished, and checks it
+ * with axe.
+ */
 export async function expectScreen(page: Page, name: string): Promise<Locator> {
   const screen = page
     .locator(`section[data-screen="${name}"]:not([aria-hidden="true"]):not(.screen-entering)`)
     .last();
   await expect(screen).toBeVisible();
+  await expectAccessible(page);
   return screen;
 }
 
@@ -54,6 +95,8 @@ export function freshMobile(): string {
 /** Closes the open alert with its "Close" button and waits for it to go. */
 export async function closeAlert(page: Page): Promise<void> {
   const alert = openAlert(page);
+  await expect(alert).toBeVisible();
+  await expectAccessible(page);
   await alert.getByRole('button', { name: 'Close' }).click();
   await expect(alert).toHaveCount(0);
 }

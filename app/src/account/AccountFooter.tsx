@@ -1,4 +1,4 @@
-import { GlobalAppColor } from '../kit/GlobalAppColor';
+import { AppColour } from '../kit/GlobalAppColor';
 
 /** The line along the bottom edge of the account screens: a question and its link. */
 export function AccountFooter(props: { text: string; textColor: string; link: string; onLink: () => void }) {
@@ -8,7 +8,7 @@ export function AccountFooter(props: { text: string; textColor: string; link: st
       <button
         type="button"
         className="account-footer-link"
-        style={{ color: GlobalAppColor.BtnColor }}
+        style={{ color: AppColour.BtnColor }}
         onClick={props.onLink}
       >
         {props.link}

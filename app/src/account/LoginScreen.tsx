@@ -3,7 +3,7 @@ import { useWatch } from '../core/AppEnv';
 import { NormalMessageWithTwoButtonAlert } from '../core/alerts';
 import { navigateToScreen, setPortrait } from '../core/navigation';
 import { screen } from '../core/screens';
-import { GlobalAppColor } from '../kit/GlobalAppColor';
+import { AppColour } from '../kit/GlobalAppColor';
 import {
   BackgroundGradientColor,
   CommanAppBar,
@@ -70,7 +70,7 @@ export default function LoginScreen() {
           <div className="login-get-otp">
             <GlobalCupertinoButton
               fontWeight={500}
-              color={GlobalAppColor.BtnColor}
+              color={AppColour.BtnColor}
               caption="Get OTP"
               loading={appState.authenticationLoading}
               spinnerKey={spinnerKeys.otp}
@@ -92,7 +92,7 @@ export default function LoginScreen() {
           <div className="account-primary">
             <GlobalCupertinoButton
               fontWeight={600}
-              color={GlobalAppColor.BtnColor}
+              color={AppColour.BtnColor}
               caption="Submit"
               loading={appState.verifyLoading}
               spinnerKey={spinnerKeys.submit}
@@ -105,7 +105,7 @@ export default function LoginScreen() {
       </div>
       <AccountFooter
         text="Don't have an Account?"
-        textColor={GlobalAppColor.BlackColorCode}
+        textColor={AppColour.BlackColorCode}
         link="SignUp Now"
         onLink={() => navigateToScreen(context, screen('SignUpScreen'))}
       />

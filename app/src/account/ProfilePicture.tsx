@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { appConfig } from '../core/config';
-import { GlobalAppColor } from '../kit/GlobalAppColor';
+import { AppColour } from '../kit/GlobalAppColor';
 import { Icon } from '../kit/Icon';
 import { camera } from '../kit/icons/camera';
 import type { PictureFile } from '../platform/Platform';
@@ -31,7 +31,7 @@ export function ProfilePicture(props: { picture: PictureFile | null; busy: boole
         type="button"
         className="signup-camera"
         aria-label="Choose profile picture"
-        style={{ color: GlobalAppColor.titleTextColor }}
+        style={{ color: AppColour.titleTextColor }}
         disabled={props.busy}
         onClick={props.onCamera}
       >

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useWatch } from '../core/AppEnv';
 import { closeScreen, setPortrait } from '../core/navigation';
-import { GlobalAppColor } from '../kit/GlobalAppColor';
+import { AppColour } from '../kit/GlobalAppColor';
 import {
   BackgroundGradientColor,
   CommanAppBar,
@@ -100,7 +100,7 @@ export default function SignUpScreen() {
           <div className="account-primary">
             <GlobalCupertinoButton
               fontWeight={600}
-              color={GlobalAppColor.BtnColor}
+              color={AppColour.BtnColor}
               caption="Sign Up"
               loading={busy}
               spinnerKey={spinnerKey}
@@ -113,7 +113,7 @@ export default function SignUpScreen() {
       </div>
       <AccountFooter
         text="Already have an Account?"
-        textColor={GlobalAppColor.WhiteColorCode}
+        textColor={AppColour.WhiteColorCode}
         link="Login Now"
         onLink={close}
       />

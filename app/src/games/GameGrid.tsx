@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { textOf } from '../backend/jsonFields';
 import { listEntranceStyle } from '../kit/AnimatedColumnWidget';
-import { GlobalAppColor } from '../kit/GlobalAppColor';
+import { AppColour } from '../kit/GlobalAppColor';
 import { RemoteImage } from '../kit/RemoteImage';
 import type { HomeGamesModel } from './HomeModel';
 
@@ -38,7 +38,7 @@ export function GameGrid(props: {
           className="game-cell"
           aria-label={textOf(game.name)}
           style={{
-            borderColor: GlobalAppColor.AppDarkColorCode,
+            borderColor: AppColour.AppDarkColorCode,
             visibility: animated === null ? 'hidden' : undefined,
             ...listEntranceStyle(index, animated !== null && index < animated),
           }}

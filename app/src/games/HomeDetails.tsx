@@ -8,7 +8,7 @@ import { SelectionAmount, SignInState } from '../core/ports';
 import { type ScreenPropsMap, screen } from '../core/screens';
 import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
 import { TitledAppBar } from '../kit/BrandAppBar';
-import { GlobalAppColor } from '../kit/GlobalAppColor';
+import { AppColour } from '../kit/GlobalAppColor';
 import { Icon } from '../kit/Icon';
 import { arrowForwardOutline } from '../kit/icons/arrowForwardOutline';
 import { useBackRule, useScreenContext } from '../kit/NavigatorView';
@@ -39,7 +39,7 @@ function ArrowBar(props: {
     <button
       type="button"
       className={`details-bar${props.className ? ` ${props.className}` : ''}`}
-      style={{ backgroundColor: GlobalAppColor.AppLightColorCode, color: GlobalAppColor.WhiteColorCode }}
+      style={{ backgroundColor: AppColour.AppLightColorCode, color: AppColour.WhiteColorCode }}
       onClick={props.onTap}
     >
       <span>{props.caption}</span>
@@ -112,7 +112,7 @@ export default function HomeDetails({ gameIndex, prizeList }: ScreenPropsMap['Ho
             <p className="details-gone">{GAME_GONE_TEXT}</p>
           ) : (
             <>
-              <h2 style={{ color: GlobalAppColor.AppDarkColorCode }}>{game?.name ?? ''}</h2>
+              <h2 style={{ color: AppColour.AppDarkColorCode }}>{game?.name ?? ''}</h2>
               <p className="details-date">
                 <span>Draw Date:</span> <span>{game ? drawDateText(game.drawDate, game.time) : ''}</span>
               </p>
@@ -127,7 +127,7 @@ export default function HomeDetails({ gameIndex, prizeList }: ScreenPropsMap['Ho
                 <span
                   className="details-timer-line"
                   role="timer"
-                  style={{ color: GlobalAppColor.AppDarkColorCode }}
+                  style={{ color: AppColour.AppDarkColorCode }}
                 >
                   {countdownText(remaining)}
                 </span>

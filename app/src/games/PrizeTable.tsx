@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import type { JsonObject } from '../backend/jsonFields';
 import { listEntranceStyle } from '../kit/AnimatedColumnWidget';
-import { GlobalAppColor } from '../kit/GlobalAppColor';
+import { AppColour } from '../kit/GlobalAppColor';
 import { ordinalSuffix } from '../kit/ordinalSuffix';
 import { RemoteImage } from '../kit/RemoteImage';
 import { type PrizeCell, prizeRowView } from './prizeTable';
@@ -20,7 +20,10 @@ function PrizeValue({ prize }: { readonly prize: PrizeCell }) {
   }
   return (
     <span className="prize-item">
-      <span className="prize-item-name">{prize.name}</span>
+      {/* Read out once, as the picture's name. */}
+      <span className="prize-item-name" aria-hidden="true">
+        {prize.name}
+      </span>
       <RemoteImage
         key={prize.image}
         src={prize.image}
@@ -41,7 +44,7 @@ export function PrizeTable(props: {
   readonly prizeList: readonly JsonObject[];
   readonly totalWinners: number;
 }) {
-  const dark = { backgroundColor: GlobalAppColor.AppDarkColorCode, ...columnRise };
+  const dark = { backgroundColor: AppColour.AppDarkColorCode, ...columnRise };
   return (
     <table className="prize-table" aria-label="Prizes">
       <thead>
@@ -62,7 +65,7 @@ export function PrizeTable(props: {
                 <sup>{ordinalSuffix(row.position)}</sup> Prize
               </td>
               <td>{row.winnersText}</td>
-              <td className="prize-value" style={{ color: GlobalAppColor.AppDarkColorCode }}>
+              <td className="prize-value" style={{ color: AppColour.AppDarkColorCode }}>
                 <PrizeValue prize={row.prize} />
               </td>
             </tr>

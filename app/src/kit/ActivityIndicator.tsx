@@ -1,12 +1,12 @@
 import type { CSSProperties, ReactElement } from 'react';
-import { GlobalAppColor } from './GlobalAppColor';
+import { AppColour } from './GlobalAppColor';
 import { LinesSpinner } from './Spinner';
 
 /** Radius of the busy spinner in CSS pixels; it does not follow the design scaling. */
 export const BUTTON_SPINNER_RADIUS = 12;
 
 const spinnerStyle = {
-  color: GlobalAppColor.WhiteColorCode,
+  color: AppColour.WhiteColorCode,
   width: BUTTON_SPINNER_RADIUS * 2,
   height: BUTTON_SPINNER_RADIUS * 2,
   flex: 'none',

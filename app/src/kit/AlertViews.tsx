@@ -4,7 +4,7 @@ import { hideKeyboard } from '../platform/keyboard';
 import { GlobalCupertinoButton } from './ActionButton';
 import { _getIconColor, alertIcon } from './alertKinds';
 import { CustomButton } from './CancelButton';
-import { GlobalAppColor } from './GlobalAppColor';
+import { AppColour } from './GlobalAppColor';
 import { Icon } from './Icon';
 import { camera } from './icons/camera';
 import { image } from './icons/image';
@@ -92,14 +92,14 @@ export function DialogView({ dialog }: { dialog: OpenDialog }) {
             </div>
           </div>
         )}
-        <p id={messageId} className="kit-alert-message" style={{ color: GlobalAppColor.titleTextColor }}>
+        <p id={messageId} className="kit-alert-message" style={{ color: AppColour.titleTextColor }}>
           {message}
         </p>
         {question ? (
           <div className="kit-alert-actions">
             <GlobalCupertinoButton
               fontWeight={500}
-              color={GlobalAppColor.AppDarkColorCode}
+              color={AppColour.AppDarkColorCode}
               caption={dialog.confirmLabel ?? ''}
               loading={false}
               spinnerKey={spinnerKey}

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { GlobalAppColor } from './GlobalAppColor';
+import { AppColour } from './GlobalAppColor';
 import { BackgroundGradientColor, commonSvgArrowRightIcon } from './GlobalWidget';
 import './BrandAppBar.css';
 
@@ -20,7 +20,7 @@ export function BrandAppBar(props: {
       <div className="brand-appbar-side">{props.leading}</div>
       <div className="brand-appbar-title">
         <img className="brand-appbar-logo" src={LOGO_ASSET} alt="Logo" draggable={false} />
-        <h1 style={{ color: GlobalAppColor.WhiteColorCode }}>{props.title}</h1>
+        <h1 style={{ color: AppColour.WhiteColorCode }}>{props.title}</h1>
       </div>
       <div className="brand-appbar-side">{props.trailing}</div>
     </header>

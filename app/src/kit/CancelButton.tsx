@@ -1,4 +1,4 @@
-import { GlobalAppColor } from './GlobalAppColor';
+import { AppColour } from './GlobalAppColor';
 import './GlobalWidget.css';
 
 export interface CustomButtonProps {
@@ -20,7 +20,7 @@ export function CustomButton({ action, caption = 'Close', radius = 8, fontSize =
       type="button"
       className="kit-button kit-custom-button kit-scale-in"
       style={{
-        backgroundColor: GlobalAppColor.titleTextColor,
+        backgroundColor: AppColour.titleTextColor,
         borderRadius: units(radius),
         fontSize: units(fontSize),
       }}

@@ -19,4 +19,25 @@ export const GlobalAppColor = {
   subTitleTextColor: '#797878',
 } as const;
 
-export type GlobalAppColorName = keyof typeof GlobalAppColor;
+/** The CSS custom property behind each palette colour (app.css sets them, and their variant). */
+const PROPERTIES: Record<keyof typeof GlobalAppColor, string> = {
+  WhiteColorCode: '--colour-white',
+  BlackColorCode: '--colour-black',
+  AppLightColorCode: '--colour-light',
+  AppDarkColorCode: '--colour-dark',
+  BtnColor: '--colour-button',
+  titleTextColor: '--colour-title',
+  subTitleTextColor: '--colour-subtitle',
+};
+
+/**
+ * The palette as styles use it: each colour through its custom property, so the variant for
+ * `prefers-contrast: more` and forced colours (app.css) replaces it everywhere; the described
+ * colour is the fallback and the default.
+ */
+export const AppColour = Object.fromEntries(
+  Object.entries(GlobalAppColor).map(([name, hex]) => [
+    name,
+    `var(${PROPERTIES[name as keyof typeof GlobalAppColor]}, ${hex})`,
+  ]),
+) as { readonly [K in keyof typeof GlobalAppColor]: string };

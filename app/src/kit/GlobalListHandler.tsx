@@ -4,7 +4,7 @@ import { useWatch } from '../core/AppEnv';
 import type { ListStream } from '../core/listStream';
 import type { Notifier } from '../core/Notifier';
 import type { ScreenContext } from '../core/ScreenContext';
-import { GlobalAppColor } from './GlobalAppColor';
+import { AppColour } from './GlobalAppColor';
 import { Icon } from './Icon';
 import { warning } from './icons/warning';
 import { wifi } from './icons/wifi';
@@ -51,7 +51,7 @@ export function chooseListView(delivered: { list?: unknown[] } | null, offline: 
 
 function _buildLoadingState(): ReactNode {
   return (
-    <div className="kit-list-state" data-view="waiting" style={{ color: GlobalAppColor.AppDarkColorCode }}>
+    <div className="kit-list-state" data-view="waiting" style={{ color: AppColour.AppDarkColorCode }}>
       <LinesSpinner className="kit-list-spinner" />
       <p className="kit-list-text">{PLEASE_WAIT_TEXT}</p>
     </div>
@@ -60,7 +60,7 @@ function _buildLoadingState(): ReactNode {
 
 function _buildErrorOrEmptyState(text: string, offline: boolean, view: ListView): ReactNode {
   return (
-    <div className="kit-list-state" data-view={view} style={{ color: GlobalAppColor.AppDarkColorCode }}>
+    <div className="kit-list-state" data-view={view} style={{ color: AppColour.AppDarkColorCode }}>
       <span className="kit-list-icon">
         <Icon shape={offline ? wifi : warning} />
       </span>

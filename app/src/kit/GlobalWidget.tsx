@@ -2,7 +2,7 @@ import type { CSSProperties, ReactElement, Ref } from 'react';
 import { hideKeyboard } from '../platform/keyboard';
 import { GlobalCupertinoButton } from './ActionButton';
 import { CommanAppBar, commonSvgArrowRightIcon } from './CommanAppBar';
-import { GlobalAppColor } from './GlobalAppColor';
+import { AppColour } from './GlobalAppColor';
 import { emailInputFormatters, type InputFormatter, numberInputFormatters } from './inputRules';
 import { CupertinoTextFieldDecorationBorder, GlobalCupertinoTextField, type KeyboardKind } from './TextField';
 
@@ -16,7 +16,7 @@ export { CupertinoTextFieldDecorationBorder, GlobalCupertinoTextField } from './
 /** The background of the gradient screens: dark at the left edge to light at the right. */
 export function BackgroundGradientColor(): CSSProperties {
   return {
-    background: `linear-gradient(to right, ${GlobalAppColor.AppDarkColorCode}, ${GlobalAppColor.AppLightColorCode})`,
+    background: `linear-gradient(to right, ${AppColour.AppDarkColorCode}, ${AppColour.AppLightColorCode})`,
   };
 }
 

@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useState } from 'react';
-import { GlobalAppColor } from './GlobalAppColor';
+import { AppColour } from './GlobalAppColor';
 import './RemoteImage.css';
 
 type LoadState = 'loading' | 'loaded' | 'failed';
@@ -37,7 +37,7 @@ export function RemoteImage(props: {
           className="remote-image-spinner"
           role="progressbar"
           aria-label="Loading"
-          style={{ color: GlobalAppColor.AppDarkColorCode, width: size, height: size }}
+          style={{ color: AppColour.AppDarkColorCode, width: size, height: size }}
         />
       )}
       {state === 'failed' && props.fallback}

@@ -8,7 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { GlobalAppColor } from './GlobalAppColor';
+import { AppColour } from './GlobalAppColor';
 import { Icon } from './Icon';
 import { closeCircle } from './icons/closeCircle';
 import { applyInputRules, type InputFormatter } from './inputRules';
@@ -43,7 +43,7 @@ export interface GlobalCupertinoTextFieldProps {
 /** The field decoration: white fill, a thin grey border, rounded corners. */
 export function CupertinoTextFieldDecorationBorder(): CSSProperties {
   return {
-    backgroundColor: GlobalAppColor.WhiteColorCode,
+    backgroundColor: AppColour.WhiteColorCode,
     border: '1px solid #616161',
     borderRadius: 'calc(8px * var(--wf, 1))',
   };

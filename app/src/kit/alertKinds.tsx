@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { GlobalAppColor } from './GlobalAppColor';
+import { AppColour } from './GlobalAppColor';
 import { Icon, type IconShape } from './Icon';
 import { checkmarkCircle } from './icons/checkmarkCircle';
 import { warning } from './icons/warning';
@@ -18,9 +18,9 @@ export function _getIconColor(kind: string): string {
     case 'InternetNotConnected':
       return FAILED_RED;
     case 'WorkInProgress':
-      return GlobalAppColor.BtnColor;
+      return AppColour.BtnColor;
     default:
-      return GlobalAppColor.BlackColorCode;
+      return AppColour.BlackColorCode;
   }
 }
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNotifier } from '../core/AppEnv';
 import { appConfig } from '../core/config';
-import { GlobalAppColor } from '../kit/GlobalAppColor';
+import { AppColour } from '../kit/GlobalAppColor';
 import type { SideMenuIcon } from '../kit/GlobalFunction';
 import { Icon, type IconShape } from '../kit/Icon';
 import { cart } from '../kit/icons/cart';
@@ -32,7 +32,7 @@ export const VERSION_TEXT = 'VERSION 1.0.0';
 function ProfilePicture({ src }: { src: string }) {
   const [drawn, setDrawn] = useState(false);
   return (
-    <span className="side-drawer-avatar" style={{ background: GlobalAppColor.AppDarkColorCode }}>
+    <span className="side-drawer-avatar" style={{ background: AppColour.AppDarkColorCode }}>
       <img
         src={src}
         alt=""
@@ -95,7 +95,7 @@ export default function SideDrawerScreen({ close, shown: drawerShown = true }: S
                 className="side-drawer-entry"
                 data-selected={selected}
                 aria-current={selected ? 'true' : undefined}
-                style={selected ? { background: GlobalAppColor.AppDarkColorCode } : undefined}
+                style={selected ? { background: AppColour.AppDarkColorCode } : undefined}
                 onClick={() => state._onItemBROWSETapped(index)}
               >
                 <span className="side-drawer-entry-icon">
@@ -108,7 +108,7 @@ export default function SideDrawerScreen({ close, shown: drawerShown = true }: S
         })}
       </ul>
       <hr className="side-drawer-divider" />
-      <p className="side-drawer-version" style={{ color: GlobalAppColor.AppDarkColorCode }}>
+      <p className="side-drawer-version" style={{ color: AppColour.AppDarkColorCode }}>
         {VERSION_TEXT}
       </p>
     </div>

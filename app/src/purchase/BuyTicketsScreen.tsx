@@ -9,7 +9,7 @@ import { type ScreenPropsMap, screen } from '../core/screens';
 import { UserProvider } from '../core/session/UserProvider';
 import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
 import { TitledAppBar } from '../kit/BrandAppBar';
-import { GlobalAppColor } from '../kit/GlobalAppColor';
+import { AppColour } from '../kit/GlobalAppColor';
 import { GlobalListHandler } from '../kit/GlobalListHandler';
 import { useIsTopScreen, useScreenContext } from '../kit/NavigatorView';
 import type { TicketMap } from './BuyTicketModel';
@@ -34,7 +34,7 @@ function AmountBar({ onTap }: { readonly onTap: () => void }) {
     <button
       type="button"
       className="amount-bar"
-      style={{ backgroundColor: GlobalAppColor.AppLightColorCode, color: GlobalAppColor.WhiteColorCode }}
+      style={{ backgroundColor: AppColour.AppLightColorCode, color: AppColour.WhiteColorCode }}
       onClick={onTap}
     >
       <span>Amount Payable</span>

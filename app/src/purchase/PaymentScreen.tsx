@@ -10,7 +10,7 @@ import type { ScreenPropsMap } from '../core/screens';
 import { UserProvider } from '../core/session/UserProvider';
 import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
 import { AppBarButton, TitledAppBar } from '../kit/BrandAppBar';
-import { GlobalAppColor } from '../kit/GlobalAppColor';
+import { AppColour } from '../kit/GlobalAppColor';
 import { GlobalWidget } from '../kit/GlobalWidget';
 import { Icon } from '../kit/Icon';
 import { ImagePickerProvider } from '../kit/ImagePickerProvider';
@@ -103,7 +103,7 @@ export default function PaymentScreen(props: PaymentProps) {
         <AnimatedColumnWidget
           duration={500}
           className="payment-qr"
-          style={{ borderColor: GlobalAppColor.AppDarkColorCode }}
+          style={{ borderColor: AppColour.AppDarkColorCode }}
         >
           <RemoteImage
             key={qrCode}
@@ -112,21 +112,21 @@ export default function PaymentScreen(props: PaymentProps) {
             fit="contain"
             className="payment-qr-picture"
             fallback={
-              <span className="payment-qr-missing" style={{ color: GlobalAppColor.subTitleTextColor }}>
+              <span className="payment-qr-missing" style={{ color: AppColour.subTitleTextColor }}>
                 <Icon shape={qrCodeOutline} />
                 The QR code could not be loaded.
               </span>
             }
           />
         </AnimatedColumnWidget>
-        <p className="payment-instruction" style={{ color: GlobalAppColor.titleTextColor }}>
+        <p className="payment-instruction" style={{ color: AppColour.titleTextColor }}>
           {PAYMENT_INSTRUCTION}
         </p>
       </AnimatedColumnWidget>
       <AnimatedColumnWidget duration={500} className="payment-bottom">
         {GlobalWidget.globalCupertinoButton(
           600,
-          GlobalAppColor.AppLightColorCode,
+          AppColour.AppLightColorCode,
           held ? 'Submit' : 'Upload Image',
           payment.paymentLoading,
           spinnerKey,

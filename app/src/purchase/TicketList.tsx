@@ -3,13 +3,13 @@ import { Virtuoso } from 'react-virtuoso';
 import { textOf } from '../backend/jsonFields';
 import { useRead } from '../core/AppEnv';
 import { ListEntrance, ListEntranceItem } from '../kit/AnimatedColumnWidget';
-import { GlobalAppColor } from '../kit/GlobalAppColor';
+import { AppColour } from '../kit/GlobalAppColor';
 import type { GameTicketsData } from './BuyTicketModel';
 import { BuyTicketProvider } from './BuyTicketProvider';
 
 const checkboxColours = {
-  '--check-colour': GlobalAppColor.AppDarkColorCode,
-  '--check-mark-colour': GlobalAppColor.WhiteColorCode,
+  '--check-colour': AppColour.AppDarkColorCode,
+  '--check-mark-colour': AppColour.WhiteColorCode,
 } as CSSProperties;
 
 type OnTick = (index: number, ticked: boolean) => boolean;
@@ -38,7 +38,7 @@ const TicketRow = memo(function TicketRow(props: {
   const { index, onTick } = props;
   const checked = useCheckMark(useRead(BuyTicketProvider), index);
   return (
-    <div className="ticket-card" style={{ borderColor: GlobalAppColor.AppDarkColorCode }}>
+    <div className="ticket-card" style={{ borderColor: AppColour.AppDarkColorCode }}>
       <label className="ticket-check" style={checkboxColours}>
         <input
           type="checkbox"

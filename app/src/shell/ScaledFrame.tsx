@@ -6,7 +6,7 @@ import { scaleFactors } from './design';
  * is held back until the frame reports a non-zero size, then scaled to the 375 x 812 design.
  */
 export function ScaledFrame({ children }: { children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
+  const ref = useRef<HTMLElement>(null);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
 
   useLayoutEffect(() => {
@@ -33,8 +33,8 @@ export function ScaledFrame({ children }: { children: ReactNode }) {
   const factors = size ? scaleFactors(size.width, size.height) : null;
   const style = factors ? ({ '--wf': factors.wf, '--hf': factors.hf } as CSSProperties) : undefined;
   return (
-    <div ref={ref} className="app-frame" style={style}>
+    <main ref={ref} className="app-frame" style={style}>
       {factors ? children : null}
-    </div>
+    </main>
   );
 }
