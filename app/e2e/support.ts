@@ -27,6 +27,22 @@ export async function settled(page: Page): Promise<void> {
   );
 }
 
+/** Controls on the page that are smaller than a 44 x 44 CSS px touch target. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], label:has(input)')]
+      .filter(
+        (element) => element.checkVisibility({ visibilityProperty: true }) && !element.closest('[inert]'),
+      )
+      .map((element) => ({ element, box: element.getBoundingClientRect() }))
+      .filter(({ box }) => box.width < 43.5 || box.height < 43.5)
+      .map(
+        ({ element, box }) =>
+          `${element.tagName.toLowerCase()} "${(element.getAttribute('aria-label') ?? element.textContent ?? '').trim()}" ${Math.round(box.width)}x${Math.round(box.height)}`,
+      ),
+  );
+}
+
 async function violations(page: Page, withContrast: boolean): Promise<string[]> {
   const builder = new AxeBuilder({ page });
   if (!withContrast) builder.disableRules(['color-contrast']);
@@ -42,6 +58,7 @@ async function violations(page: Page, withContrast: boolean): Promise<string[]> 
 export async function expectAccessible(page: Page, shot?: string): Promise<void> {
   await settled(page);
   expect(await violations(page, false), 'axe, described palette').toEqual([]);
+  expect(await smallTargets(page), 'touch targets under 44 x 44').toEqual([]);
   await page.emulateMedia({ contrast: 'more' });
   try {
     expect(await violations(page, true), 'axe, prefers-contrast: more').toEqual([]);

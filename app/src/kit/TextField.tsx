@@ -5,6 +5,7 @@ import {
   type Ref,
   type RefObject,
   useCallback,
+  useId,
   useRef,
   useState,
 } from 'react';
@@ -65,6 +66,8 @@ export function GlobalCupertinoTextField(props: GlobalCupertinoTextFieldProps) {
   const element = useRef<HTMLInputElement | null>(null);
   const beforeComposition = useRef<string | null>(null);
   const [focused, setFocused] = useState(false);
+  const ownId = useId();
+  const inputId = props.id ?? ownId;
 
   const setRef = useCallback(
     (node: HTMLInputElement | null) => {
@@ -112,15 +115,19 @@ export function GlobalCupertinoTextField(props: GlobalCupertinoTextFieldProps) {
       className={`kit-field${enabled ? '' : ' kit-field-disabled'}${props.className ? ` ${props.className}` : ''}`}
       style={{ ...CupertinoTextFieldDecorationBorder(), ...props.style }}
     >
+      {/* The field's name, for everyone: the design shows only the placeholder, which goes
+          away while typing, so the label is there but visually hidden. */}
+      <label htmlFor={inputId} className="visually-hidden">
+        {props['aria-label'] ?? placeholder}
+      </label>
       <input
         ref={setRef}
-        id={props.id}
+        id={inputId}
         className="kit-field-input"
         type="text"
         value={value}
         disabled={!enabled}
         placeholder={placeholder}
-        aria-label={props['aria-label'] ?? placeholder}
         inputMode={INPUT_MODES[keyboard]}
         enterKeyHint="done"
         autoCapitalize="words"
