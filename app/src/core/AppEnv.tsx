@@ -1,4 +1,4 @@
-import { createContext, useContext, useRef, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { Platform } from '../platform/Platform';
 import type { AlertHost } from './AlertHost';
 import type { Navigator } from './Navigator';
@@ -28,23 +28,20 @@ function resolve<T>(registry: StateRegistry, ref: StateRef<T>): T {
   return ref instanceof Port ? registry.port(ref) : registry.get(ref);
 }
 
-/** Counts the announcements of a notifier seen by this component, redrawing at each. */
+/**
+ * The notifier's announcement count, redrawing at each announcement. An announcement made
+ * between the first render and the subscription still redraws, since the count is the
+ * notifier's own.
+ */
 export function useNotifier(notifier: Notifier): number {
-  const version = useRef(0);
-  const subscribe = useRef<((cb: () => void) => () => void) | null>(null);
-  const subscribed = useRef<Notifier | null>(null);
-  if (subscribed.current !== notifier || !subscribe.current) {
-    subscribed.current = notifier;
-    subscribe.current = (onChange) => {
-      const listener = () => {
-        version.current += 1;
-        onChange();
-      };
-      notifier.addListener(listener);
-      return () => notifier.removeListener(listener);
-    };
-  }
-  return useSyncExternalStore(subscribe.current, () => version.current);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  return useSyncExternalStore(subscribe, () => notifier.announcements);
 }
 
 /** Watching look-up: the state object, and a redraw at each of its announcements. */

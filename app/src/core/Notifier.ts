@@ -2,6 +2,12 @@
 export class Notifier {
   private listeners = new Set<() => void>();
   private disposed = false;
+  private count = 0;
+
+  /** How many announcements this object has made; a change means something changed. */
+  get announcements(): number {
+    return this.count;
+  }
 
   addListener(listener: () => void): void {
     if (!this.disposed) this.listeners.add(listener);
@@ -13,6 +19,7 @@ export class Notifier {
 
   notifyListeners(): void {
     if (this.disposed) return;
+    this.count += 1;
     for (const listener of [...this.listeners]) listener();
   }
 
