@@ -50,10 +50,62 @@ async function violations(page: Page, withContrast: boolean): Promise<string[]> 
   return found.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
 }
 
+/** Texts on the page that are cut off: clipped by their box, or cut short with an ellipsis. */
+async function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>('main *')) {
+      if (
+        !element.checkVisibility({ visibilityProperty: true }) ||
+        element.closest('[inert], [aria-hidden="true"]')
+      )
+        continue;
+      const ownText = [...element.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim(),
+      );
+      if (!ownText || element.classList.contains('visually-hidden')) continue;
+      const style = getComputedStyle(element);
+      const clipsX = style.overflowX !== 'visible' && element.scrollWidth > element.clientWidth + 1;
+      const clipsY = /hidden|clip/.test(style.overflowY) && element.scrollHeight > element.clientHeight + 1;
+      if (
+        clipsX ||
+        clipsY ||
+        (style.textOverflow === 'ellipsis' && element.scrollWidth > element.clientWidth)
+      ) {
+        cut.push(`${element.className || element.tagName}: ${element.textContent?.trim().slice(0, 40)}`);
+      }
+    }
+    return cut;
+  });
+}
+
+/**
+ * Photographs the page as a person with a 200% text size setting sees it, and checks that no
+ * text is cut off there.
+ */
+async function expectReadableAtDoubleText(page: Page, shot: string): Promise<void> {
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '200%';
+  });
+  try {
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    await settled(page);
+    await page.screenshot({ path: `../test-results/screens/text200-${shot}.png` });
+    expect.soft(await cutTexts(page), 'texts cut off at 200% text size').toEqual([]);
+  } finally {
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '';
+    });
+  }
+}
+
 /**
  * Checks what is on the page with axe, in both looks: the described palette (every rule but
  * colour contrast, which that palette fails by design) and the `prefers-contrast: more`
- * variant (every rule). With a name, the variant is photographed too.
+ * variant (every rule). With a name, the variant is photographed too, and so is the page
+ * at 200% text size, where no text may be cut off.
  */
 export async function expectAccessible(page: Page, shot?: string): Promise<void> {
   await settled(page);
@@ -66,6 +118,7 @@ export async function expectAccessible(page: Page, shot?: string): Promise<void>
   } finally {
     await page.emulateMedia({ contrast: 'no-preference' });
   }
+  if (shot) await expectReadableAtDoubleText(page, shot);
 }
 
 /**

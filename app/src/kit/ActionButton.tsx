@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { ButtonLoadingCupertinoActivityIndicator } from './ActivityIndicator';
+import { sp, w } from './design';
 import './GlobalWidget.css';
 
 export interface GlobalCupertinoButtonProps {
@@ -22,8 +23,6 @@ export interface GlobalCupertinoButtonProps {
   readonly style?: CSSProperties;
 }
 
-const units = (n: number) => `calc(${n}px * var(--wf, 1))`;
-
 /**
  * The filled action button of the forms and alerts. It scales in once when first shown; the
  * element stays the same across redraws (caption or spinner), so the entrance never replays.
@@ -34,7 +33,7 @@ export function GlobalCupertinoButton(props: GlobalCupertinoButtonProps) {
     props.padding === undefined
       ? undefined
       : typeof props.padding === 'number'
-        ? units(props.padding)
+        ? w(props.padding)
         : props.padding;
   return (
     <button
@@ -42,8 +41,8 @@ export function GlobalCupertinoButton(props: GlobalCupertinoButtonProps) {
       className={`kit-button kit-scale-in${props.className ? ` ${props.className}` : ''}`}
       style={{
         backgroundColor: props.color,
-        borderRadius: units(props.radius),
-        fontSize: units(props.fontSize),
+        borderRadius: w(props.radius),
+        fontSize: sp(props.fontSize),
         fontWeight: props.fontWeight,
         padding,
         ...props.style,

@@ -1,3 +1,4 @@
+import { sp, w } from './design';
 import { AppColour } from './GlobalAppColor';
 import './GlobalWidget.css';
 
@@ -11,8 +12,6 @@ export interface CustomButtonProps {
   readonly fontSize?: number;
 }
 
-const units = (n: number) => `calc(${n}px * var(--wf, 1))`;
-
 /** The full-width dark button that closes the alerts. */
 export function CustomButton({ action, caption = 'Close', radius = 8, fontSize = 16 }: CustomButtonProps) {
   return (
@@ -21,8 +20,8 @@ export function CustomButton({ action, caption = 'Close', radius = 8, fontSize =
       className="kit-button kit-custom-button kit-scale-in"
       style={{
         backgroundColor: AppColour.titleTextColor,
-        borderRadius: units(radius),
-        fontSize: units(fontSize),
+        borderRadius: w(radius),
+        fontSize: sp(fontSize),
       }}
       onClick={action}
     >

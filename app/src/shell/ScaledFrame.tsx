@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import { scaleFactors } from './design';
+import { scaleFactors } from '../kit/design';
 
 /**
  * The app frame: phone-wide portrait on a desktop, the whole screen on a phone. Its content
