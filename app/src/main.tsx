@@ -13,7 +13,7 @@ import { AppPermission, setPortrait } from './core/navigation';
 import { screen } from './core/screens';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { registerServiceWorker } from './registerServiceWorker';
-import { appParts, screenTable } from './screenTable';
+import { appParts, prepareScreen, screenTable } from './screenTable';
 import { MyApp } from './shell/MyApp';
 import { installMouseDragScrolling } from './shell/MyCustomScrollBehavior';
 import { stateEntries } from './states';
@@ -41,6 +41,7 @@ export async function main(): Promise<void> {
   await platform.device.setLightStatusBar();
 
   const env = createAppEnv(platform, stateEntries);
+  env.nav.prepare = prepareScreen;
   wireBackGesture(env.nav);
   env.nav.push(screen('SplashScreen'), { animated: false });
   const root = document.getElementById('root');

@@ -53,6 +53,31 @@ describe('Navigator', () => {
     expect(seen).toEqual(['drawer', 'home rule']);
   });
 
+  it('pushes a screen only once it is prepared, and drops it when closed meanwhile', async () => {
+    const nav = makeNavigator();
+    let finish = () => {};
+    nav.prepare = (request) =>
+      request.name === 'HomeScreen' ? new Promise<void>((resolve) => (finish = resolve)) : null;
+    nav.push(screen('SplashScreen'), { animated: false });
+    const home = nav.push(screen('HomeScreen'));
+    expect(names(nav)).toEqual(['SplashScreen:shown']);
+    expect(home.mounted).toBe(true);
+    finish();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(names(nav)).toEqual(['SplashScreen:shown', 'HomeScreen:entering']);
+    vi.advanceTimersByTime(SLIDE_MS);
+    expect(names(nav)).toEqual(['SplashScreen:shown', 'HomeScreen:shown']);
+
+    const again = nav.push(screen('HomeScreen'));
+    nav.close(again);
+    expect(again.mounted).toBe(false);
+    finish();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(names(nav)).toEqual(['SplashScreen:shown', 'HomeScreen:shown']);
+  });
+
   it('closes the top screen by default, but never the last one', () => {
     const nav = makeNavigator();
     nav.push(screen('SplashScreen'), { animated: false });

@@ -63,7 +63,14 @@ export class StackEntry implements ScreenContext {
  */
 export class Navigator extends Notifier {
   entries: readonly StackEntry[] = [];
+  /**
+   * Makes a screen ready to draw (loads its code); null when it is ready already. A screen is
+   * pushed only once it is ready, so its slide always carries its content.
+   */
+  prepare: ((request: ScreenRequest) => Promise<void> | null) | null = null;
   private nextKey = 1;
+  /** Pushed screens still being prepared; not on the stack yet. */
+  private readonly preparing = new Set<StackEntry>();
   private interceptors: Array<() => boolean> = [];
 
   constructor(
@@ -82,10 +89,26 @@ export class Navigator extends Notifier {
   push(request: ScreenRequest, { animated = true }: { animated?: boolean } = {}): StackEntry {
     const entry = new StackEntry(this.nextKey++, request, this);
     if (!animated) entry.phase = 'shown';
+    const preparing = this.prepare?.(request) ?? null;
+    if (!preparing) {
+      this.show(entry, animated);
+    } else {
+      // A screen whose code cannot be loaded is still pushed, and shows what it can.
+      this.preparing.add(entry);
+      void preparing
+        .catch(() => undefined)
+        .then(() => {
+          if (!this.preparing.delete(entry) || this.isDisposed) return;
+          this.show(entry, animated);
+        });
+    }
+    return entry;
+  }
+
+  private show(entry: StackEntry, animated: boolean): void {
     this.entries = [...this.entries, entry];
     this.notifyListeners();
     if (animated) setTimeout(() => this.settled(entry), SLIDE_MS);
-    return entry;
   }
 
   /** A screen's slide has finished. */
@@ -100,6 +123,12 @@ export class Navigator extends Notifier {
 
   /** Closes a screen (the top one by default): it slides out, then leaves the stack. */
   close(screen: ScreenContext | undefined = this.top): void {
+    const waiting = [...this.preparing].find((e) => e === screen);
+    if (waiting) {
+      this.preparing.delete(waiting);
+      waiting.detach();
+      return;
+    }
     const entry = this.entries.find((e) => e === screen);
     if (!entry || entry.phase === 'leaving') return;
     entry.phase = 'leaving';
@@ -133,7 +162,8 @@ export class Navigator extends Notifier {
   }
 
   override dispose(): void {
-    for (const entry of this.entries) entry.detach();
+    for (const entry of [...this.entries, ...this.preparing]) entry.detach();
+    this.preparing.clear();
     this.entries = [];
     super.dispose();
   }
