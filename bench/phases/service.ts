@@ -1,29 +1,11 @@
 import { writeFileSync } from 'node:fs';
 import { get, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
-// autocannon ships no types; the little used here is described below.
-import autocannonUntyped from 'autocannon';
+import autocannon from 'autocannon';
 import { progress } from '../lib/log.ts';
 import { startBareServer } from '../lib/service.ts';
 import { median, rounds } from '../lib/stats.ts';
 import type { RunContext } from './context.ts';
-
-interface CannonResult {
-  requests: { average: number };
-  latency: { p99: number; average: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-  '2xx': number;
-}
-const autocannon = autocannonUntyped as (options: {
-  url: string;
-  headers?: Record<string, string>;
-  connections: number;
-  duration: number;
-  pipelining?: number;
-  workers?: number;
-}) => Promise<CannonResult>;
 
 const ROUNDS = rounds(3);
 const SECONDS = 4;

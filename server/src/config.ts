@@ -1,8 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { Mode, ServerOptions } from './app.ts';
 
-/** The repository's root folder (this file is server/src/config.ts). */
-export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../.data', import.meta.url));
 export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
 

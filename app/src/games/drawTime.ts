@@ -1,7 +1,5 @@
 import { format } from 'date-fns';
-
-/** "yyyy-MM-dd HH:mm", read leniently: whatever follows the minutes (seconds, a zone) is ignored. */
-const DRAW_PATTERN = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})\s+(\d{1,2}):(\d{2})/;
+import { readDateTime } from '../backend/readDateTime';
 
 /**
  * The draw's local date and time from the service's date and time texts, or undefined when
@@ -9,15 +7,7 @@ const DRAW_PATTERN = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})\s+(\d{1,2}):(\d{2})/;
  */
 export function parseDrawMoment(drawDate: string | undefined, time: string | undefined): Date | undefined {
   if (drawDate === undefined || time === undefined) return undefined;
-  const match = DRAW_PATTERN.exec(`${drawDate} ${time}`);
-  if (!match) return undefined;
-  const [year, month, day, hour, minute] = match.slice(1).map(Number);
-  if (month < 1 || month > 12 || hour > 23 || minute > 59 || day < 1) return undefined;
-  const moment = new Date(2000, 0, 1, hour, minute, 0, 0);
-  moment.setFullYear(year, month - 1, day);
-  // A day past the month's end rolls over into the next month; such a date is not real.
-  if (moment.getMonth() !== month - 1 || moment.getDate() !== day) return undefined;
-  return moment;
+  return readDateTime(`${drawDate} ${time}`) ?? undefined;
 }
 
 /** The draw date line: "01 May 24 02:30PM". Unreadable texts are shown as they came. */

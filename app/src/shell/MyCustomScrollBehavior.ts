@@ -6,8 +6,6 @@
 
 const DRAG_THRESHOLD_PX = 5;
 
-export const dragDevices = new Set(['touch', 'mouse'] as const);
-
 function scrollableAncestor(start: Element | null, root: Element): HTMLElement | null {
   for (let el = start; el && el !== root.parentElement; el = el.parentElement) {
     if (!(el instanceof HTMLElement)) continue;
