@@ -23,18 +23,4 @@ export class GameSummary {
     this.terms = textField(json, 'terms');
     this.banner = textField(json, 'banner');
   }
-
-  protected fieldsJson(): JsonObject {
-    return {
-      id: this.id ?? null,
-      name: this.name ?? null,
-      draw_date: this.drawDate ?? null,
-      time: this.time ?? null,
-      ticket_price: this.ticketPrice ?? null,
-      no_of_tokens: this.noOfTokens ?? null,
-      link: this.link ?? null,
-      terms: this.terms ?? null,
-      banner: this.banner ?? null,
-    };
-  }
 }

@@ -27,57 +27,35 @@ const fullGame = {
 };
 
 describe('HomeGamesModel.fromJson', () => {
-  it('reads every key and writes them back in the fixed order', () => {
-    const json = HomeGamesModel.fromJson(fullGame).toJson();
-    expect(Object.keys(json)).toEqual([
-      'id',
-      'name',
-      'draw_date',
-      'time',
-      'ticket_price',
-      'no_of_tokens',
-      'link',
-      'terms',
-      'banner',
-      'prizes',
-    ]);
-    expect(json).toEqual({ ...fullGame, upi_id: undefined, prizes: [fullPrize] });
-    expect(Object.keys((json.prizes as object[])[0])).toEqual([
-      'id',
-      'game_id',
-      'title',
-      'no_of_winners',
-      'prize_amount',
-      'prize_name',
-      'prize_image',
-    ]);
+  it('reads every key', () => {
+    const game = HomeGamesModel.fromJson(fullGame);
+    expect(game).toMatchObject({
+      id: fullGame.id,
+      name: fullGame.name,
+      drawDate: fullGame.draw_date,
+      time: '14:30',
+      ticketPrice: 150,
+      noOfTokens: 100,
+      link: 'https://live.test/2',
+      banner: 'https://x.test/b.png',
+    });
+    expect(game.prizes?.map((p) => p.toJson())).toEqual([fullPrize]);
   });
 
   it.each([
     ['missing', {}],
     ['null', { prizes: null }],
-  ])('leaves "prizes" absent when it is %s, and writes no "prizes" key', (_, extra) => {
+  ])('leaves "prizes" absent when it is %s', (_, extra) => {
     const game = HomeGamesModel.fromJson({ id: 1, ...extra });
     expect(game.prizes).toBeUndefined();
-    expect('prizes' in game.toJson()).toBe(false);
-    expect(game.toJson()).toEqual({
-      id: 1,
-      name: null,
-      draw_date: null,
-      time: null,
-      ticket_price: null,
-      no_of_tokens: null,
-      link: null,
-      terms: null,
-      banner: null,
-    });
+    expect(game).toMatchObject({ id: 1, name: undefined, drawDate: undefined, ticketPrice: undefined });
   });
 
   it('keeps an empty "prizes" array as an empty list, and prizes in answer order', () => {
     expect(HomeGamesModel.fromJson({ prizes: [] }).prizes).toEqual([]);
     const game = HomeGamesModel.fromJson({ prizes: [{ id: 9 }, { id: 3 }, { id: 5 }] });
     expect(game.prizes?.map((p) => p.id)).toEqual([9, 3, 5]);
-    expect(game.toJson().prizes).toEqual([
+    expect(game.prizes?.map((p) => p.toJson())).toEqual([
       {
         id: 9,
         game_id: null,

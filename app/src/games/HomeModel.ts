@@ -51,12 +51,6 @@ export class HomeGamesModel extends GameSummary {
     }
     return game;
   }
-
-  toJson(): JsonObject {
-    const json = this.fieldsJson();
-    if (this.prizes) json.prizes = this.prizes.map((p) => p.toJson());
-    return json;
-  }
 }
 
 /** What a catalogue fetch returns: `games` is the provider's own `gameList`, not a copy. */

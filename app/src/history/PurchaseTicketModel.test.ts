@@ -32,29 +32,24 @@ const purchase = {
   },
 };
 
-describe('Transactions.fromJson / toJson', () => {
-  it('reads every key and writes them back in the fixed order', () => {
+describe('Transactions.fromJson', () => {
+  it('reads every key', () => {
     const read = Transactions.fromJson(purchase);
     expect(read).toMatchObject({ id: 11, amount: 450, transactionRef: 'TXN-1', status: 'Pending' });
     expect(read.transactionTokens?.map((t) => t.id)).toEqual([7, 3]);
     expect(read.game?.name).toBe('Diwali Bumper');
-    const json = read.toJson();
-    expect(Object.keys(json)).toEqual(Object.keys(purchase));
-    expect(json).toEqual(purchase);
   });
 
   it.each([
     ['missing', {}],
     ['null', { transaction_tokens: null, game: null, amount: null, status: null }],
-  ])('a %s key leaves the field absent, and toJson leaves tickets and game out', (_case, extra) => {
+  ])('a %s key leaves the field absent', (_case, extra) => {
     const { transaction_tokens: _t, game: _g, amount: _a, status: _s, ...rest } = purchase;
     const read = Transactions.fromJson({ ...rest, ...extra });
     expect(read.transactionTokens).toBeUndefined();
     expect(read.game).toBeUndefined();
     expect(read.amount).toBeUndefined();
-    const json = read.toJson();
-    expect(json).toMatchObject({ amount: null, status: null });
-    expect('transaction_tokens' in json || 'game' in json).toBe(false);
+    expect(read.status).toBeUndefined();
   });
 
   it('an empty ticket array gives an empty list, not an absent one', () => {
@@ -75,7 +70,7 @@ describe('Transactions.fromJson / toJson', () => {
   });
 });
 
-describe('GameWinnersData.fromJson / toJson', () => {
+describe('GameWinnersData.fromJson', () => {
   const winner = {
     id: 17,
     game_id: 2,
@@ -88,12 +83,11 @@ describe('GameWinnersData.fromJson / toJson', () => {
     prize_rank: 1,
   };
 
-  it('reads the record and writes the nine keys in order, absent as null', () => {
+  it('reads the record; null leaves a field absent', () => {
     const read = GameWinnersData.fromJson(winner);
     expect(read).toMatchObject({ id: 17, gameName: 'Diwali Bumper', prizeAmount: 5000, prizeRank: 1 });
     expect(read.prizeName).toBeUndefined();
-    expect(read.toJson()).toEqual(winner);
-    expect(Object.keys(GameWinnersData.fromJson({}).toJson())).toEqual(Object.keys(winner));
+    expect(read).toMatchObject({ gameId: 2, select: true, winner: '1', prizeImage: undefined });
   });
 
   it.each([

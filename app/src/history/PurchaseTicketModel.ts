@@ -25,16 +25,6 @@ export class TransactionTokens {
     token.laravelThroughKey = intField(json, 'laravel_through_key');
     return token;
   }
-
-  toJson(): JsonObject {
-    return {
-      id: this.id ?? null,
-      game_id: this.gameId ?? null,
-      select: this.select ?? null,
-      winner: this.winner ?? null,
-      laravel_through_key: this.laravelThroughKey ?? null,
-    };
-  }
 }
 
 /** The summary of the game a purchase belongs to (the catalogue's game without prizes). */
@@ -43,10 +33,6 @@ export class Game extends GameSummary {
     const game = new Game();
     game.readFields(json);
     return game;
-  }
-
-  toJson(): JsonObject {
-    return this.fieldsJson();
   }
 }
 
@@ -85,26 +71,6 @@ export class Transactions {
     const game = objectField(json, 'game');
     purchase.game = game && Game.fromJson(game);
     return purchase;
-  }
-
-  toJson(): JsonObject {
-    const json: JsonObject = {
-      id: this.id ?? null,
-      user_id: this.userId ?? null,
-      game_id: this.gameId ?? null,
-      total_tokens: this.totalTokens ?? null,
-      amount: this.amount ?? null,
-      transaction_date: this.transactionDate ?? null,
-      payment_method: this.paymentMethod ?? null,
-      transactionRef: this.transactionRef ?? null,
-      transaction_image: this.transactionImage ?? null,
-      status: this.status ?? null,
-      created_at: this.createdAt ?? null,
-      updated_at: this.updatedAt ?? null,
-    };
-    if (this.transactionTokens) json.transaction_tokens = this.transactionTokens.map((t) => t.toJson());
-    if (this.game) json.game = this.game.toJson();
-    return json;
   }
 }
 

@@ -26,20 +26,6 @@ export class GameWinnersData {
     record.prizeRank = intField(json, 'prize_rank');
     return record;
   }
-
-  toJson(): JsonObject {
-    return {
-      id: this.id ?? null,
-      game_id: this.gameId ?? null,
-      select: this.select ?? null,
-      winner: this.winner ?? null,
-      game_name: this.gameName ?? null,
-      prize_amount: this.prizeAmount ?? null,
-      prize_name: this.prizeName ?? null,
-      prize_image: this.prizeImage ?? null,
-      prize_rank: this.prizeRank ?? null,
-    };
-  }
 }
 
 /** What a winner fetch returns: the provider's own list, not a copy. */

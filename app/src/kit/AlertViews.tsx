@@ -1,10 +1,10 @@
 import { type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
 import type { OpenDialog, OpenSheet } from '../core/AlertHost';
 import { hideKeyboard } from '../platform/keyboard';
-import { GlobalCupertinoButton } from './ActionButton';
 import { _getIconColor, alertIcon } from './alertKinds';
-import { CustomButton } from './CancelButton';
+import { CustomButton } from './CustomButton';
 import { AppColour } from './GlobalAppColor';
+import { GlobalCupertinoButton } from './GlobalCupertinoButton';
 import { Icon } from './Icon';
 import { camera } from './icons/camera';
 import { image } from './icons/image';

@@ -11,8 +11,8 @@ import { removeUserData } from '../core/logout';
 import { AppPermission, LaunchURL, navigateToScreen, PreLoadImage, setPortrait } from '../core/navigation';
 import type { ScreenContext } from '../core/ScreenContext';
 import type { ScreenRequest } from '../core/screens';
-import { ButtonLoadingCupertinoActivityIndicator } from './ActivityIndicator';
 import { _getIconColor } from './alertKinds';
+import { ButtonLoadingCupertinoActivityIndicator } from './ButtonLoadingCupertinoActivityIndicator';
 import { ordinalSuffix } from './ordinalSuffix';
 import { newSpinnerKey } from './spinnerKey';
 

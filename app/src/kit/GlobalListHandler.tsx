@@ -8,8 +8,8 @@ import { AppColour } from './GlobalAppColor';
 import { Icon } from './Icon';
 import { warning } from './icons/warning';
 import { wifi } from './icons/wifi';
+import { LinesSpinner } from './LinesSpinner';
 import { useScreenContext } from './NavigatorView';
-import { LinesSpinner } from './Spinner';
 import './GlobalListHandler.css';
 
 export type { ListStream } from '../core/listStream';

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { cdp, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { finishEntrances } from '../testing/accountScreens';
-import { CustomButton } from './CancelButton';
+import { CustomButton } from './CustomButton';
 import { GlobalAppColor } from './GlobalAppColor';
 import { CommanAppBar, GlobalCupertinoButton, GlobalCupertinoTextField, GlobalWidget } from './GlobalWidget';
 

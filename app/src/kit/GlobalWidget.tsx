@@ -1,17 +1,21 @@
 import type { CSSProperties, ReactElement, Ref } from 'react';
 import { hideKeyboard } from '../platform/keyboard';
-import { GlobalCupertinoButton } from './ActionButton';
 import { CommanAppBar, commonSvgArrowRightIcon } from './CommanAppBar';
 import { AppColour } from './GlobalAppColor';
+import { GlobalCupertinoButton } from './GlobalCupertinoButton';
+import {
+  CupertinoTextFieldDecorationBorder,
+  GlobalCupertinoTextField,
+  type KeyboardKind,
+} from './GlobalCupertinoTextField';
 import { emailInputFormatters, type InputFormatter, numberInputFormatters } from './inputRules';
-import { CupertinoTextFieldDecorationBorder, GlobalCupertinoTextField, type KeyboardKind } from './TextField';
 
-export type { GlobalCupertinoButtonProps } from './ActionButton';
-export { GlobalCupertinoButton } from './ActionButton';
 export { CommanAppBar, commonSvgArrowRightIcon } from './CommanAppBar';
+export type { GlobalCupertinoButtonProps } from './GlobalCupertinoButton';
+export { GlobalCupertinoButton } from './GlobalCupertinoButton';
+export type { GlobalCupertinoTextFieldProps, KeyboardKind } from './GlobalCupertinoTextField';
+export { CupertinoTextFieldDecorationBorder, GlobalCupertinoTextField } from './GlobalCupertinoTextField';
 export type { InputFormatter } from './inputRules';
-export type { GlobalCupertinoTextFieldProps, KeyboardKind } from './TextField';
-export { CupertinoTextFieldDecorationBorder, GlobalCupertinoTextField } from './TextField';
 
 /** The background of the gradient screens: dark at the left edge to light at the right. */
 export function BackgroundGradientColor(): CSSProperties {

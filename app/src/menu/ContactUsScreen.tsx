@@ -1,4 +1,5 @@
 import { CheckInternet } from '../backend/CheckInternet';
+import { textOf } from '../backend/jsonFields';
 import { useAnnouncements, useWatch } from '../core/AppEnv';
 import { closeScreen } from '../core/navigation';
 import { OrganiserInfo, SignInState } from '../core/ports';
@@ -6,8 +7,6 @@ import { AnimatedColumnWidget } from '../kit/AnimatedColumnWidget';
 import { TitledAppBar } from '../kit/BrandAppBar';
 import { useScreenContext } from '../kit/NavigatorView';
 import './ContactUsScreen.css';
-
-const textOf = (value: string | undefined): string => (value === undefined ? 'null' : value);
 
 /** How to reach the organiser, from the catalogue answer; plain texts that open nothing. */
 export default function ContactUsScreen() {

@@ -3,19 +3,14 @@ import { RecordFormatError } from '../core/session/UserInfoModel';
 import { amountFor, GameTicketsData, ticketMap, wholePrice } from './BuyTicketModel';
 
 describe('GameTicketsData', () => {
-  it('reads the four keys and writes them back in order, absent as null', () => {
+  it('reads the four keys; absent and null stay absent', () => {
     const full = GameTicketsData.fromJson({ winner: '0', select: false, game_id: 3, id: 12, extra: 1 });
-    expect(Object.entries(full.toJson())).toEqual([
-      ['id', 12],
-      ['game_id', 3],
-      ['select', false],
-      ['winner', '0'],
-    ]);
-    expect(GameTicketsData.fromJson({ id: 5, winner: null }).toJson()).toEqual({
+    expect(full).toMatchObject({ id: 12, gameId: 3, select: false, winner: '0' });
+    expect(GameTicketsData.fromJson({ id: 5, winner: null })).toMatchObject({
       id: 5,
-      game_id: null,
-      select: null,
-      winner: null,
+      gameId: undefined,
+      select: undefined,
+      winner: undefined,
     });
   });
 

@@ -20,15 +20,6 @@ export class GameTicketsData {
     ticket.winner = textField(json, 'winner');
     return ticket;
   }
-
-  toJson(): JsonObject {
-    return {
-      id: this.id ?? null,
-      game_id: this.gameId ?? null,
-      select: this.select ?? null,
-      winner: this.winner ?? null,
-    };
-  }
 }
 
 /** What a ticket fetch returns: `gameTickets` is the provider's own `ticketList`, not a copy. */

@@ -52,21 +52,6 @@ export class UserInfoModel {
     return record;
   }
 
-  /** The nine keys, in their fixed order; an absent field is null. */
-  toJson(): Record<string, unknown> {
-    return {
-      id: this.id ?? null,
-      name: this.name ?? null,
-      email: this.email ?? null,
-      mobile: this.mobile ?? null,
-      token: this.token ?? null,
-      email_verified_at: this.emailVerifiedAt ?? null,
-      created_at: this.createdAt ?? null,
-      updated_at: this.updatedAt ?? null,
-      image: this.image ?? null,
-    };
-  }
-
   /** The stored record, none when nothing is stored; an unreadable text raises. */
   static async loadUserData(store: PreferenceStore): Promise<UserInfoModel | null> {
     const text = await store.get(USER_DATA_KEY);

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactElement } from 'react';
-import './Spinner.css';
+import './LinesSpinner.css';
 
 const LINES = Array.from({ length: 12 }, (_, index) => index);
 

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { ButtonLoadingCupertinoActivityIndicator } from './ActivityIndicator';
+import { ButtonLoadingCupertinoActivityIndicator } from './ButtonLoadingCupertinoActivityIndicator';
 import { sp, w } from './design';
 import './GlobalWidget.css';
 

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactElement } from 'react';
 import { AppColour } from './GlobalAppColor';
-import { LinesSpinner } from './Spinner';
+import { LinesSpinner } from './LinesSpinner';
 
 /** Radius of the busy spinner in CSS pixels; it does not follow the design scaling. */
 export const BUTTON_SPINNER_RADIUS = 12;
