@@ -1,28 +1,54 @@
-import { lazy, Suspense, useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import type { Toast } from '../core/AlertHost';
 import { useAppEnv, useNotifier } from '../core/AppEnv';
+import { DIALOG_CHANGE_EVENT } from './dialogEvents';
 
 // The dialogs' views load with the first alert (or while the splash shows), not before it.
 const DialogView = lazy(() => import('./AlertViews').then((m) => ({ default: m.DialogView })));
 const PictureSheetView = lazy(() => import('./AlertViews').then((m) => ({ default: m.PictureSheetView })));
 
+/** The open dialog on top, if any. */
+function topDialog(): HTMLDialogElement | null {
+  return [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')].at(-1) ?? null;
+}
+
 /**
- * Draws the alert host's dialogs and picture sheet as modal `<dialog>` elements, and its toast.
- * The toast is a popover raised above whatever opened last, so it shows over a dimmed layer.
+ * The toast, as a popover in the top layer: over the side menu, and, while a dialog is open,
+ * inside the top dialog, so that it shows above the dimmed layer and is still read out (the
+ * page outside a modal dialog is inert).
  */
+function ToastView({ toast, layers }: { toast: Toast; layers: number }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [host, setHost] = useState<HTMLDialogElement | null>(topDialog);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: looked up again at each layer change
+  useEffect(() => {
+    const find = () => setHost(topDialog());
+    find();
+    document.addEventListener(DIALOG_CHANGE_EVENT, find);
+    return () => document.removeEventListener(DIALOG_CHANGE_EVENT, find);
+  }, [layers]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new host holds a new element
+  useEffect(() => {
+    const element = ref.current;
+    if (element?.isConnected && !element.matches(':popover-open')) element.showPopover();
+  }, [host]);
+
+  const element = (
+    <div ref={ref} popover="manual" className="app-toast" role="status" aria-live="polite">
+      {toast.text}
+    </div>
+  );
+  return host ? createPortal(element, host) : element;
+}
+
+/** Draws the alert host's dialogs and picture sheet as modal `<dialog>` elements, and its toast. */
 export function AlertLayer() {
   const { alerts } = useAppEnv();
   useNotifier(alerts);
-  const toastRef = useRef<HTMLDivElement>(null);
   const layers = alerts.dialogs.length + (alerts.sheet ? 1 : 0);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: re-raised at each new layer
-  useEffect(() => {
-    const toast = toastRef.current;
-    if (!toast?.isConnected) return;
-    if (toast.matches(':popover-open')) toast.hidePopover();
-    toast.showPopover();
-  }, [alerts.toast, layers]);
-
   return (
     <>
       {alerts.dialogs.map((dialog) => (
@@ -35,18 +61,7 @@ export function AlertLayer() {
           <PictureSheetView sheet={alerts.sheet} />
         </Suspense>
       )}
-      {alerts.toast && (
-        <div
-          key={alerts.toast.id}
-          ref={toastRef}
-          popover="manual"
-          className="app-toast"
-          role="status"
-          aria-live="polite"
-        >
-          {alerts.toast.text}
-        </div>
-      )}
+      {alerts.toast && <ToastView key={alerts.toast.id} toast={alerts.toast} layers={layers} />}
     </>
   );
 }

@@ -3,6 +3,7 @@ import type { OpenDialog, OpenSheet } from '../core/AlertHost';
 import { hideKeyboard } from '../platform/keyboard';
 import { _getIconColor, alertIcon } from './alertKinds';
 import { CustomButton } from './CustomButton';
+import { announceDialogChange } from './dialogEvents';
 import { AppColour } from './GlobalAppColor';
 import { GlobalCupertinoButton } from './GlobalCupertinoButton';
 import { Icon } from './Icon';
@@ -35,9 +36,11 @@ function ModalDialog(props: {
     const dialog = ref.current;
     if (!dialog) return;
     if (!dialog.open) dialog.showModal();
+    announceDialogChange();
     (focusRef?.current ?? dialog).focus({ preventScroll: true });
     return () => {
       if (dialog.open) dialog.close();
+      announceDialogChange();
     };
   }, [focusRef]);
   return (

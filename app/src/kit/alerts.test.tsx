@@ -219,6 +219,23 @@ describe('NormalMessageWithTwoButtonAlert', () => {
 });
 
 describe('an open alert', () => {
+  it('lets the toast show above the dimmed layer of an alert opened after it', async () => {
+    const t = await mountStack('LoginScreen');
+    t.env.alerts.showToast('Please Submit the Payment', 5000);
+    void PopupSingleBtnAlert(t.context, 'Success', '', 'Transaction saved');
+    await expect.element(page.getByRole('alertdialog')).toBeVisible();
+    const onTop = () => {
+      const toast = document.querySelector<HTMLElement>('.app-toast');
+      if (!toast) return false;
+      const box = toast.getBoundingClientRect();
+      return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === toast;
+    };
+    await expect.poll(onTop).toBe(true);
+    // Inside the modal dialog, so it is not inert and is still read out.
+    expect(document.querySelector('.app-toast')?.closest('dialog[open]')).not.toBeNull();
+    await expect.element(page.getByRole('status')).toHaveTextContent('Please Submit the Payment');
+  });
+
   it('is a modal dialog named by its message; Escape is its Close, which leads on as Close does', async () => {
     const t = await mountStack('LoginScreen', 'SignUpScreen');
     void PopupSingleBtnAlert(t.context, 'Success', '', 'User registered successfully!');
