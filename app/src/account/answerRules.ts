@@ -1,5 +1,7 @@
 import { ServiceFailure } from '../backend/ServiceFailure';
 
+export { isJsonObject } from '../backend/jsonFields';
+
 export type Answer = Readonly<Record<string, unknown>>;
 
 /** An answer whose keys hold the wrong kind of value is handled like one that is not JSON. */
@@ -10,10 +12,6 @@ export function unreadableAnswer(): ServiceFailure {
 /** Only the JSON boolean true is success; false, a missing key or the text "true" are not. */
 export function isSuccess(answer: Answer): boolean {
   return answer.status === true;
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textOrUnreadable(value: unknown): string {

@@ -4,6 +4,7 @@ import { type PictureFile, PlatformFailure } from '../platform/Platform';
 import { classifyFailure, FormatFailure, TimeoutFailure, TransportFailure, textForm } from './failures';
 import { type HttpAnswer, readAnswer } from './HttpAnswer';
 import { createHttpClient, type HttpClient } from './httpClient';
+import { isJsonObject, type JsonObject } from './jsonFields';
 import {
   type FormFields,
   type HeaderMap,
@@ -18,13 +19,9 @@ import { withinLimit } from './timeLimit';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject } from './jsonFields';
 
 const TIMEOUT_ALERT = 'Request timed out. Please check your internet connection or try again later.';
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The app's only way to the service, for one operation: a fresh service with a fresh client
