@@ -50,38 +50,59 @@ async function violations(page: Page, withContrast: boolean): Promise<string[]> 
   return found.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
 }
 
-/** Texts on the page that are cut off: clipped by their box, or cut short with an ellipsis. */
-async function cutTexts(page: Page): Promise<string[]> {
+/**
+ * Texts on the page that do not read whole: clipped by their box, cut short with an ellipsis,
+ * or with a word broken across two lines.
+ */
+async function unreadableTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const cut: string[] = [];
+    const found: string[] = [];
+    const describe = (element: Element) =>
+      `${element.className || element.tagName}: ${element.textContent?.trim().slice(0, 40)}`;
     for (const element of document.querySelectorAll<HTMLElement>('main *')) {
       if (
         !element.checkVisibility({ visibilityProperty: true }) ||
         element.closest('[inert], [aria-hidden="true"]')
       )
         continue;
-      const ownText = [...element.childNodes].some(
-        (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim(),
+      if (element.classList.contains('visually-hidden')) continue;
+      const texts = [...element.childNodes].filter(
+        (n): n is Text => n.nodeType === Node.TEXT_NODE && !!n.textContent?.trim(),
       );
-      if (!ownText || element.classList.contains('visually-hidden')) continue;
+      if (texts.length === 0) continue;
       const style = getComputedStyle(element);
-      const clipsX = style.overflowX !== 'visible' && element.scrollWidth > element.clientWidth + 1;
+      // Clipped by its box, or (where nothing clips it) spilling out of it over its neighbours.
+      const clipsX = element.scrollWidth > element.clientWidth + 1;
       const clipsY = /hidden|clip/.test(style.overflowY) && element.scrollHeight > element.clientHeight + 1;
       if (
         clipsX ||
         clipsY ||
         (style.textOverflow === 'ellipsis' && element.scrollWidth > element.clientWidth)
       ) {
-        cut.push(`${element.className || element.tagName}: ${element.textContent?.trim().slice(0, 40)}`);
+        found.push(`cut ${describe(element)}`);
+        continue;
+      }
+      for (const text of texts) {
+        for (const word of (text.textContent ?? '').matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(text, word.index);
+          range.setEnd(text, word.index + word[0].length);
+          const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+          const lines = new Set(rects.map((r) => Math.round(r.top)));
+          // A word wider than its whole line (a long address) cannot but break.
+          const width = rects.reduce((sum, r) => sum + r.width, 0);
+          if (lines.size > 1 && width <= element.clientWidth)
+            found.push(`broken "${word[0]}" in ${describe(element)}`);
+        }
       }
     }
-    return cut;
+    return found;
   });
 }
 
 /**
  * Photographs the page as a person with a 200% text size setting sees it, and checks that no
- * text is cut off there.
+ * text is cut off or broken mid-word there.
  */
 async function expectReadableAtDoubleText(page: Page, shot: string): Promise<void> {
   await page.evaluate(() => {
@@ -93,7 +114,7 @@ async function expectReadableAtDoubleText(page: Page, shot: string): Promise<voi
     );
     await settled(page);
     await page.screenshot({ path: `../test-results/screens/text200-${shot}.png` });
-    expect.soft(await cutTexts(page), 'texts cut off at 200% text size').toEqual([]);
+    expect(await unreadableTexts(page), 'texts cut off or broken at 200% text size').toEqual([]);
   } finally {
     await page.evaluate(() => {
       document.documentElement.style.fontSize = '';
