@@ -4,18 +4,24 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { type CodePolicy, DEFAULT_CODE_POLICY } from './auth/codes.ts';
 import { type OtpSender, outboxSender, webhookSender } from './auth/senders.ts';
+import { pruneTokens } from './auth/tokens.ts';
 import type { ServiceContext } from './context.ts';
+import { describeApi } from './http/openapi.ts';
+import { protect } from './http/protect.ts';
 import { failure } from './http/replies.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { historyRoutes } from './routes/history.ts';
 import { purchaseRoutes } from './routes/purchase.ts';
+import { serviceRoutes } from './routes/service.ts';
 import { isEmpty, seedDemo } from './seed.ts';
 import { OUTBOX_FILE, openStore } from './store.ts';
 import { type Clock, systemClock } from './time.ts';
+import { DEFAULT_MAX_PIXELS } from './uploads.ts';
 import { urlMaker } from './urls.ts';
 
 export type Mode = 'development' | 'test' | 'production';
@@ -43,9 +49,27 @@ export interface ServerOptions {
   print?: (line: string) => void;
   now?: Clock;
   codePolicy?: Partial<CodePolicy>;
-  tokenTtlMs?: number;
+  /** A session ends this long after its token was last used (default 90 days). */
+  sessionIdleMs?: number;
   /** Largest accepted picture upload, in bytes. */
   maxUploadBytes?: number;
+  /** Most pixels of an uploaded picture. */
+  maxUploadPixels?: number;
+  /** Tickets in one purchase (default 20). */
+  maxTicketsPerPurchase?: number;
+  /** Unconfirmed tickets one player may hold in one game (default 40). */
+  maxPendingTicketsPerGame?: number;
+  /** Whole request, idle socket and keep-alive time limits, in milliseconds. */
+  timeouts?: Partial<Timeouts>;
+  /** Event-loop delay past which requests are shed with 503 (default 1000 ms). */
+  maxEventLoopDelayMs?: number;
+  /** Further origins pictures may be loaded from, for the Content-Security-Policy. */
+  mediaOrigins?: string[];
+  /**
+   * Test mode only (ignored otherwise): the mobile numbers whose first purchase answer is
+   * dropped after the purchase is recorded, as an answer lost on the way would be.
+   */
+  dropFirstPurchaseAnswerFor?: string[];
   /**
    * Requests per window and client address on each sign-in endpoint; false turns it off.
    * Default 20 a minute, off in test mode (journeys sign in often from one address).
@@ -56,8 +80,18 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
+export interface Timeouts {
+  /** The whole request, headers and body, must arrive within this. */
+  requestMs: number;
+  /** A connection with nothing arriving for this long is closed. */
+  idleMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+}
+
 export const DEFAULT_MAX_UPLOAD_BYTES = 4 * 1024 * 1024;
-const DEFAULT_TOKEN_TTL_MS = 365 * 24 * 3600 * 1000;
+export const DEFAULT_SESSION_IDLE_MS = 90 * 24 * 3600 * 1000;
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 20_000, idleMs: 10_000, keepAliveMs: 5_000 };
 const BUILT_IN_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 
@@ -70,8 +104,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const fixedOrigin = options.publicUrl?.replace(/\/+$/, '');
   const fixedUrl = fixedOrigin ? urlMaker(fixedOrigin) : undefined;
   const rate = options.signInRateLimit ?? (mode === 'test' ? false : { max: 20, timeWindowMs: 60_000 });
-  // Test mode sends codes back to back for the same demo number; elsewhere a number waits.
-  const cooldown = mode === 'test' ? 0 : DEFAULT_CODE_POLICY.resendCooldownMs;
+  // Test mode sends codes back to back for the same demo number; elsewhere a number waits
+  // and the number of codes a day and an hour is capped.
+  const testing = mode === 'test';
+  const sendCaps = testing ? { resendCooldownMs: 0, maxCodesPerNumberPerDay: 0, maxCodesPerHour: 0 } : {};
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
 
   const app = Fastify({
     logger: options.logger ?? (mode === 'test' ? false : { level: 'info' }),
@@ -80,21 +117,40 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     bodyLimit: 64 * 1024,
     trustProxy: options.trustProxy ?? false,
     forceCloseConnections: true,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // Node checks the whole-request limit on this beat; its default (30 s) would double it.
+    http: { connectionsCheckingInterval: 1000, headersTimeout: Math.min(10_000, timeouts.requestMs) },
   });
   app.decorateRequest('user', null);
+  // Inputs are checked by their TypeBox schemas; answers are sent as the handlers build them
+  // (their schemas describe them in /api/openapi.json without filtering them).
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
   const ctx: ServiceContext = {
     store,
     now,
     sender,
-    codePolicy: { ...DEFAULT_CODE_POLICY, resendCooldownMs: cooldown, ...options.codePolicy },
-    tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+    codePolicy: { ...DEFAULT_CODE_POLICY, ...sendCaps, ...options.codePolicy },
+    sessionIdleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+    maxUploadPixels: options.maxUploadPixels ?? DEFAULT_MAX_PIXELS,
+    maxTicketsPerPurchase: options.maxTicketsPerPurchase ?? 20,
+    maxPendingTicketsPerGame: options.maxPendingTicketsPerGame ?? 40,
+    dropFirstPurchaseAnswer: new Set(testing ? (options.dropFirstPurchaseAnswerFor ?? []) : []),
     origin: (request) => fixedOrigin ?? `${request.protocol}://${request.host}`,
     urls: (request) => fixedUrl ?? urlMaker(`${request.protocol}://${request.host}`),
     signInRateLimit: rate === false ? undefined : { max: rate.max, timeWindow: rate.timeWindowMs },
   };
 
+  protect(app, {
+    publicUrl: options.publicUrl,
+    mediaOrigins: options.mediaOrigins ?? [],
+    appDist: options.appDist ? resolve(options.appDist) : undefined,
+    maxEventLoopDelayMs: options.maxEventLoopDelayMs ?? 1000,
+  });
   const allowedOrigins = new Set([...BUILT_IN_ORIGINS, ...(options.appOrigins ?? [])]);
   if (options.publicUrl) allowedOrigins.add(new URL(options.publicUrl).origin);
   app.register(fastifyCors, {
@@ -122,15 +178,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(fastifyMultipart);
 
   app.addHook('onRequest', async (request, reply) => {
-    // Keep the type-sniffing and caching of answers predictable for browsers and web views.
-    reply.header('x-content-type-options', 'nosniff');
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status === 503)
+      return reply.code(503).send(failure('The service is busy. Please try again in a moment.'));
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     if (status === 429) return reply.code(429).send(failure(error.message));
+    if (error.code === 'FST_ERR_VALIDATION') {
+      return reply.code(400).send(failure(`The request is not valid: ${error.message}.`));
+    }
     const known: Record<string, string> = {
       FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
       FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty; send a JSON object.',
@@ -143,10 +203,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(status).send(failure(message));
   });
 
+  describeApi(app);
   app.register(async (api) => {
-    // The app's reachability probe asks the API root, where any answer means reachable; a
-    // success keeps browsers from logging a failed load on every start.
-    api.get('/api/', async () => ({ status: true, message: 'Kelmora organiser service' }));
+    serviceRoutes(api, ctx);
     accountRoutes(api, ctx);
     catalogueRoutes(api, ctx);
     purchaseRoutes(api, ctx);
@@ -157,22 +216,33 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) return reply.code(404).send(failure('No such endpoint.'));
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return reply.code(404).send(failure('Nothing here takes that request.'));
+    }
     const path = request.url.split('?')[0];
     if (request.method === 'GET' && (path === '/' || path === '/index.html')) {
       return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
     }
     const standIn = options.appDist && request.method === 'GET' ? publicFile(store.publicDir, path) : null;
     if (standIn) return reply.sendFile(standIn, store.publicDir);
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply.code(404).send(failure('Not found.'));
   });
 
+  let pruning: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
+    // Expired sessions go; a shorter idle setting holds at once for tokens issued before.
+    const prune = () => pruneTokens(store.db, now().getTime(), ctx.sessionIdleMs);
+    prune();
+    pruning = setInterval(prune, 3600_000).unref();
     if (options.seedDemo && isEmpty(store)) {
       const summary = await seedDemo(store, now());
       app.log.info({ games: summary.games.map((g) => g.id) }, 'demo data seeded');
     }
   });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    clearInterval(pruning);
+    store.close();
+  });
   app.decorate('store', store);
   return app;
 }
@@ -255,7 +325,7 @@ const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Kelmora organiser service</title></head>
-<body style="font-family: system-ui, sans-serif; max-width: 36rem; margin: 3rem auto; padding: 0 1rem; line-height: 1.5">
+<body>
 <h1>The app has not been built yet</h1>
 <p>This organiser service is running and its API answers under <code>/api/</code>, but there is no
 production build of the app to serve here.</p>

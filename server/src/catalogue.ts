@@ -1,5 +1,5 @@
 import type { Db } from './db.ts';
-import { drawMoment, localDate, localTime } from './time.ts';
+import { drawMoment } from './time.ts';
 import type { UrlMaker } from './urls.ts';
 
 export interface GameRow {
@@ -101,22 +101,21 @@ export function salesOpen(game: GameRow, now: Date): boolean {
   return game.drawn_at === null && moment !== undefined && moment.getTime() > now.getTime();
 }
 
-/** Coming draws first, soonest first; then past draws, latest first. */
-function catalogueOrder(now: Date): (a: GameRow, b: GameRow) => number {
-  const nowKey = `${localDate(now)} ${localTime(now)}`;
-  return (a, b) => {
-    const ka = `${a.draw_date} ${a.draw_time}`;
-    const kb = `${b.draw_date} ${b.draw_time}`;
-    const pa = ka <= nowKey;
-    const pb = kb <= nowKey;
-    if (pa !== pb) return pa ? 1 : -1;
-    const order = ka < kb ? -1 : ka > kb ? 1 : a.id - b.id;
-    return pa ? -order : order;
-  };
+/** Soonest draw first. */
+function catalogueOrder(a: GameRow, b: GameRow): number {
+  const ka = `${a.draw_date} ${a.draw_time}`;
+  const kb = `${b.draw_date} ${b.draw_time}`;
+  return ka < kb ? -1 : ka > kb ? 1 : a.id - b.id;
 }
 
+/**
+ * The games on sale, soonest draw first. A game whose sale has closed (its draw moment has
+ * come, or it has been drawn) leaves the catalogue; its winners stay in the winner lists.
+ */
 export function catalogue(db: Db, url: UrlMaker, now: Date): GameRecord[] {
-  const games = (db.prepare('SELECT * FROM games').all() as GameRow[]).sort(catalogueOrder(now));
+  const games = (db.prepare('SELECT * FROM games WHERE drawn_at IS NULL').all() as GameRow[])
+    .filter((g) => salesOpen(g, now))
+    .sort(catalogueOrder);
   const prizes = db.prepare('SELECT * FROM prizes ORDER BY game_id, rank').all() as PrizeRow[];
   const byGame = new Map<number, PrizeRecord[]>();
   for (const p of prizes) {

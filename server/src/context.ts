@@ -21,8 +21,15 @@ export interface ServiceContext {
   now: Clock;
   codePolicy: CodePolicy;
   sender: OtpSender;
-  tokenTtlMs: number;
+  /** A session ends this long after its token was last used. */
+  sessionIdleMs: number;
   maxUploadBytes: number;
+  maxUploadPixels: number;
+  /** Fair holds: tickets in one purchase, and unconfirmed tickets of one player in one game. */
+  maxTicketsPerPurchase: number;
+  maxPendingTicketsPerGame: number;
+  /** Test mode only: players whose first purchase answer is dropped, as a lost answer would be. */
+  dropFirstPurchaseAnswer: Set<string>;
   /** The service's address as seen by this request's client. */
   origin(request: FastifyRequest): string;
   /** Absolute addresses of stored files, as seen by this request's client. */
@@ -35,7 +42,9 @@ export interface ServiceContext {
 export function requireUser(ctx: ServiceContext) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const token = bearerToken(request.headers.authorization);
-    const user = token ? userForToken(ctx.store.db, token, ctx.now().getTime()) : undefined;
+    const user = token
+      ? userForToken(ctx.store.db, token, ctx.now().getTime(), ctx.sessionIdleMs)
+      : undefined;
     if (!user) {
       return reply
         .code(401)

@@ -116,6 +116,29 @@ const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX winners_user ON winners (user_id);
   `,
+  `
+  -- A token's expires_at is its idle deadline, moved forward as it is used.
+  CREATE INDEX tokens_expires ON tokens (expires_at);
+
+  -- Codes sent and wrong codes given, per number, for the daily and hourly caps.
+  CREATE TABLE otp_events (
+    mobile TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('sent', 'wrong')),
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX otp_events_mobile ON otp_events (mobile, kind, at);
+  CREATE INDEX otp_events_at ON otp_events (kind, at);
+
+  -- The first answer to each purchase key of a player, given again when the key comes back.
+  CREATE TABLE purchase_keys (
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    transaction_id INTEGER NOT NULL REFERENCES transactions (id) ON DELETE CASCADE,
+    answer TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** Opens (creating when missing) the database file and brings its schema up to date. */

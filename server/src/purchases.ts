@@ -32,7 +32,12 @@ const formatRupees = (n: number): string => `₹${n}`;
  * Checks everything about a purchase that does not depend on other players: the game, the
  * ticket list and the amount. Whether the tickets are still free is settled when recording.
  */
-export function checkPurchase(db: Db, form: PurchaseForm, now: Date): CheckedPurchase | PurchaseRefusal {
+export function checkPurchase(
+  db: Db,
+  form: PurchaseForm,
+  now: Date,
+  maxTickets: number,
+): CheckedPurchase | PurchaseRefusal {
   const gameIdText = form.GameId?.trim() ?? '';
   const game = /^\d{1,15}$/.test(gameIdText) ? findGame(db, Number(gameIdText)) : undefined;
   if (!game) return { field: 'message', text: 'This game does not exist.' };
@@ -48,6 +53,9 @@ export function checkPurchase(db: Db, form: PurchaseForm, now: Date): CheckedPur
   if (list.length === 0) return { field: 'gameTickets', text: 'Please select at least one ticket.' };
   if (list.length > game.no_of_tokens) {
     return { field: 'gameTickets', text: `This game has only ${game.no_of_tokens} tickets.` };
+  }
+  if (list.length > maxTickets) {
+    return { field: 'gameTickets', text: `You can buy at most ${maxTickets} tickets at a time.` };
   }
   const numbers: number[] = [];
   const seen = new Set<number>();
@@ -82,7 +90,7 @@ export function checkPurchase(db: Db, form: PurchaseForm, now: Date): CheckedPur
 }
 
 export function isRefusal<T extends object>(x: T | PurchaseRefusal): x is PurchaseRefusal {
-  return 'field' in x;
+  return 'field' in x && 'text' in x;
 }
 
 class TicketUnavailable extends Error {
@@ -91,20 +99,58 @@ class TicketUnavailable extends Error {
   }
 }
 
+class KeyUsed extends Error {
+  constructor(readonly answer: string) {
+    super('purchase key already used');
+  }
+}
+
+/** The first answer given to this purchase key of the player, if it has been used. */
+export function answerForKey(db: Db, userId: number, key: string): string | undefined {
+  return db
+    .prepare('SELECT answer FROM purchase_keys WHERE user_id = ? AND key = ?')
+    .pluck()
+    .get(userId, key) as string | undefined;
+}
+
+/** Tickets of the player in the game whose payment the organiser has not confirmed yet. */
+export function pendingTickets(db: Db, userId: number, gameId: number): number {
+  return db
+    .prepare(
+      `SELECT count(*) FROM transaction_tickets tt JOIN transactions x ON x.id = tt.transaction_id
+        WHERE x.user_id = ? AND x.game_id = ? AND x.status = 'Pending'`,
+    )
+    .pluck()
+    .get(userId, gameId) as number;
+}
+
 export function newTransactionRef(now: Date): string {
   const stamp = localDate(now).replaceAll('-', '');
   return `KLM${stamp}${randomBytes(4).toString('hex').toUpperCase()}`;
 }
 
+export interface PurchaseRequest {
+  userId: number;
+  purchase: CheckedPurchase;
+  image: string | null;
+  now: Date;
+  status?: PurchaseStatus;
+  /** Most unconfirmed tickets the player may hold in one game, this purchase included. */
+  maxPending?: number;
+  /** The app's key for this purchase and the answer to keep for it, built from the new id. */
+  key?: { value: string; answer(id: number): string };
+}
+
 /**
  * Records the purchase and marks its tickets sold, all or nothing, in one immediate (write-
  * locked) transaction: of two purchases of one ticket, whichever commits second finds the
- * ticket taken and is refused.
+ * ticket taken and is refused. A purchase key already used by the player records nothing
+ * and gives back the first answer (`repeat`).
  */
 export function recordPurchase(
   db: Db,
-  p: { userId: number; purchase: CheckedPurchase; image: string | null; now: Date; status?: PurchaseStatus },
-): { id: number; transactionRef: string } | PurchaseRefusal {
+  p: PurchaseRequest,
+): { id: number; transactionRef: string; answer?: string } | { repeat: string } | PurchaseRefusal {
   const { game, numbers, amount } = p.purchase;
   const at = p.now.toISOString();
   const ref = newTransactionRef(p.now);
@@ -122,8 +168,24 @@ export function recordPurchase(
   );
   const run = db.transaction(() => {
     const fresh = findGame(db, game.id);
+    if (p.key) {
+      const first = answerForKey(db, p.userId, p.key.value);
+      if (first !== undefined) throw new KeyUsed(first);
+    }
     if (!fresh || !salesOpen(fresh, p.now)) {
       throw new TicketUnavailable({ field: 'message', text: 'Ticket sales for this game have closed.' });
+    }
+    if (p.maxPending !== undefined) {
+      const held = pendingTickets(db, p.userId, game.id);
+      if (held + numbers.length > p.maxPending) {
+        const left = Math.max(0, p.maxPending - held);
+        throw new TicketUnavailable({
+          field: 'gameTickets',
+          text:
+            `You already hold ${held} unconfirmed tickets of ${game.name}; at most ${p.maxPending} are held ` +
+            `until the organiser confirms your payment, so you can buy ${left} more now.`,
+        });
+      }
     }
     const info = insert.run(
       p.userId,
@@ -148,12 +210,18 @@ export function recordPurchase(
       }
       remember.run(id, game.id, n, position);
     });
-    return id;
+    if (!p.key) return { id };
+    const answer = p.key.answer(id);
+    db.prepare(
+      'INSERT INTO purchase_keys (user_id, key, transaction_id, answer, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(p.userId, p.key.value, id, answer, p.now.getTime());
+    return { id, answer };
   });
   try {
-    return { id: run.immediate(), transactionRef: ref };
+    return { ...run.immediate(), transactionRef: ref };
   } catch (error) {
     if (error instanceof TicketUnavailable) return error.refusal;
+    if (error instanceof KeyUsed) return { repeat: error.answer };
     throw error;
   }
 }

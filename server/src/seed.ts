@@ -137,6 +137,7 @@ export async function seedDemo(store: Store, now: Date = new Date()): Promise<De
     const image = `uploads/${saveImage(store.uploadsDir, 'payment', screenshot, 'png')}`;
     const saved = recordPurchase(store.db, { userId, purchase, image, now: at, status });
     if (isRefusal(saved)) throw new Error(`demo purchase refused: ${saved.text}`);
+    if (!('id' in saved)) throw new Error('demo purchase taken for a repeat');
     return saved.id;
   };
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
+import sharp from 'sharp';
 import { OrganiserError } from './errors.ts';
 import { PNG_SIGNATURE } from './media/png.ts';
 
@@ -26,6 +27,55 @@ export function saveImage(dir: string, prefix: string, bytes: Uint8Array, kind: 
   const name = newFileName(prefix, kind);
   writeFileSync(join(dir, name), bytes, { flag: 'wx' });
   return name;
+}
+
+// Decoded pictures are not kept between requests: uploads are each seen once.
+sharp.cache(false);
+
+/** Default pixel limit of an uploaded picture (a guard against decompression bombs). */
+export const DEFAULT_MAX_PIXELS = 40_000_000;
+
+export type RemadePicture = { name: string } | { refused: 'not-a-picture' | 'too-many-pixels' };
+
+/**
+ * Decodes an uploaded picture and writes it anew under a made-up name in `dir`: what is stored
+ * and served is the re-encoded picture, turned upright by its orientation tag, without its
+ * EXIF data (place, device) or anything else that travelled in the file. A file that is not
+ * a whole JPEG or PNG, or that has more than `maxPixels` pixels, is refused.
+ */
+export async function remakePicture(
+  source: string,
+  dir: string,
+  prefix: string,
+  maxPixels: number,
+): Promise<RemadePicture> {
+  const kind = pictureKind(source);
+  if (!kind) return { refused: 'not-a-picture' };
+  const name = newFileName(prefix, kind);
+  const target = join(dir, name);
+  try {
+    const picture = sharp(source, { limitInputPixels: maxPixels, failOn: 'warning' }).rotate();
+    await (kind === 'png' ? picture.png() : picture.jpeg({ quality: 85, mozjpeg: true })).toFile(target);
+    return { name };
+  } catch (error) {
+    removeQuietly(target);
+    return { refused: /pixel limit/i.test((error as Error).message) ? 'too-many-pixels' : 'not-a-picture' };
+  }
+}
+
+/** The kind of the picture in a file, by its first bytes. */
+export function pictureKind(file: string): ImageKind | undefined {
+  return sniffImage(readHead(file));
+}
+
+function readHead(file: string): Buffer {
+  const head = Buffer.alloc(16);
+  const fd = openSync(file, 'r');
+  try {
+    return head.subarray(0, readSync(fd, head, 0, head.length, 0));
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Copies an organiser-supplied local picture (JPEG, PNG or SVG) into the media folder. */

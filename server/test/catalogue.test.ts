@@ -153,7 +153,7 @@ describe('bearer tokens', () => {
   let token: string;
   let userId: number;
   beforeAll(async () => {
-    h = await startService({ tokenTtlMs: 3600_000 });
+    h = await startService({ sessionIdleMs: 3600_000 });
     h.game();
     ({
       token,

@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { expect } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app.ts';
 import type { OtpMessage } from '../src/auth/senders.ts';
@@ -163,8 +164,18 @@ export function pngBytes(): Buffer {
   return r.toPng();
 }
 
-/** The start of a JPEG file (the service checks pictures by their first bytes). */
-export function jpegBytes(size = 2048): Buffer {
+const REAL_JPEG = await sharp({
+  create: { width: 24, height: 16, channels: 3, background: { r: 200, g: 60, b: 40 } },
+})
+  .jpeg()
+  .toBuffer();
+
+/**
+ * A real, small JPEG picture; or, given a size, that many bytes that only start and end like a
+ * JPEG (refused when decoded; for the size limits, which are met before any decoding).
+ */
+export function jpegBytes(size?: number): Buffer {
+  if (size === undefined) return REAL_JPEG;
   const b = Buffer.alloc(size, 0x11);
   Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]).copy(b);
   b[size - 2] = 0xff;

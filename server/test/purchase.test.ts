@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../src/users.ts';
 import { type Harness, jpegBytes, pngBytes, purchaseFields, startService } from './harness.ts';
@@ -57,7 +58,10 @@ describe('buying tickets', () => {
     expect((t!.transaction_tokens as Array<{ id: number }>).map((x) => x.id)).toEqual([12, 5, 9]);
     expect(t!.transactionRef).toMatch(/^KLM\d{8}[0-9A-F]{8}$/);
     const served = await fetch(t!.transaction_image as string);
-    expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true);
+    expect(await sharp(Buffer.from(await served.arrayBuffer())).metadata()).toMatchObject({
+      format: 'png',
+      width: 8,
+    });
 
     expect((await h.get(`/api/get-transactions/${other.user.id}`, other.token)).body.transactions).toEqual(
       [],

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUser } from '../src/organiser.ts';
 import { type Harness, jpegBytes, pngBytes, startService } from './harness.ts';
@@ -36,7 +37,10 @@ describe('registration', () => {
     expect(image.pathname).toMatch(/^\/uploads\/avatar-[0-9a-f]{24}\.png$/);
     const served = await fetch(image);
     expect(served.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true);
+    // What is served is the picture re-made, not the bytes sent.
+    const bytes = Buffer.from(await served.arrayBuffer());
+    expect(bytes.equals(picture)).toBe(false);
+    expect(await sharp(bytes).metadata()).toMatchObject({ format: 'png', width: 8, height: 8 });
   });
 
   it.each([

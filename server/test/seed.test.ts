@@ -48,14 +48,8 @@ describe('demo data', () => {
     expect(inMs.get('Quick Ten')).toBeLessThanOrEqual(11 * MINUTE);
     expect(inMs.get('Diwali Dhamaka')).toBeGreaterThan(2 * DAY);
     expect(inMs.get('Diwali Dhamaka')).toBeLessThan(4 * DAY);
-    expect(inMs.get('Monsoon Bonanza')).toBeLessThan(0);
-    // Coming draws soonest first, then past ones.
-    expect(games.map((g) => g.name)).toEqual([
-      'Quick Ten',
-      'Diwali Dhamaka',
-      'Mega Lakh Jackpot',
-      'Monsoon Bonanza',
-    ]);
+    // Games on sale, soonest draw first; the drawn Monsoon Bonanza has left the catalogue.
+    expect(games.map((g) => g.name)).toEqual(['Quick Ten', 'Diwali Dhamaka', 'Mega Lakh Jackpot']);
     expect(games.find((g) => g.name === 'Mega Lakh Jackpot')).toMatchObject({ no_of_tokens: 10_000 });
     const prizes = games.flatMap((g) => g.prizes as Array<Record<string, unknown>>);
     expect(prizes.some((p) => p.prize_amount === null && typeof p.prize_image === 'string')).toBe(true);

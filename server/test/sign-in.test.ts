@@ -62,13 +62,14 @@ describe('sign-in by one-time code', () => {
     ['an unregistered number', { mobile: '9111111111' }, 'mobile', /not registered/],
     ['a short number', { mobile: '98765' }, 'mobile', /10 digits/],
     ['letters', { mobile: '98765abcde' }, 'mobile', /10 digits/],
-    ['a number given as a JSON number', { mobile: 9000000001 }, 'mobile', /required/],
     ['no number', {}, 'mobile', /required/],
-    ['a JSON array instead of an object', [MOBILE], 'mobile', /required/],
+    // Not what the app sends: the input schema refuses them with 400.
+    ['a number given as a JSON number', { mobile: 9000000001 }, 'message', /body\/mobile must be string/],
+    ['a JSON array instead of an object', [MOBILE], 'message', /must be object/],
   ])('refuses a code request for %s', async (_, body, key, text) => {
     const before = h.outbox().length;
     const res = await h.postJson('/api/login', body);
-    expect(res.status).toBe(200);
+    expect(res.status).toBe(key === 'message' ? 400 : 200);
     expect(res.body.status).toBe(false);
     expect(res.body[key]).toMatch(text);
     expect(h.outbox().length).toBe(before);

@@ -8,13 +8,75 @@ export interface CodePolicy {
   maxAttempts: number;
   /** Wait between two codes for one number. */
   resendCooldownMs: number;
+  /** Wrong codes one number may be given in a day, whichever codes they were meant for. */
+  maxWrongPerDay: number;
+  /** Codes sent to one number in a day; 0 for no limit. */
+  maxCodesPerNumberPerDay: number;
+  /** Codes sent to all numbers together in an hour; 0 for no limit. */
+  maxCodesPerHour: number;
 }
 
 export const DEFAULT_CODE_POLICY: CodePolicy = {
   ttlMs: 5 * 60_000,
   maxAttempts: 5,
   resendCooldownMs: 30_000,
+  maxWrongPerDay: 20,
+  maxCodesPerNumberPerDay: 10,
+  maxCodesPerHour: 500,
 };
+
+const DAY_MS = 24 * 3600_000;
+const HOUR_MS = 3600_000;
+
+/**
+ * The moment a number may be given codes again after too many wrong ones in the last day, or
+ * undefined when it may now.
+ */
+export function lockedUntil(db: Db, mobile: string, now: number, policy: CodePolicy): number | undefined {
+  const row = db
+    .prepare(
+      `SELECT count(*) AS n, min(at) AS first FROM (SELECT at FROM otp_events
+        WHERE mobile = ? AND kind = 'wrong' AND at > ? ORDER BY at DESC LIMIT ?)`,
+    )
+    .get(mobile, now - DAY_MS, policy.maxWrongPerDay) as { n: number; first: number | null };
+  return row.n >= policy.maxWrongPerDay && row.first !== null ? row.first + DAY_MS : undefined;
+}
+
+export type SendRefusal = { limit: 'number'; until: number } | { limit: 'total' };
+
+/** Whether one more code may be sent to the number now, under the daily and hourly caps. */
+export function sendAllowed(
+  db: Db,
+  mobile: string,
+  now: number,
+  policy: CodePolicy,
+): SendRefusal | undefined {
+  if (policy.maxCodesPerNumberPerDay > 0) {
+    const row = db
+      .prepare(
+        `SELECT count(*) AS n, min(at) AS first FROM (SELECT at FROM otp_events
+          WHERE mobile = ? AND kind = 'sent' AND at > ? ORDER BY at DESC LIMIT ?)`,
+      )
+      .get(mobile, now - DAY_MS, policy.maxCodesPerNumberPerDay) as { n: number; first: number | null };
+    if (row.n >= policy.maxCodesPerNumberPerDay && row.first !== null) {
+      return { limit: 'number', until: row.first + DAY_MS };
+    }
+  }
+  if (policy.maxCodesPerHour > 0) {
+    const sent = db
+      .prepare("SELECT count(*) FROM otp_events WHERE kind = 'sent' AND at > ?")
+      .pluck()
+      .get(now - HOUR_MS) as number;
+    if (sent >= policy.maxCodesPerHour) return { limit: 'total' };
+  }
+  return undefined;
+}
+
+/** Counts a code as sent (it counts even if delivery then fails: the gateway may have sent it). */
+export function recordSend(db: Db, mobile: string, now: number): void {
+  db.prepare('DELETE FROM otp_events WHERE at <= ?').run(now - DAY_MS);
+  db.prepare("INSERT INTO otp_events (mobile, kind, at) VALUES (?, 'sent', ?)").run(mobile, now);
+}
 
 interface CodeRow {
   mobile: string;
@@ -68,12 +130,19 @@ export function dropCode(db: Db, mobile: string): void {
 
 export type CodeCheck =
   | { ok: true; userId: number }
-  | { ok: false; reason: 'none' | 'expired' | 'too-many' | 'wrong'; triesLeft?: number };
+  | { ok: false; reason: 'none' | 'expired' | 'too-many' | 'wrong'; triesLeft?: number }
+  | { ok: false; reason: 'locked'; until: number };
 
-/** Checks a typed code; a right code is used up, every try counts. */
+/**
+ * Checks a typed code; a right code is used up, every try counts, and a wrong one also counts
+ * against the number for a day. A number with too many wrong codes that day is refused
+ * outright, right code or not, so fresh codes do not bring fresh guesses.
+ */
 export function checkCode(db: Db, mobile: string, code: string, now: number, policy: CodePolicy): CodeCheck {
   return db
     .transaction((): CodeCheck => {
+      const until = lockedUntil(db, mobile, now, policy);
+      if (until !== undefined) return { ok: false, reason: 'locked', until };
       const row = db.prepare('SELECT * FROM otp_codes WHERE mobile = ?').get(mobile) as CodeRow | undefined;
       if (!row) return { ok: false, reason: 'none' };
       if (now >= row.expires_at) return { ok: false, reason: 'expired' };
@@ -86,6 +155,7 @@ export function checkCode(db: Db, mobile: string, code: string, now: number, pol
         db.prepare('UPDATE otp_codes SET expires_at = 0 WHERE mobile = ?').run(mobile);
         return { ok: true, userId: row.user_id };
       }
+      db.prepare("INSERT INTO otp_events (mobile, kind, at) VALUES (?, 'wrong', ?)").run(mobile, now);
       return { ok: false, reason: 'wrong', triesLeft: policy.maxAttempts - row.attempts - 1 };
     })
     .immediate();

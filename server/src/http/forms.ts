@@ -1,48 +1,155 @@
-import type { FastifyRequest } from 'fastify';
+import { createWriteStream } from 'node:fs';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { TObject, TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+import { newFileName, removeQuietly } from '../uploads.ts';
+import { failure, refusal } from './replies.ts';
 
 export interface ReadForm {
   fields: Record<string, string>;
-  /** The bytes of the expected file part, if one came. */
-  file?: Buffer;
+  /** The expected picture part, written to a temporary file under the upload folder. */
+  file?: { path: string; size: number };
+  /** Removes the temporary file; call it once the picture has been used. */
+  discard(): void;
 }
 
-export class FormTooLarge extends Error {}
+/** The form, or a part of it, is over its limit (answered with 413). */
+export class FormTooLarge extends Error {
+  constructor(
+    readonly part: 'file' | 'text',
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
-const FIELD_BYTES = 2 * 1024 * 1024;
+/** The form is cut short, garbled or has parts the endpoint does not take (answered with 400). */
+export class FormMalformed extends Error {}
+
+export interface FormSpec {
+  /** The form's schema: its text fields and the one file part named `file`. */
+  schema: TObject;
+  file: string;
+  maxFileBytes: number;
+  /** All text fields together. */
+  maxTextBytes: number;
+  /** Where the picture is written while the form is read. */
+  tempDir: string;
+}
+
+const checkers = new WeakMap<TObject, ReturnType<typeof Compile>>();
 
 /**
- * Reads a multipart form in arrival order: the text fields, then the one picture under
- * `fileField`. Any other file part is read past and ignored. Exceeding a limit raises
- * `FormTooLarge`.
+ * Reads a multipart form in arrival order. Only the parts the schema names are taken, each
+ * once; the text fields together and the picture each have a limit, and the picture goes to
+ * disk as it arrives, so a form never holds more than a few KiB in memory. A form that breaks
+ * off, is garbled, or goes over a limit raises `FormMalformed` or `FormTooLarge`, and leaves no
+ * file behind.
  */
-export async function readForm(
-  request: FastifyRequest,
-  fileField: string,
-  maxFileBytes: number,
-): Promise<ReadForm> {
+export async function readForm(request: FastifyRequest, spec: FormSpec): Promise<ReadForm> {
+  const declared = Number(request.headers['content-length']);
+  // A little room for the part headers and boundaries around the picture and the text.
+  const overhead = 16 * 1024;
+  if (declared > spec.maxFileBytes + spec.maxTextBytes + overhead) {
+    throw new FormTooLarge('file', 'The form is larger than any accepted form.');
+  }
+  const names = new Set(Object.keys(spec.schema.properties));
   const fields: Record<string, string> = Object.create(null);
-  let file: Buffer | undefined;
+  let file: ReadForm['file'];
+  let textBytes = 0;
+  const discard = () => {
+    if (file) removeQuietly(file.path);
+  };
   try {
     const parts = request.parts({
-      limits: { fileSize: maxFileBytes, files: 2, fields: 30, fieldSize: FIELD_BYTES, parts: 32 },
+      limits: {
+        fileSize: spec.maxFileBytes,
+        files: 1,
+        fields: names.size,
+        parts: names.size,
+        fieldSize: spec.maxTextBytes,
+        headerPairs: 16,
+      },
     });
     for await (const part of parts) {
+      if (!names.has(part.fieldname))
+        throw new FormMalformed(`The form has an unexpected part "${part.fieldname}".`);
+      if (part.fieldname in fields || (file && part.fieldname === spec.file)) {
+        throw new FormMalformed(`The form has the part "${part.fieldname}" twice.`);
+      }
       if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (part.fieldname === fileField && file === undefined) file = bytes;
+        if (part.fieldname !== spec.file)
+          throw new FormMalformed(`"${part.fieldname}" must be a text field.`);
+        const path = join(spec.tempDir, `.${newFileName('incoming', 'part')}`);
+        file = { path, size: 0 };
+        part.file.on('data', (chunk: Buffer) => {
+          file!.size += chunk.length;
+        });
+        await pipeline(part.file, createWriteStream(path, { flags: 'wx' }));
+        if (part.file.truncated) throw new FormTooLarge('file', 'The picture is too large.');
       } else {
-        if (part.valueTruncated) throw new FormTooLarge(`The field "${part.fieldname}" is too long.`);
-        const v = part.value;
-        if (fields[part.fieldname] === undefined) {
-          fields[part.fieldname] = typeof v === 'string' ? v : JSON.stringify(v);
+        if (part.fieldname === spec.file) throw new FormMalformed(`"${part.fieldname}" must be a file.`);
+        const value = typeof part.value === 'string' ? part.value : String(part.value);
+        textBytes += Buffer.byteLength(value) + Buffer.byteLength(part.fieldname);
+        if (part.valueTruncated || textBytes > spec.maxTextBytes) {
+          throw new FormTooLarge('text', 'The form’s text fields are too long.');
         }
+        fields[part.fieldname] = value;
       }
     }
   } catch (error) {
-    if (error instanceof FormTooLarge) throw error;
-    if ((error as { statusCode?: number }).statusCode === 413)
-      throw new FormTooLarge('The upload is too large.');
-    throw error;
+    discard();
+    if (error instanceof FormTooLarge || error instanceof FormMalformed) throw error;
+    if ((error as { statusCode?: number }).statusCode === 413) {
+      const code = (error as { code?: string }).code;
+      throw code === 'FST_REQ_FILE_TOO_LARGE'
+        ? new FormTooLarge('file', 'The picture is too large.')
+        : new FormTooLarge('text', 'The form has more parts than the endpoint takes.');
+    }
+    // Cut short, a missing boundary, a garbled part header: the client's form, not our fault.
+    throw new FormMalformed('The form is incomplete or malformed.');
   }
-  return file === undefined ? { fields } : { fields, file };
+  let check = checkers.get(spec.schema);
+  if (!check) {
+    check = Compile(spec.schema);
+    checkers.set(spec.schema, check);
+  }
+  if (!check.Check(fields)) {
+    discard();
+    const [first] = check.Errors(fields);
+    throw new FormMalformed(
+      `The form's ${first?.instancePath.slice(1) || 'fields'} ${first?.message ?? 'is not valid'}.`,
+    );
+  }
+  return { fields, ...(file ? { file } : {}), discard };
+}
+
+/**
+ * Route options of a multipart endpoint: the form described in the API description, and its
+ * body left to `readForm`, which checks it against the same schema while the parts stream in.
+ */
+export function formRoute(schema: TObject) {
+  return {
+    schema: { consumes: ['multipart/form-data'], body: schema },
+    validatorCompiler: ({ httpPart, schema: part }: { httpPart?: string; schema: unknown }) =>
+      httpPart === 'body'
+        ? () => true
+        : TypeBoxValidatorCompiler({ schema: part as TSchema, httpPart } as never),
+  };
+}
+
+/** The answer to a form `readForm` refused; `fileComplaint` is the refusal of an oversized picture. */
+export function formFailure(
+  error: unknown,
+  reply: FastifyReply,
+  fileComplaint: Record<string, string>,
+): FastifyReply {
+  if (error instanceof FormTooLarge) {
+    return reply.code(413).send(error.part === 'file' ? refusal(fileComplaint) : failure(error.message));
+  }
+  if (error instanceof FormMalformed) return reply.code(400).send(failure(error.message));
+  throw error;
 }

@@ -1,11 +1,23 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { checkCode, cooldownLeft, dropCode, newCode, storeCode } from '../auth/codes.ts';
-import { issueToken } from '../auth/tokens.ts';
+import { Type } from 'typebox';
+import {
+  checkCode,
+  cooldownLeft,
+  dropCode,
+  lockedUntil,
+  newCode,
+  recordSend,
+  sendAllowed,
+  storeCode,
+} from '../auth/codes.ts';
+import { bearerToken, issueToken, revokeToken } from '../auth/tokens.ts';
 import type { ServiceContext } from '../context.ts';
-import { FormTooLarge, readForm } from '../http/forms.ts';
+import { formFailure, formRoute, type ReadForm, readForm } from '../http/forms.ts';
 import { failure, refusal, tooLargeText } from '../http/replies.ts';
-import { removeQuietly, saveImage, sniffImage } from '../uploads.ts';
+import { Answers, failures, field, formSchema, OrRefusal } from '../http/schemas.ts';
+import { localTime } from '../time.ts';
+import { pictureKind, remakePicture, removeQuietly } from '../uploads.ts';
 import {
   checkNewUser,
   findUserById,
@@ -18,14 +30,24 @@ import {
 
 const NOT_REGISTERED = 'This mobile number is not registered. Please sign up first.';
 
-function mobileComplaint(value: unknown): string | undefined {
-  if (typeof value !== 'string' || value.trim() === '') return 'The mobile number is required.';
+function mobileComplaint(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return 'The mobile number is required.';
   if (!MOBILE_PATTERN.test(value.trim())) return 'The mobile number must be 10 digits.';
   return undefined;
 }
 
-const bodyField = (body: unknown, key: string): unknown =>
-  typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[key] : undefined;
+const lockedText = (until: number) =>
+  `Too many wrong codes for this number. Please try again after ${localTime(new Date(until))}.`;
+
+const LoginBody = Type.Object({ mobile: field(64) });
+const VerifyBody = Type.Object({ mobile: field(64), otp: field(64) });
+export const REGISTER_FORM = formSchema(
+  { name: field(1024), mobile: field(64), email: field(1024) },
+  'image',
+);
+
+/** Text of the registration form; the profile picture comes on top. */
+const REGISTER_TEXT_BYTES = 4096;
 
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx.store;
@@ -34,100 +56,186 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     ? { rateLimit: ctx.signInRateLimit }
     : {};
 
-  app.post('/api/login', { config: limited }, async (request) => {
-    const raw = bodyField(request.body, 'mobile');
-    const complaint = mobileComplaint(raw);
-    if (complaint) return refusal({ mobile: complaint });
-    const mobile = (raw as string).trim();
-    const user = findUserByMobile(db, mobile);
-    if (!user) return refusal({ mobile: NOT_REGISTERED });
+  app.post<{ Body: { mobile?: string } }>(
+    '/api/login',
+    {
+      config: limited,
+      schema: {
+        summary: 'Sends a one-time code to a registered number',
+        body: LoginBody,
+        response: { 200: OrRefusal(Answers.message), ...failures(400, 415, 429) },
+      },
+    },
+    async (request) => {
+      const complaint = mobileComplaint(request.body.mobile);
+      if (complaint) return refusal({ mobile: complaint });
+      const mobile = request.body.mobile!.trim();
+      const user = findUserByMobile(db, mobile);
+      if (!user) return refusal({ mobile: NOT_REGISTERED });
 
-    const now = ctx.now();
-    const wait = cooldownLeft(db, mobile, now.getTime(), ctx.codePolicy);
-    if (wait > 0) {
-      return refusal({ mobile: `Please wait ${wait} seconds before asking for another code.` });
-    }
-    const code = newCode();
-    storeCode(db, mobile, user.id, code, now.getTime(), ctx.codePolicy);
-    try {
-      await ctx.sender.send({ mobile, code, at: now.toISOString() });
-    } catch (error) {
-      dropCode(db, mobile);
-      request.log.warn({ err: (error as Error).message }, 'one-time code not delivered');
-      return failure('The code could not be sent just now. Please try again in a moment.');
-    }
-    return { status: true, message: 'OTP sent to your mobile number.' };
-  });
+      const now = ctx.now();
+      const at = now.getTime();
+      const locked = lockedUntil(db, mobile, at, ctx.codePolicy);
+      if (locked !== undefined) return refusal({ mobile: lockedText(locked) });
+      const wait = cooldownLeft(db, mobile, at, ctx.codePolicy);
+      if (wait > 0) {
+        return refusal({ mobile: `Please wait ${wait} seconds before asking for another code.` });
+      }
+      const capped = sendAllowed(db, mobile, at, ctx.codePolicy);
+      if (capped?.limit === 'number') {
+        return refusal({
+          mobile: `This number has been sent too many codes today. Please try again after ${localTime(new Date(capped.until))}.`,
+        });
+      }
+      if (capped) return failure('Too many sign-in codes are being sent just now. Please try again later.');
+      const code = newCode();
+      storeCode(db, mobile, user.id, code, at, ctx.codePolicy);
+      recordSend(db, mobile, at);
+      try {
+        await ctx.sender.send({ mobile, code, at: now.toISOString() });
+      } catch (error) {
+        dropCode(db, mobile);
+        request.log.warn({ err: (error as Error).message }, 'one-time code not delivered');
+        return failure('The code could not be sent just now. Please try again in a moment.');
+      }
+      return { status: true, message: 'OTP sent to your mobile number.' };
+    },
+  );
 
-  app.post('/api/verify-otp', { config: limited }, async (request) => {
-    const rawMobile = bodyField(request.body, 'mobile');
-    const complaint = mobileComplaint(rawMobile);
-    if (complaint) return refusal({ mobile: complaint });
-    const mobile = (rawMobile as string).trim();
-    const rawCode = bodyField(request.body, 'otp');
-    const code = typeof rawCode === 'string' ? rawCode.trim() : '';
-    if (!/^\d{6}$/.test(code)) return failure('The code must be 6 digits.');
-    if (!findUserByMobile(db, mobile)) return refusal({ mobile: NOT_REGISTERED });
+  app.post<{ Body: { mobile?: string; otp?: string } }>(
+    '/api/verify-otp',
+    {
+      config: limited,
+      schema: {
+        summary: 'Trades a one-time code for a bearer token and the player',
+        body: VerifyBody,
+        response: { 200: OrRefusal(Answers.verified), ...failures(400, 415, 429) },
+      },
+    },
+    async (request) => {
+      const complaint = mobileComplaint(request.body.mobile);
+      if (complaint) return refusal({ mobile: complaint });
+      const mobile = request.body.mobile!.trim();
+      const code = request.body.otp?.trim() ?? '';
+      if (!/^\d{6}$/.test(code)) return failure('The code must be 6 digits.');
+      if (!findUserByMobile(db, mobile)) return refusal({ mobile: NOT_REGISTERED });
 
-    const now = ctx.now().getTime();
-    const check = checkCode(db, mobile, code, now, ctx.codePolicy);
-    if (!check.ok) {
-      switch (check.reason) {
-        case 'none':
-          return failure('Please ask for a code first.');
-        case 'expired':
-          return failure('This code is no longer valid. Please ask for a new one.');
-        case 'too-many':
-          return failure('Too many wrong codes. Please ask for a new one.');
-        case 'wrong': {
-          const left = check.triesLeft ?? 0;
-          const tries = left === 1 ? '1 try left' : `${left} tries left`;
-          return failure(`The code is not correct (${tries}).`);
+      const now = ctx.now().getTime();
+      const check = checkCode(db, mobile, code, now, ctx.codePolicy);
+      if (!check.ok) {
+        switch (check.reason) {
+          case 'locked':
+            return failure(lockedText(check.until));
+          case 'none':
+            return failure('Please ask for a code first.');
+          case 'expired':
+            return failure('This code is no longer valid. Please ask for a new one.');
+          case 'too-many':
+            return failure('Too many wrong codes. Please ask for a new one.');
+          case 'wrong': {
+            const left = check.triesLeft ?? 0;
+            const tries = left === 1 ? '1 try left' : `${left} tries left`;
+            return failure(`The code is not correct (${tries}).`);
+          }
         }
       }
-    }
-    const user = findUserById(db, check.userId);
-    if (!user) return refusal({ mobile: NOT_REGISTERED });
-    const token = issueToken(db, user.id, now, ctx.tokenTtlMs);
-    return {
-      status: true,
-      message: 'OTP verified successfully!',
-      token,
-      user: userRecord(user, ctx.urls(request)),
-    };
-  });
-
-  app.post('/api/register', { config: limited }, async (request, reply) => {
-    if (!request.isMultipart()) {
-      return reply.code(400).send(failure('Send the registration as a multipart form.'));
-    }
-    let form: Awaited<ReturnType<typeof readForm>>;
-    try {
-      form = await readForm(request, 'image', ctx.maxUploadBytes);
-    } catch (error) {
-      if (!(error instanceof FormTooLarge)) throw error;
-      return reply.code(413).send(refusal({ image: tooLargeText(ctx.maxUploadBytes, 'profile picture') }));
-    }
-    const { user, complaints } = checkNewUser(db, form.fields);
-    const kind = form.file ? sniffImage(form.file) : undefined;
-    const all: Record<string, string> = { ...complaints };
-    if (!form.file || form.file.length === 0) all.image = 'Please add a profile picture.';
-    else if (!kind) all.image = 'The profile picture must be a JPEG or PNG image.';
-    if (Object.keys(all).length > 0) return refusal(all);
-
-    const name = saveImage(ctx.store.uploadsDir, 'avatar', form.file!, kind!);
-    try {
-      const row = insertUser(db, user, `uploads/${name}`, ctx.now());
+      const user = findUserById(db, check.userId);
+      if (!user) return refusal({ mobile: NOT_REGISTERED });
+      const token = issueToken(db, user.id, now, ctx.sessionIdleMs);
       return {
         status: true,
-        message: 'User registered successfully!',
-        user: userRecord(row, ctx.urls(request)),
+        message: 'OTP verified successfully!',
+        token,
+        user: userRecord(user, ctx.urls(request)),
       };
-    } catch (error) {
-      removeQuietly(join(ctx.store.uploadsDir, name));
-      // Another registration took the number or address between the check and the insert.
-      if (isUniqueViolation(error)) return refusal(checkNewUser(db, form.fields).complaints);
-      throw error;
-    }
-  });
+    },
+  );
+
+  app.post(
+    '/api/logout',
+    {
+      schema: {
+        summary: 'Ends the session of the presented bearer token',
+        response: { 200: Answers.message, ...failures(401) },
+      },
+    },
+    async (request, reply) => {
+      const token = bearerToken(request.headers.authorization);
+      if (!token || !revokeToken(db, token)) {
+        return reply.code(401).header('www-authenticate', 'Bearer').send(failure('You are not signed in.'));
+      }
+      return { status: true, message: 'Signed out.' };
+    },
+  );
+
+  const register = formRoute(REGISTER_FORM);
+  app.post(
+    '/api/register',
+    {
+      config: limited,
+      ...register,
+      schema: {
+        ...register.schema,
+        summary: 'Registers a player with a profile picture (JPEG or PNG)',
+        response: { 200: OrRefusal(Answers.registered), ...failures(400, 413, 429) },
+      },
+    },
+    async (request, reply) => {
+      if (!request.isMultipart()) {
+        return reply.code(400).send(failure('Send the registration as a multipart form.'));
+      }
+      let form: ReadForm;
+      try {
+        form = await readForm(request, {
+          schema: REGISTER_FORM,
+          file: 'image',
+          maxFileBytes: ctx.maxUploadBytes,
+          maxTextBytes: REGISTER_TEXT_BYTES,
+          tempDir: ctx.store.uploadsDir,
+        });
+      } catch (error) {
+        return formFailure(error, reply, { image: tooLargeText(ctx.maxUploadBytes, 'profile picture') });
+      }
+      try {
+        const { user, complaints } = checkNewUser(db, form.fields);
+        const all: Record<string, string> = { ...complaints };
+        if (!form.file || form.file.size === 0) all.image = 'Please add a profile picture.';
+        if (Object.keys(all).length > 0) {
+          if (!all.image && form.file && !pictureKind(form.file.path)) all.image = NOT_A_PICTURE;
+          return refusal(all);
+        }
+        const remade = await remakePicture(
+          form.file!.path,
+          ctx.store.uploadsDir,
+          'avatar',
+          ctx.maxUploadPixels,
+        );
+        if ('refused' in remade)
+          return refusal({ image: pictureComplaint(remade.refused, ctx.maxUploadPixels) });
+        try {
+          const row = insertUser(db, user, `uploads/${remade.name}`, ctx.now());
+          return {
+            status: true,
+            message: 'User registered successfully!',
+            user: userRecord(row, ctx.urls(request)),
+          };
+        } catch (error) {
+          removeQuietly(join(ctx.store.uploadsDir, remade.name));
+          // Another registration took the number or address between the check and the insert.
+          if (isUniqueViolation(error)) return refusal(checkNewUser(db, form.fields).complaints);
+          throw error;
+        }
+      } finally {
+        form.discard();
+      }
+    },
+  );
+}
+
+const NOT_A_PICTURE = 'The profile picture must be a JPEG or PNG image.';
+
+function pictureComplaint(reason: 'not-a-picture' | 'too-many-pixels', maxPixels: number): string {
+  return reason === 'not-a-picture'
+    ? NOT_A_PICTURE
+    : `The profile picture is too large: at most ${Math.floor(maxPixels / 1e6)} million pixels.`;
 }

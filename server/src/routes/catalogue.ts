@@ -3,6 +3,7 @@ import { catalogue, findGame, salesOpen, unsoldTickets } from '../catalogue.ts';
 import { requireUser, type ServiceContext } from '../context.ts';
 import { AnswerCache } from '../http/answer-cache.ts';
 import { failure } from '../http/replies.ts';
+import { Answers, failures, GameIdPath, OrRefusal } from '../http/schemas.ts';
 import { readSettings } from '../settings.ts';
 import { localDate, localTime } from '../time.ts';
 
@@ -12,33 +13,54 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
   // The catalogue and long ticket lists are read far more often than they change.
   const cache = new AnswerCache(db);
 
-  app.get('/api/get-games', auth, async (request, reply) => {
-    const url = ctx.urls(request);
-    const now = ctx.now();
-    // The order (coming, then past draws) moves with the clock, by the minute.
-    const key = `games|${ctx.origin(request)}|${localDate(now)} ${localTime(now)}`;
-    return cache.send(request, reply, key, () => {
-      const organiser = readSettings(db);
-      return {
-        status: true,
-        games: catalogue(db, url, now),
-        email: organiser.email,
-        phone: organiser.phone,
-        referral_link: organiser.referralLink,
-        qr_code_image: url(organiser.qrImage),
-        upi_id: organiser.upiId,
-      };
-    });
-  });
+  app.get(
+    '/api/get-games',
+    {
+      ...auth,
+      schema: {
+        summary: 'The games on sale, with their prizes, and the organiser’s contact and payment details',
+        response: { 200: Answers.games, ...failures(401) },
+      },
+    },
+    async (request, reply) => {
+      const url = ctx.urls(request);
+      const now = ctx.now();
+      // The order (coming, then past draws) moves with the clock, by the minute.
+      const key = `games|${ctx.origin(request)}|${localDate(now)} ${localTime(now)}`;
+      return cache.send(request, reply, key, () => {
+        const organiser = readSettings(db);
+        return {
+          status: true,
+          games: catalogue(db, url, now),
+          email: organiser.email,
+          phone: organiser.phone,
+          referral_link: organiser.referralLink,
+          qr_code_image: url(organiser.qrImage),
+          upi_id: organiser.upiId,
+        };
+      });
+    },
+  );
 
-  app.get<{ Params: { gameId: string } }>('/api/get-game-tickets/:gameId', auth, async (request, reply) => {
-    const id = request.params.gameId;
-    const game = /^\d{1,15}$/.test(id) ? findGame(db, Number(id)) : undefined;
-    if (!game) return failure('This game does not exist.');
-    if (!salesOpen(game, ctx.now())) return failure('Ticket sales for this game have closed.');
-    return cache.send(request, reply, `tickets|${game.id}`, () => ({
-      status: true,
-      gameTickets: unsoldTickets(db, game.id),
-    }));
-  });
+  app.get<{ Params: { gameId: string } }>(
+    '/api/get-game-tickets/:gameId',
+    {
+      ...auth,
+      schema: {
+        summary: 'The unsold tickets of a game on sale',
+        params: GameIdPath,
+        response: { 200: OrRefusal(Answers.tickets), ...failures(400, 401) },
+      },
+    },
+    async (request, reply) => {
+      const id = request.params.gameId;
+      const game = /^\d{1,15}$/.test(id) ? findGame(db, Number(id)) : undefined;
+      if (!game) return failure('This game does not exist.');
+      if (!salesOpen(game, ctx.now())) return failure('Ticket sales for this game have closed.');
+      return cache.send(request, reply, `tickets|${game.id}`, () => ({
+        status: true,
+        gameTickets: unsoldTickets(db, game.id),
+      }));
+    },
+  );
 }

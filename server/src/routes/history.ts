@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, type ServiceContext, signedIn } from '../context.ts';
 import { transactionRecords, winnerRecords } from '../history.ts';
 import { failure } from '../http/replies.ts';
+import { Answers, failures, UserIdPath } from '../http/schemas.ts';
 
 type UserPath = { Params: { userId: string } };
 
@@ -18,15 +19,26 @@ async function ownIdOnly(
 
 export function historyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx.store;
-  const guard = { preHandler: [requireUser(ctx), ownIdOnly] };
+  const guard = (summary: string, ok: object) => ({
+    preHandler: [requireUser(ctx), ownIdOnly],
+    schema: { summary, params: UserIdPath, response: { 200: ok, ...failures(400, 401, 403) } },
+  });
 
-  app.get<UserPath>('/api/get-transactions/:userId', guard, async (request) => ({
-    status: true,
-    transactions: transactionRecords(db, signedIn(request).id, ctx.urls(request)),
-  }));
+  app.get<UserPath>(
+    '/api/get-transactions/:userId',
+    guard('The player’s purchases, newest first', Answers.transactions),
+    async (request) => ({
+      status: true,
+      transactions: transactionRecords(db, signedIn(request).id, ctx.urls(request)),
+    }),
+  );
 
-  app.get<UserPath>('/api/get-game-winners/:userId', guard, async (request) => ({
-    status: true,
-    gameWinners: winnerRecords(db, signedIn(request).id, ctx.urls(request)),
-  }));
+  app.get<UserPath>(
+    '/api/get-game-winners/:userId',
+    guard('The player’s winning tickets', Answers.winners),
+    async (request) => ({
+      status: true,
+      gameWinners: winnerRecords(db, signedIn(request).id, ctx.urls(request)),
+    }),
+  );
 }

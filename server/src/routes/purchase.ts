@@ -1,48 +1,131 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { requireUser, type ServiceContext, signedIn } from '../context.ts';
 import { transactionRecords } from '../history.ts';
-import { FormTooLarge, readForm } from '../http/forms.ts';
+import { formFailure, formRoute, type ReadForm, readForm } from '../http/forms.ts';
 import { failure, refusal, tooLargeText } from '../http/replies.ts';
-import { checkPurchase, isRefusal, recordPurchase } from '../purchases.ts';
-import { removeQuietly, saveImage, sniffImage } from '../uploads.ts';
+import { Answers, failures, field, formSchema, OrRefusal } from '../http/schemas.ts';
+import { answerForKey, checkPurchase, isRefusal, recordPurchase } from '../purchases.ts';
+import { remakePicture, removeQuietly } from '../uploads.ts';
+
+/** The app's random key of one purchase, the same on each retry of that purchase. */
+const PurchaseKey = Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{16,128}$' }));
+
+export const PURCHASE_FORM = formSchema(
+  {
+    Amount: field(32),
+    LoginID: field(32),
+    LoginMobile: field(64),
+    LoginName: field(1024),
+    GameId: field(32),
+    name: field(1024),
+    draw_date: field(64),
+    time: field(64),
+    gameTickets: field(64 * 1024),
+    PurchaseKey,
+  },
+  'transaction_image',
+);
+
+/** Room in the form's text for everything but the ticket list, and for each ticket in it. */
+const TEXT_BYTES = 4096;
+const TEXT_BYTES_PER_TICKET = 96;
 
 export function purchaseRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx.store;
+  const form = formRoute(PURCHASE_FORM);
 
-  app.post('/api/save-transaction', { preHandler: requireUser(ctx) }, async (request, reply) => {
-    const user = signedIn(request);
-    if (!request.isMultipart()) {
-      return reply.code(400).send(failure('Send the purchase as a multipart form.'));
-    }
-    let form: Awaited<ReturnType<typeof readForm>>;
-    try {
-      form = await readForm(request, 'transaction_image', ctx.maxUploadBytes);
-    } catch (error) {
-      if (!(error instanceof FormTooLarge)) throw error;
-      const text = tooLargeText(ctx.maxUploadBytes, 'payment screenshot');
-      return reply.code(413).send(refusal({ transaction_image: text }));
-    }
-    // "LoginID", "LoginMobile" and "LoginName" are the app's copy of its user; the purchase
-    // always belongs to the token's user, whatever they say.
-    const now = ctx.now();
-    const checked = checkPurchase(db, form.fields, now);
-    if (isRefusal(checked)) return refusal({ [checked.field]: checked.text });
+  app.post(
+    '/api/save-transaction',
+    {
+      preHandler: requireUser(ctx),
+      ...form,
+      schema: {
+        ...form.schema,
+        summary: 'Buys tickets with a payment screenshot; a repeated PurchaseKey gets the first answer again',
+        response: { 200: OrRefusal(Answers.purchase), ...failures(400, 401, 413) },
+      },
+    },
+    async (request, reply) => {
+      const user = signedIn(request);
+      if (!request.isMultipart()) {
+        return reply.code(400).send(failure('Send the purchase as a multipart form.'));
+      }
+      let read: ReadForm;
+      try {
+        read = await readForm(request, {
+          schema: PURCHASE_FORM,
+          file: 'transaction_image',
+          maxFileBytes: ctx.maxUploadBytes,
+          maxTextBytes: TEXT_BYTES + TEXT_BYTES_PER_TICKET * ctx.maxTicketsPerPurchase,
+          tempDir: ctx.store.uploadsDir,
+        });
+      } catch (error) {
+        const text = tooLargeText(ctx.maxUploadBytes, 'payment screenshot');
+        return formFailure(error, reply, { transaction_image: text });
+      }
+      let answer: string | Record<string, unknown>;
+      try {
+        answer = await purchase(read);
+      } finally {
+        read.discard();
+      }
+      if (ctx.dropFirstPurchaseAnswer.delete(user.mobile)) {
+        // Test mode's lost answer: the purchase is kept, the connection drops unanswered.
+        reply.hijack();
+        request.raw.socket.destroy();
+        return reply;
+      }
+      if (typeof answer === 'string') return reply.type('application/json; charset=utf-8').send(answer);
+      return answer;
 
-    if (!form.file || form.file.length === 0) {
-      return refusal({ transaction_image: 'Please upload the payment screenshot.' });
-    }
-    const kind = sniffImage(form.file);
-    if (!kind) return refusal({ transaction_image: 'The payment screenshot must be a JPEG or PNG image.' });
+      async function purchase({ fields, file }: ReadForm): Promise<string | Record<string, unknown>> {
+        const key = fields.PurchaseKey;
+        const first = key ? answerForKey(db, user.id, key) : undefined;
+        if (first !== undefined) return first;
 
-    const name = saveImage(ctx.store.uploadsDir, 'payment', form.file, kind);
-    const saved = recordPurchase(db, { userId: user.id, purchase: checked, image: `uploads/${name}`, now });
-    if (isRefusal(saved)) {
-      removeQuietly(join(ctx.store.uploadsDir, name));
-      return refusal({ [saved.field]: saved.text });
-    }
-    request.log.info({ transaction: saved.id, user: user.id, game: checked.game.id }, 'purchase recorded');
-    const [record] = transactionRecords(db, user.id, ctx.urls(request), saved.id);
-    return { status: true, message: 'Transaction saved successfully!', transaction: record };
-  });
+        // "LoginID", "LoginMobile" and "LoginName" are the app's copy of its user; the purchase
+        // always belongs to the token's user, whatever they say.
+        const now = ctx.now();
+        const checked = checkPurchase(db, fields, now, ctx.maxTicketsPerPurchase);
+        if (isRefusal(checked)) return refusal({ [checked.field]: checked.text });
+        if (!file || file.size === 0) {
+          return refusal({ transaction_image: 'Please upload the payment screenshot.' });
+        }
+        const remade = await remakePicture(file.path, ctx.store.uploadsDir, 'payment', ctx.maxUploadPixels);
+        if ('refused' in remade) {
+          return refusal({
+            transaction_image:
+              remade.refused === 'not-a-picture'
+                ? 'The payment screenshot must be a JPEG or PNG image.'
+                : `The payment screenshot is too large: at most ${Math.floor(ctx.maxUploadPixels / 1e6)} million pixels.`,
+          });
+        }
+        const url = ctx.urls(request);
+        const answerFor = (id: number) => ({
+          status: true,
+          message: 'Transaction saved successfully!',
+          transaction: transactionRecords(db, user.id, url, id)[0],
+        });
+        const saved = recordPurchase(db, {
+          userId: user.id,
+          purchase: checked,
+          image: `uploads/${remade.name}`,
+          now,
+          maxPending: ctx.maxPendingTicketsPerGame,
+          ...(key ? { key: { value: key, answer: (id: number) => JSON.stringify(answerFor(id)) } } : {}),
+        });
+        if (isRefusal(saved) || 'repeat' in saved) {
+          removeQuietly(join(ctx.store.uploadsDir, remade.name));
+          return 'repeat' in saved ? saved.repeat : refusal({ [saved.field]: saved.text });
+        }
+        request.log.info(
+          { transaction: saved.id, user: user.id, game: checked.game.id },
+          'purchase recorded',
+        );
+        return saved.answer ?? answerFor(saved.id);
+      }
+    },
+  );
 }

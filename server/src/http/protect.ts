@@ -1,0 +1,87 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyUnderPressure from '@fastify/under-pressure';
+import type { FastifyInstance } from 'fastify';
+
+export interface ProtectOptions {
+  /** The service's public address, when fixed; https turns on HSTS. */
+  publicUrl: string | undefined;
+  /** Further origins pictures may come from (a CDN in front of the media). */
+  mediaOrigins: string[];
+  /** Folder of the app's build, whose page may carry inline style and script blocks. */
+  appDist: string | undefined;
+  /** Event-loop delay past which requests are turned away with 503 and Retry-After. */
+  maxEventLoopDelayMs: number;
+}
+
+/**
+ * Security headers (a Content-Security-Policy the app runs under, no framing, no referrer,
+ * HSTS on https) and load shedding: when the event loop lags, new requests get 503 with
+ * Retry-After instead of queueing without end.
+ */
+export function protect(app: FastifyInstance, options: ProtectOptions): void {
+  const own = options.publicUrl ? [new URL(options.publicUrl).origin] : [];
+  const inline = inlineBlockHashes(options.appDist);
+  const https = options.publicUrl?.startsWith('https://') ?? false;
+  app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", (_req, _res) => inline().script],
+        styleSrc: ["'self'", (_req, _res) => inline().style],
+        imgSrc: ["'self'", 'data:', 'blob:', ...own, ...options.mediaOrigins],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...own],
+        manifestSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Pictures are shown by the phone app, whose page comes from another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    strictTransportSecurity: https ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
+  });
+  app.register(fastifyUnderPressure, {
+    maxEventLoopDelay: options.maxEventLoopDelayMs,
+    retryAfter: 10,
+    exposeStatusRoute: false,
+  });
+}
+
+/**
+ * CSP hashes of the inline <style> and <script> blocks of the app's page (it paints its splash
+ * before any script runs), read again whenever the page changes, so a new build needs no
+ * restart.
+ */
+function inlineBlockHashes(appDist: string | undefined): () => { style: string; script: string } {
+  let seen = -1;
+  let hashes = { style: "'self'", script: "'self'" };
+  return () => {
+    if (!appDist) return hashes;
+    const page = join(appDist, 'index.html');
+    let mtime: number;
+    try {
+      mtime = statSync(page).mtimeMs;
+    } catch {
+      return hashes;
+    }
+    if (mtime !== seen) {
+      seen = mtime;
+      const html = readFileSync(page, 'utf8');
+      const of = (tag: string) =>
+        [...html.matchAll(new RegExp(`<${tag}(?![^>]*\\bsrc=)[^>]*>([\\s\\S]*?)</${tag}>`, 'gi'))]
+          .map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`)
+          .join(' ') || "'self'";
+      hashes = { style: of('style'), script: of('script') };
+    }
+    return hashes;
+  };
+}
