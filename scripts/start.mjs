@@ -16,10 +16,14 @@ const env = {
   DATA_DIR: process.env.DATA_DIR ?? join(root, '.data'),
   APP_DIST: process.env.APP_DIST ?? join(root, 'app', 'dist'),
 };
-const service = spawn('npx', ['tsx', join(root, 'server', 'src', 'main.ts')], {
+// Node itself runs the service (with tsx's loader), so a signal sent to it is the service's.
+// The service has a process group of its own: a Ctrl-C in the terminal reaches this script
+// only, which passes it on once, as it does SIGTERM.
+const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   env,
   stdio: 'inherit',
+  detached: true,
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
-service.on('exit', (code) => process.exit(code ?? 0));
+service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

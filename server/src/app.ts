@@ -5,7 +5,12 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { type CodePolicy, DEFAULT_CODE_POLICY } from './auth/codes.ts';
 import { type OtpSender, outboxSender, webhookSender } from './auth/senders.ts';
 import { pruneTokens } from './auth/tokens.ts';
@@ -122,6 +127,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     keepAliveTimeout: timeouts.keepAliveMs,
     // Node checks the whole-request limit on this beat; its default (30 s) would double it.
     http: { connectionsCheckingInterval: 1000, headersTimeout: Math.min(10_000, timeouts.requestMs) },
+    // A path that is not valid percent-encoding, refused before any route sees it.
+    frameworkErrors: (error, _request, reply) => {
+      (reply as unknown as FastifyReply)
+        .code(400)
+        .send(failure(error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid.' : error.message));
+    },
   });
   app.decorateRequest('user', null);
   // Inputs are checked by their TypeBox schemas; answers are sent as the handlers build them

@@ -23,6 +23,7 @@ import {
   openStore,
   type PrizeInput,
   rejectPurchase,
+  revokeSessions,
   type Store,
   setOrganiser,
 } from './organiser.ts';
@@ -60,6 +61,8 @@ Commands:
   add-user --name NAME --mobile 10DIGITS [--email ADDRESS]
       Registers a player (without a profile picture).
   list-users
+  revoke-sessions USER_ID
+      Signs a player out everywhere: every token of theirs stops working at once.
   seed-demo
       Fills an empty data folder with the demo organiser, player and games.
 
@@ -111,6 +114,7 @@ const ALLOWED: Record<string, readonly string[]> = {
   'show-contact': [],
   'add-user': ['name', 'mobile', 'email'],
   'list-users': [],
+  'revoke-sessions': [],
   'seed-demo': [],
 };
 const COMMON = ['data-dir', 'json', 'help'];
@@ -285,6 +289,10 @@ async function runCommand(
           ? users.map((u) => `#${u.id} ${u.name} ${u.mobile}${u.email ? ` <${u.email}>` : ''}`).join('\n')
           : 'No players yet.',
       );
+    }
+    case 'revoke-sessions': {
+      const r = revokeSessions(store, idArg('The player id'));
+      return print(r, () => `Ended ${r.sessions} session(s) of player #${r.userId}.`);
     }
     case 'seed-demo': {
       if (!isEmpty(store))

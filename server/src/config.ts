@@ -24,6 +24,11 @@ function optionalWhole(env: Env, name: string): number | undefined {
   return Number(text);
 }
 
+/** `{ [key]: value }` when the value is set, else nothing to spread. */
+function defined<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
+  return value === undefined ? {} : ({ [key]: value } as { [P in K]: V });
+}
+
 export function dataDirFrom(env: Env): string {
   return env.DATA_DIR?.trim() || DEFAULT_DATA_DIR;
 }
@@ -59,20 +64,57 @@ export function settingsFromEnv(env: Env): { listen: ListenSettings; server: Ser
   }
   const cooldown = optionalWhole(env, 'OTP_RESEND_COOLDOWN_SECONDS');
   const rate = optionalWhole(env, 'SIGN_IN_RATE_LIMIT');
+  const positive = (name: string): number | undefined => {
+    const n = optionalWhole(env, name);
+    if (n === 0) throw new Error(`${name} must be at least 1.`);
+    return n;
+  };
+  const codePolicy = {
+    ...(cooldown !== undefined ? { resendCooldownMs: cooldown * 1000 } : {}),
+    ...defined('maxWrongPerDay', positive('OTP_MAX_WRONG_PER_DAY')),
+    ...defined('maxCodesPerNumberPerDay', optionalWhole(env, 'OTP_MAX_CODES_PER_NUMBER_PER_DAY')),
+    ...defined('maxCodesPerHour', optionalWhole(env, 'OTP_MAX_CODES_PER_HOUR')),
+  };
+  const seconds = (name: string) => {
+    const n = positive(name);
+    return n === undefined ? undefined : n * 1000;
+  };
+  const timeouts = {
+    ...defined('requestMs', seconds('REQUEST_TIMEOUT_SECONDS')),
+    ...defined('idleMs', seconds('IDLE_TIMEOUT_SECONDS')),
+    ...defined('keepAliveMs', seconds('KEEP_ALIVE_TIMEOUT_SECONDS')),
+  };
+  const idleDays = positive('SESSION_IDLE_DAYS');
+  const list = (name: string) =>
+    (env[name] ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean);
+  const mediaOrigins = list('MEDIA_ORIGINS');
+  for (const origin of mediaOrigins) {
+    if (!/^https?:\/\/[^/]+$/.test(origin))
+      throw new Error(`MEDIA_ORIGINS holds "${origin}", not an origin.`);
+  }
+  const drop = mode === 'test' ? list('TEST_DROP_FIRST_PURCHASE_ANSWER') : [];
   const server: ServerOptions = {
     dataDir: dataDirFrom(env),
     mode,
-    appOrigins: (env.APP_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    appOrigins: list('APP_ORIGINS'),
     appDist: env.APP_DIST?.trim() || DEFAULT_APP_DIST,
     seedDemo: env.SEED_DEMO === '1',
     ...(publicUrl ? { publicUrl: publicUrl.replace(/\/+$/, '') } : {}),
     ...(webhook ? { otpWebhookUrl: webhook } : {}),
     ...(env.OTP_WEBHOOK_TOKEN ? { otpWebhookToken: env.OTP_WEBHOOK_TOKEN } : {}),
     ...(maxUpload ? { maxUploadBytes: maxUpload } : {}),
-    ...(cooldown !== undefined ? { codePolicy: { resendCooldownMs: cooldown * 1000 } } : {}),
+    ...(Object.keys(codePolicy).length > 0 ? { codePolicy } : {}),
+    ...(Object.keys(timeouts).length > 0 ? { timeouts } : {}),
+    ...(idleDays !== undefined ? { sessionIdleMs: idleDays * 24 * 3600_000 } : {}),
+    ...defined('maxUploadPixels', positive('UPLOAD_MAX_PIXELS')),
+    ...defined('maxTicketsPerPurchase', positive('MAX_TICKETS_PER_PURCHASE')),
+    ...defined('maxPendingTicketsPerGame', positive('MAX_PENDING_TICKETS_PER_GAME')),
+    ...defined('maxEventLoopDelayMs', positive('MAX_EVENT_LOOP_DELAY_MS')),
+    ...(mediaOrigins.length > 0 ? { mediaOrigins } : {}),
+    ...(drop.length > 0 ? { dropFirstPurchaseAnswerFor: drop } : {}),
     ...(rate !== undefined
       ? { signInRateLimit: rate === 0 ? false : { max: rate, timeWindowMs: 60_000 } }
       : {}),

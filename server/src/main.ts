@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import closeWithGrace from 'close-with-grace';
 import { buildServer } from './app.ts';
 import { hostForUrl, settingsFromEnv } from './config.ts';
 import { OUTBOX_FILE } from './store.ts';
@@ -30,11 +31,10 @@ console.log(`  Open ${shown}/ (API at ${shown}/api/)`);
 console.log(`  Data folder: ${server.dataDir}`);
 if (server.mode !== 'production') console.log(`  Sign-in codes: ${join(server.dataDir, OUTBOX_FILE)}`);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+// On SIGINT or SIGTERM: stop taking connections, let running requests finish (at most 10 s),
+// close the database; a second signal ends the process at once.
+closeWithGrace({ delay: 10_000 }, async ({ signal, err }) => {
+  if (err) console.error(err);
+  else console.log(`${signal}: shutting down.`);
+  await app.close();
+});

@@ -17,7 +17,14 @@ export {
   type PrizeInput,
   type PrizeSummary,
 } from './organiser/games.ts';
-export { addUser, getOrganiser, listUsers, setOrganiser, type UserSummary } from './organiser/people.ts';
+export {
+  addUser,
+  getOrganiser,
+  listUsers,
+  revokeSessions,
+  setOrganiser,
+  type UserSummary,
+} from './organiser/people.ts';
 export {
   confirmPurchase,
   listPurchases,

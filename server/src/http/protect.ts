@@ -30,8 +30,8 @@ export function protect(app: FastifyInstance, options: ProtectOptions): void {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", (_req, _res) => inline().script],
-        styleSrc: ["'self'", (_req, _res) => inline().style],
+        scriptSrc: [(_req, _res) => inline().script],
+        styleSrc: [(_req, _res) => inline().style],
         imgSrc: ["'self'", 'data:', 'blob:', ...own, ...options.mediaOrigins],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", ...own],
@@ -58,14 +58,16 @@ export function protect(app: FastifyInstance, options: ProtectOptions): void {
 
 /**
  * CSP hashes of the inline <style> and <script> blocks of the app's page (it paints its splash
- * before any script runs), read again whenever the page changes, so a new build needs no
- * restart.
+ * before any script runs), read again when the page changes, so a new build needs no restart.
  */
 function inlineBlockHashes(appDist: string | undefined): () => { style: string; script: string } {
   let seen = -1;
+  let checked = 0;
   let hashes = { style: "'self'", script: "'self'" };
   return () => {
-    if (!appDist) return hashes;
+    // Looked at once a second at most: every answer carries the policy.
+    if (!appDist || Date.now() - checked < 1000) return hashes;
+    checked = Date.now();
     const page = join(appDist, 'index.html');
     let mtime: number;
     try {
@@ -77,9 +79,12 @@ function inlineBlockHashes(appDist: string | undefined): () => { style: string; 
       seen = mtime;
       const html = readFileSync(page, 'utf8');
       const of = (tag: string) =>
-        [...html.matchAll(new RegExp(`<${tag}(?![^>]*\\bsrc=)[^>]*>([\\s\\S]*?)</${tag}>`, 'gi'))]
-          .map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`)
-          .join(' ') || "'self'";
+        [
+          "'self'",
+          ...[...html.matchAll(new RegExp(`<${tag}(?![^>]*\\bsrc=)[^>]*>([\\s\\S]*?)</${tag}>`, 'gi'))].map(
+            (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
+          ),
+        ].join(' ');
       hashes = { style: of('style'), script: of('script') };
     }
     return hashes;

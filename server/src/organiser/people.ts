@@ -1,7 +1,8 @@
+import { revokeUserTokens } from '../auth/tokens.ts';
 import { OrganiserError } from '../errors.ts';
 import { type OrganiserSettings, readSettings, type SettingsPatch, writeSettings } from '../settings.ts';
 import type { Store } from '../store.ts';
-import { checkNewUser, insertUser, type UserRow } from '../users.ts';
+import { checkNewUser, findUserById, insertUser, type UserRow } from '../users.ts';
 
 export function getOrganiser(store: Store): OrganiserSettings {
   return readSettings(store.db);
@@ -45,4 +46,10 @@ export function addUser(
 
 export function listUsers(store: Store): UserSummary[] {
   return (store.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[]).map(userSummary);
+}
+
+/** Ends every session of a player: each of their tokens is refused from now on. */
+export function revokeSessions(store: Store, userId: number): { userId: number; sessions: number } {
+  if (!findUserById(store.db, userId)) throw new OrganiserError(`There is no player ${userId}.`);
+  return { userId, sessions: revokeUserTokens(store.db, userId) };
 }
