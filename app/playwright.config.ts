@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
+import { LOST_ANSWER_MOBILE } from './e2e/faults.ts';
 
 // One fresh stand-in service with a fresh database for the whole run. Workers inherit the
 // runner's environment, so the folder is made once.
@@ -36,8 +37,7 @@ export default defineConfig({
   },
   webServer: {
     command: 'npx tsx ../server/src/main.ts',
-    url: `${process.env.E2E_BASE_URL}/api/get-games`,
-    // any answer (401 without a token) means the service is up
+    url: `${process.env.E2E_BASE_URL}/api/health`,
     ignoreHTTPSErrors: true,
     reuseExistingServer: false,
     timeout: 60_000,
@@ -51,6 +51,9 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       APP_DIST: join(import.meta.dirname, 'dist'),
       PUBLIC_URL: process.env.E2E_BASE_URL,
+      // The lost-answer journey's player: the service records their first purchase and
+      // drops the connection instead of answering (test mode only).
+      TEST_DROP_FIRST_PURCHASE_ANSWER: LOST_ANSWER_MOBILE,
     },
   },
 });

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { basename, join } from 'node:path';
 import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { LOST_ANSWER_MOBILE } from './faults';
 import {
   closeAlert,
   dataDir,
@@ -158,26 +159,92 @@ test('buying tickets: count down, tick, pay with a screenshot and land home with
   await expect(ticket(left, 12)).toHaveCount(0);
 });
 
-test('a draw that has happened shows "Go Live", which opens the live stream', async ({ page, baseURL }) => {
+test('when the draw moment comes, the details show "Go Live", which opens the live stream', async ({
+  page,
+  baseURL,
+}) => {
+  // The catalogue lists games on sale only, so the game is opened while on sale and its draw
+  // moment (whole minutes) passes while the details show.
+  test.setTimeout(150_000);
   const mobile = newPlayer('Live Journey');
   const link = `${baseURL}/assets/Logo.png?live=${mobile}`;
-  const game = newGame(`Past Draw ${mobile.slice(-4)}`, new Date(Date.now() - 86_400_000), link);
+  const drawAt = new Date(Date.now() + 20_000);
+  drawAt.setSeconds(0, 0);
+  drawAt.setMinutes(drawAt.getMinutes() + 1);
+  const game = newGame(`Live Draw ${mobile.slice(-4)}`, drawAt, link);
   await page.goto('/');
   await signIn(page, mobile);
   const details = await openGame(page, game);
   await expect(details.getByRole('heading', { name: game.name })).toBeVisible();
+  await expect(details.getByText('Draw Timer')).toBeVisible();
   const live = details.getByRole('button', { name: 'Go Live' });
-  await expect(live).toBeVisible();
+  await expect(live).toBeVisible({ timeout: 100_000 });
   await expect(details.getByText('Draw Timer')).toHaveCount(0);
   await photograph(page, '../test-results/screens/purchase-details-live.png');
   const [stream] = await Promise.all([page.waitForEvent('popup'), live.click()]);
   await expect(stream).toHaveURL(link);
   await stream.close();
 
-  // Back opens a new home screen on top of the details.
+  // Back opens a new home screen on top of the details; the drawn game has left it.
   await details.getByRole('button', { name: 'Back' }).click();
-  await expectScreen(page, 'HomeScreen');
+  const home = await expectScreen(page, 'HomeScreen');
   await expect(page.locator('section[data-screen="HomeDetails"]')).toHaveCount(1);
+  await expect(home.getByRole('button', { name: game.name, exact: true })).toHaveCount(0);
+});
+
+test('a purchase whose answer is lost is not bought twice: the retry shows the success, the history one purchase', async ({
+  page,
+}) => {
+  const mobile = LOST_ANSWER_MOBILE;
+  organiser('add-user', '--name', 'Lost Answer', '--mobile', mobile);
+  const game = newGame(`Lost Answer Draw ${mobile.slice(-4)}`, new Date(Date.now() + 60 * 60_000));
+
+  await page.goto('/');
+  await signIn(page, mobile);
+  const details = await openGame(page, game);
+  await details.getByRole('button', { name: 'Buy Ticket' }).click();
+  const tickets = await expectScreen(page, 'BuyTicketsScreen');
+  await ticket(tickets, 10).click();
+  await tickets.getByRole('button', { name: /Amount Payable/ }).click();
+  const payment = await expectScreen(page, 'PaymentScreen');
+  const confirmation = await page.screenshot();
+  await payment.getByRole('button', { name: 'Upload Image', exact: true }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Gallery' }).click(),
+  ]);
+  await chooser.setFiles({ name: 'payment.png', mimeType: 'image/png', buffer: confirmation });
+
+  // The service records the purchase but its answer never arrives.
+  const submit = payment.getByRole('button', { name: 'Submit', exact: true });
+  const lost = page.waitForResponse(/save-transaction/).catch(() => 'lost');
+  const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/api/save-transaction'));
+  await submit.click();
+  await failed;
+  expect(await Promise.race([lost, new Promise((r) => setTimeout(() => r('lost'), 1000))])).toBe('lost');
+  const listed = () => organiser<Array<{ tickets: number[] }>>('list-purchases', '--game', String(game.id));
+  expect(listed()).toHaveLength(1);
+  if (await openAlert(page).isVisible()) await closeAlert(page);
+  await photograph(page, '../test-results/screens/purchase-lost-answer.png');
+
+  // The same selection and picture again: the first answer, not "already bought".
+  await expect(submit).toBeEnabled();
+  await submit.click();
+  await expect(openAlert(page)).toContainText('Transaction saved successfully!');
+  await expect(openAlert(page)).toContainText('Total Amount: 150 ₹');
+  await closeAlert(page);
+  await expectScreen(page, 'HomeScreen');
+  expect(listed()).toEqual([expect.objectContaining({ tickets: [10], amount: 150, status: 'Pending' })]);
+
+  const home = await expectScreen(page, 'HomeScreen');
+  await home.getByRole('button', { name: 'Menu' }).click();
+  const panel = home.getByRole('navigation', { name: 'Side menu' });
+  await panel.getByRole('button', { name: 'Purchase Ticket History', exact: true }).click();
+  const history = await expectScreen(page, 'PurchaseTicketList');
+  const cards = history.getByRole('article').filter({ hasText: game.name });
+  await expect(cards).toHaveCount(1);
+  await expect(cards.getByRole('listitem')).toHaveText(['Game Ticket:10']);
+  await photograph(page, '../test-results/screens/purchase-lost-answer-history.png');
 });
 
 async function goOffline(context: BrowserContext, offline: boolean): Promise<void> {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { NormalMessageWithTwoButtonAlert, PopupSingleBtnAlert } from '../core/alerts';
 import { type ScreenName, screen } from '../core/screens';
@@ -153,8 +153,11 @@ describe('PopupSingleBtnAlert', () => {
 });
 
 describe('NormalMessageWithTwoButtonAlert', () => {
-  it('"Log Out" on "LogOutApp" removes the stored record and opens a splash screen', async () => {
+  it('"Log Out" on "LogOutApp" asks the service to end the session, removes the stored record and opens a splash screen, even offline', async () => {
     const t = await mountStack('HomeScreen');
+    await t.env.registry.get(UserProvider).loadUserData();
+    // Offline: the request fails, and log-out goes on without waiting for it.
+    const sent = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
     const closed = NormalMessageWithTwoButtonAlert(
       t.context,
       'Do you want to Logout Are you sure?',
@@ -169,6 +172,9 @@ describe('NormalMessageWithTwoButtonAlert', () => {
     await expect.poll(() => t.platform.store.has(USER_DATA_KEY)).toBe(false);
     expect(topScreen(t.env)).toBe('SplashScreen');
     expect(t.platform.exited).toBe(false);
+    const logout = sent.mock.calls.find(([url]) => String(url).endsWith('/api/logout'));
+    sent.mockRestore();
+    expect(logout?.[1]).toMatchObject({ method: 'POST', headers: { Authorization: 'Bearer tok' } });
   });
 
   it('"Exit" on "ExitanApp" ends the app', async () => {

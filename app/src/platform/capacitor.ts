@@ -53,7 +53,7 @@ function toNetworkType(connected: boolean, type: string): NetworkType {
 
 /**
  * A web view cannot open raw TCP connections, so reachability is one HTTP request to the
- * service's API root: any HTTP answer, whatever its status, means reachable.
+ * service's health address: any HTTP answer, whatever its status, means reachable.
  */
 export async function probeReachable(url: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
   try {
@@ -83,7 +83,7 @@ function createNetworkService(apiRoot: string): NetworkService {
         void handle.then((h) => h.remove());
       };
     },
-    probe: () => probeReachable(apiRoot),
+    probe: () => probeReachable(`${apiRoot}health`),
   };
 }
 

@@ -91,12 +91,47 @@ describe('UserPaymentService request', () => {
         '[{"id":12,"game_id":7,"select":true,"winner":0},{"id":9,"game_id":7,"select":true,"winner":0},{"id":30,"game_id":7,"select":true,"winner":null}]',
       ],
     ]);
-    const [field, file] = form[9] as [string, File];
+    expect(form[9]?.[0]).toBe('PurchaseKey');
+    expect(form[9]?.[1]).toMatch(/^[0-9a-f]{32}$/);
+    const [field, file] = form[10] as [string, File];
     expect(field).toBe('transaction_image');
     expect(file.name).toBe('shot.png');
     expect(await file.text()).toBe('compressed');
     expect(platform.compressor.compress).toHaveBeenCalledTimes(1);
     expect(picker.paymentImage).toBeNull();
+  });
+});
+
+describe('the purchase key', () => {
+  it('stays the same while the same selection and picture are retried, and is new after a success', async () => {
+    let calls = 0;
+    const { pay, picker, platform } = await setUp();
+    service?.on('POST', 'save-transaction', () =>
+      ++calls === 1 ? { drop: true } : { body: { status: true, message: 'Transaction saved successfully!' } },
+    );
+    const shrunk = picture('compressed');
+    platform.compressor.compress = vi.fn(async () => shrunk);
+    await pay().catch(() => undefined);
+    await pay();
+    // The same picture again, but the purchase it was for has been made.
+    picker.paymentImage = shrunk;
+    await pay();
+    const keys = (service?.requests ?? []).map((r) => new Map(r.form ?? []).get('PurchaseKey'));
+    expect(keys).toHaveLength(3);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
+  it('is new for another selection or another picture', async () => {
+    const { pay, picker } = await setUp({
+      body: { status: false, gameTickets: 'Ticket 12 is already sold' },
+    });
+    await pay();
+    await pay('8');
+    picker.paymentImage = picture('other');
+    await pay('8');
+    const keys = (service?.requests ?? []).map((r) => new Map(r.form ?? []).get('PurchaseKey'));
+    expect(new Set(keys).size).toBe(3);
   });
 });
 

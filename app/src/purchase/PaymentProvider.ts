@@ -21,9 +21,29 @@ class AnswerFormatError extends Error {
 }
 
 /** Sends a purchase with its payment screenshot and shows the outcome. */
+/** A fresh purchase key: 128 random bits as hex (no secure context needed, unlike randomUUID). */
+function newPurchaseKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** One purchase being tried: what was chosen, the picture in its forms, and its key. */
+interface PurchaseAttempt {
+  selection: string;
+  pictures: unknown[];
+  key: string;
+}
+
 export class PaymentProvider extends Notifier {
   /** True while a submission runs: the payment button shows a spinner and ignores taps. */
   paymentLoading = false;
+  /**
+   * The purchase last sent, kept until it succeeds: a retry of the same selection with the
+   * same picture sends the same key, and the service answers it with its first answer
+   * instead of buying again (an answer lost on the way would otherwise report the user's
+   * own tickets as already bought).
+   */
+  private attempt: PurchaseAttempt | undefined;
 
   constructor(readonly env: StateEnv) {
     super();
@@ -80,9 +100,11 @@ export class PaymentProvider extends Notifier {
         this.notifyListeners();
         return;
       }
+      const purchaseKey = this.purchaseKey(`${fields.GameId}|${amountText}|${gameTickets}`, picked);
       const file = await compressForUpload(this.env.platform.compressor, picked, (compressed) => {
         // Written over without an announcement, as the file on a device would be.
         if (picker.paymentImage === picked) picker.paymentImage = compressed;
+        this.attempt?.pictures.push(compressed);
       });
       if (!file) {
         // Unreadable, or still over 2 MiB after compression: nothing is sent, nothing said.
@@ -92,7 +114,7 @@ export class PaymentProvider extends Notifier {
       const answer = await authClient.upload(
         context,
         Packages.BuyTicketService,
-        fields,
+        { ...fields, PurchaseKey: purchaseKey },
         file,
         'transaction_image',
       );
@@ -103,6 +125,7 @@ export class PaymentProvider extends Notifier {
           const message = textOf(json.message);
           void PopupSingleBtnAlert(context, 'Success', message, successMessage(message, amountText));
           picker.paymentImage = null;
+          this.attempt = undefined;
           this.setPaymentLoading(false);
           this.notifyListeners();
         } else {
@@ -122,5 +145,12 @@ export class PaymentProvider extends Notifier {
       this.notifyListeners();
       throw failure;
     }
+  }
+
+  private purchaseKey(selection: string, picture: unknown): string {
+    const held = this.attempt;
+    if (held && held.selection === selection && held.pictures.includes(picture)) return held.key;
+    this.attempt = { selection, pictures: [picture], key: newPurchaseKey() };
+    return this.attempt.key;
   }
 }

@@ -106,6 +106,7 @@ describe('payment screen', () => {
       'draw_date',
       'time',
       'gameTickets',
+      'PurchaseKey',
       'transaction_image',
     ]);
     expect(form.slice(0, 5)).toEqual([
