@@ -215,13 +215,11 @@ test('a purchase whose answer is lost is not bought twice: the retry shows the s
   ]);
   await chooser.setFiles({ name: 'payment.png', mimeType: 'image/png', buffer: confirmation });
 
-  // The service records the purchase but its answer never arrives.
+  // The service records the purchase but its answer breaks off on the way.
   const submit = payment.getByRole('button', { name: 'Submit', exact: true });
-  const lost = page.waitForResponse(/save-transaction/).catch(() => 'lost');
   const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/api/save-transaction'));
   await submit.click();
   await failed;
-  expect(await Promise.race([lost, new Promise((r) => setTimeout(() => r('lost'), 1000))])).toBe('lost');
   const listed = () => organiser<Array<{ tickets: number[] }>>('list-purchases', '--game', String(game.id));
   expect(listed()).toHaveLength(1);
   if (await openAlert(page).isVisible()) await closeAlert(page);

@@ -6,15 +6,14 @@
  *
  *   npm run bench -w server            (BENCH_SECONDS=10, BENCH_CONNECTIONS=10 by default)
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { addUser, openStore } from '../src/organiser.ts';
 import { generateBulk } from '../src/seed.ts';
+import { signIn, startService } from './service.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -29,48 +28,6 @@ function prepare(dataDir: string): number {
   } finally {
     store.close();
   }
-}
-
-function startService(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-  const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-  const child = spawn(process.execPath, [tsx, main], {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      MODE: 'development',
-      SEED_DEMO: '0',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const m = /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(seen);
-      if (m) resolve({ child, url: m[1]! });
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`the service exited (${code}) before listening:\n${seen}`)),
-    );
-  });
-}
-
-async function signIn(url: string, dataDir: string): Promise<string> {
-  const post = (path: string, body: unknown) =>
-    fetch(`${url}/api/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    }).then((r) => r.json() as Promise<Record<string, unknown>>);
-  await post('login', { mobile: MOBILE });
-  const lines = readFileSync(join(dataDir, 'outbox.jsonl'), 'utf8').trim().split('\n');
-  const { code } = JSON.parse(lines.at(-1)!) as { code: string };
-  const verified = await post('verify-otp', { mobile: MOBILE, otp: code });
-  if (verified.status !== true) throw new Error(`sign-in failed: ${JSON.stringify(verified)}`);
-  return verified.token as string;
 }
 
 async function measure(label: string, url: string, token: string, gzip = false): Promise<void> {
@@ -94,7 +51,7 @@ try {
   const bigGame = prepare(dataDir);
   const started = await startService(dataDir);
   child = started.child;
-  const token = await signIn(started.url, dataDir);
+  const token = await signIn(started.url, dataDir, MOBILE);
   console.log(`Load check: ${connections} connections, ${seconds} s each, Node ${process.version}, loopback`);
   await measure('get-games (200 games)', `${started.url}/api/get-games`, token);
   await measure('get-game-tickets (10,000 tickets)', `${started.url}/api/get-game-tickets/${bigGame}`, token);

@@ -123,7 +123,11 @@ describe('security headers', () => {
       join(dist, 'index.html'),
       `<!doctype html><html><head><style>${style}</style></head><body></body></html>`,
     );
-    const h = await start({ appDist: dist, mediaOrigins: ['https://cdn.example.org'] });
+    const h = await start({
+      appDist: dist,
+      mediaOrigins: ['https://cdn.example.org'],
+      cspInlineStyles: false,
+    });
     for (const path of ['/', '/api/health']) {
       const res = await fetch(`${h.url}${path}`);
       const csp = res.headers.get('content-security-policy')!;
@@ -142,9 +146,11 @@ describe('security headers', () => {
     }
   });
 
-  it('sends HSTS when the public address is https', async () => {
+  it('sends HSTS when the public address is https; lets the page add styles while its components need it', async () => {
     const h = await start({ publicUrl: 'https://draws.example.org' });
     const res = await fetch(`${h.url}/api/health`);
+    expect(res.headers.get('content-security-policy')).toContain("style-src 'self' 'unsafe-inline';");
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self';");
     expect(res.headers.get('strict-transport-security')).toMatch(/^max-age=\d+/);
     expect(res.headers.get('content-security-policy')).toContain(
       "connect-src 'self' https://draws.example.org",

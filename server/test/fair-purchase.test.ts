@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawWinners, rejectPurchase } from '../src/organiser.ts';
+import { issueToken } from '../src/auth/tokens.ts';
+import { addUser, drawWinners, rejectPurchase } from '../src/organiser.ts';
 import type { UserRecord } from '../src/users.ts';
 import { type Harness, jpegBytes, pngBytes, purchaseFields, startService } from './harness.ts';
 
@@ -158,5 +159,36 @@ describe('purchases: fair holds, one purchase per key, pictures re-made', () => 
     const wins = await h.get(`/api/get-game-winners/${buyer.user.id}`, buyer.token);
     expect((wins.body.gameWinners as unknown[]).length).toBeGreaterThan(0);
     expect(soon).toBeGreaterThan(0);
+  });
+});
+
+describe('the lost-answer fault of test mode', () => {
+  it.each([
+    ['test', false],
+    ['development', true],
+    ['production', true],
+  ] as const)('in %s mode answers the first purchase: %s', async (mode, answered) => {
+    const h = await startService({
+      mode,
+      dropFirstPurchaseAnswerFor: ['9000012000'],
+      ...(mode === 'production' ? { otpSender: { send: async () => {} } } : {}),
+    });
+    try {
+      const gameId = h.game({ ticketPrice: 10 });
+      addUser(h.store, { name: 'lost', mobile: '9000012000' });
+      const token = issueToken(h.store.db, 1, h.clock.ms, 3600_000);
+      const user = { id: 1, mobile: '9000012000', name: 'lost' } as UserRecord;
+      const sent = h.postForm(
+        '/api/save-transaction',
+        purchaseFields({ amount: 10, user, gameId, tickets: [{ id: 1 }] }),
+        { field: 'transaction_image', bytes: jpegBytes() },
+        token,
+      );
+      if (answered) expect((await sent).body.status).toBe(true);
+      else await expect(sent).rejects.toThrow();
+      expect(h.store.db.prepare('SELECT count(*) FROM transactions').pluck().get()).toBe(1);
+    } finally {
+      await h.close();
+    }
   });
 });

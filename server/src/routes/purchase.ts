@@ -72,9 +72,16 @@ export function purchaseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
         read.discard();
       }
       if (ctx.dropFirstPurchaseAnswer.delete(user.mobile)) {
-        // Test mode's lost answer: the purchase is kept, the connection drops unanswered.
+        // Test mode's lost answer: the purchase is kept and the connection drops halfway
+        // through the answer. (Dropped before any byte, a browser silently sends the request
+        // again on a new connection.)
         reply.hijack();
-        request.raw.socket.destroy();
+        reply.raw.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': '4096',
+        });
+        reply.raw.write('{"status":');
+        setTimeout(() => request.raw.socket.destroy(), 50);
         return reply;
       }
       if (typeof answer === 'string') return reply.type('application/json; charset=utf-8').send(answer);
