@@ -15,6 +15,9 @@ const env = {
   SEED_DEMO: process.env.SEED_DEMO ?? '1',
   DATA_DIR: process.env.DATA_DIR ?? join(root, '.data'),
   APP_DIST: process.env.APP_DIST ?? join(root, 'app', 'dist'),
+  // glibc keeps a memory arena per thread; the picture re-encoder's threads would each hold
+  // one (see server/README.md).
+  MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
 };
 // Node itself runs the service (with tsx's loader), so a signal sent to it is the service's.
 // The service has a process group of its own: a Ctrl-C in the terminal reaches this script

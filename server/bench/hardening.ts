@@ -31,7 +31,7 @@ function rssOf(pid: number): number {
 
 /** A real JPEG of noise, as large as it may be under the upload limit. */
 async function maximalPicture(): Promise<Buffer> {
-  let side = 1400;
+  let side = 2400;
   for (;;) {
     const pixels = Buffer.alloc(side * side * 3);
     for (let i = 0; i < pixels.length; i++) pixels[i] = (Math.random() * 256) | 0;
@@ -47,9 +47,11 @@ async function memoryUnderForms(url: string, pid: number): Promise<void> {
   const picture = await maximalPicture();
   const forms = Array.from({ length: 20 }, (_, i) => {
     const form = new FormData();
-    form.append('name', 'n'.repeat(1000));
+    // The longest texts a registration takes; longer ones are refused before the picture is
+    // decoded, which is the costly part.
+    form.append('name', `${'n'.repeat(77)}${String(i).padStart(3, '0')}`);
     form.append('mobile', `95000${String(i).padStart(5, '0')}`);
-    form.append('email', `${'e'.repeat(900)}${i}@example.org`);
+    form.append('email', `${'e'.repeat(236)}${String(i).padStart(3, '0')}@example.org`);
     form.append('image', new Blob([picture]), 'big.jpg');
     return form;
   });
@@ -68,8 +70,9 @@ async function memoryUnderForms(url: string, pid: number): Promise<void> {
   );
   clearInterval(sampler);
   const ok = answers.filter((a) => a.status).length;
+  const meta = await sharp(picture).metadata();
   console.log(
-    `20 maximal forms (picture ${(picture.length / MiB).toFixed(2)} MiB, text at its cap): RSS ${(before / MiB).toFixed(0)} MiB before, ` +
+    `20 maximal forms (a ${meta.width} x ${meta.height} JPEG of ${(picture.length / MiB).toFixed(2)} MiB each, decoded and re-made): RSS ${(before / MiB).toFixed(0)} MiB before, ` +
       `${(peak / MiB).toFixed(0)} MiB at most during (+${((peak - before) / MiB).toFixed(0)} MiB); ${ok} of 20 registered`,
   );
 }
@@ -79,20 +82,26 @@ function heldFor(
   url: string,
   head: string,
   feed: (write: (s: string) => void, stop: () => boolean) => Promise<void>,
-): Promise<{ seconds: number; answer: string }> {
+): Promise<{ seconds: number; answeredAfter: number | undefined; answer: string }> {
   const { port } = new URL(url);
   return new Promise((resolve) => {
     const started = Date.now();
     const socket = connect(Number(port), '127.0.0.1');
     let answer = '';
+    let answeredAfter: number | undefined;
     let closed = false;
     socket.on('data', (d) => {
+      answeredAfter ??= (Date.now() - started) / 1000;
       answer += d.toString('latin1');
     });
     socket.on('error', () => {});
     socket.on('close', () => {
       closed = true;
-      resolve({ seconds: (Date.now() - started) / 1000, answer: answer.split('\r\n')[0] ?? '' });
+      resolve({
+        seconds: (Date.now() - started) / 1000,
+        answeredAfter,
+        answer: answer.split('\r\n')[0] ?? '',
+      });
     });
     socket.on('connect', () => {
       socket.write(head);
@@ -126,7 +135,7 @@ async function slowBodies(url: string): Promise<void> {
     async () => {},
   );
   console.log(
-    `a form declaring 10 GiB, then idle: answered and closed after ${idle.seconds.toFixed(1)} s (${idle.answer || 'no answer'})`,
+    `a form declaring 10 GiB, then idle: answered after ${idle.answeredAfter?.toFixed(2)} s (${idle.answer || 'no answer'}), closed after ${idle.seconds.toFixed(1)} s`,
   );
   const quiet = await heldFor(
     url,

@@ -9,9 +9,10 @@ export function startService(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; url: string }> {
-  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+  // Node runs the service itself (tsx as its loader), so the child's pid is the service's.
+  const tsx = createRequire(import.meta.url).resolve('tsx');
   const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-  const child = spawn(process.execPath, [tsx, main], {
+  const child = spawn(process.execPath, ['--import', tsx, main], {
     env: {
       ...process.env,
       DATA_DIR: dataDir,
@@ -19,6 +20,8 @@ export function startService(
       HOST: '127.0.0.1',
       MODE: 'development',
       SEED_DEMO: '0',
+      // As `npm start` runs it (see server/README.md).
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -29,8 +29,19 @@ export function saveImage(dir: string, prefix: string, bytes: Uint8Array, kind: 
   return name;
 }
 
-// Decoded pictures are not kept between requests: uploads are each seen once.
+// Decoded pictures are not kept between requests: uploads are each seen once. Few threads
+// per picture, and one picture at a time (below), keep the memory of many uploads at once
+// to that of one.
 sharp.cache(false);
+sharp.concurrency(2);
+
+let queue: Promise<unknown> = Promise.resolve();
+/** Runs `work` after every picture queued before it. */
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const run = queue.then(work, work);
+  queue = run.catch(() => undefined);
+  return run;
+}
 
 /** Default pixel limit of an uploaded picture (a guard against decompression bombs). */
 export const DEFAULT_MAX_PIXELS = 40_000_000;
@@ -53,14 +64,19 @@ export async function remakePicture(
   if (!kind) return { refused: 'not-a-picture' };
   const name = newFileName(prefix, kind);
   const target = join(dir, name);
-  try {
-    const picture = sharp(source, { limitInputPixels: maxPixels, failOn: 'warning' }).rotate();
-    await (kind === 'png' ? picture.png() : picture.jpeg({ quality: 85, mozjpeg: true })).toFile(target);
-    return { name };
-  } catch (error) {
-    removeQuietly(target);
-    return { refused: /pixel limit/i.test((error as Error).message) ? 'too-many-pixels' : 'not-a-picture' };
-  }
+  return oneAtATime(async () => {
+    try {
+      const options = { limitInputPixels: maxPixels, failOn: 'warning', sequentialRead: true } as const;
+      const { orientation = 1 } = await sharp(source, options).metadata();
+      // Turning needs the whole picture at once; an upright one is streamed through.
+      const picture = orientation > 1 ? sharp(source, options).rotate() : sharp(source, options);
+      await (kind === 'png' ? picture.png() : picture.jpeg({ quality: 85 })).toFile(target);
+      return { name };
+    } catch (error) {
+      removeQuietly(target);
+      return { refused: /pixel limit/i.test((error as Error).message) ? 'too-many-pixels' : 'not-a-picture' };
+    }
+  });
 }
 
 /** The kind of the picture in a file, by its first bytes. */

@@ -124,8 +124,14 @@ export async function readForm(request: FastifyRequest, spec: FormSpec): Promise
       `The form's ${first?.instancePath.slice(1) || 'fields'} ${first?.message ?? 'is not valid'}.`,
     );
   }
+  // The whole form is in; the idle limit was for the client, and the picture may now wait its
+  // turn to be re-made without the connection counting as idle.
+  request.raw.socket.setTimeout(PROCESSING_MS);
   return { fields, ...(file ? { file } : {}), discard };
 }
+
+/** Time a read form has to be answered in, pictures queued before it included. */
+const PROCESSING_MS = 60_000;
 
 /**
  * Route options of a multipart endpoint: the form described in the API description, and its
