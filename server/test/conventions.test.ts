@@ -35,6 +35,7 @@ describe('the API description', () => {
     expect(doc.openapi).toMatch(/^3\./);
     expect(Object.keys(doc.paths).sort()).toEqual(
       [
+        '/api/',
         '/api/get-game-tickets/{gameId}',
         '/api/get-game-winners/{userId}',
         '/api/get-games',

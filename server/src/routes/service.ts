@@ -6,11 +6,10 @@ import { Answers, failures } from '../http/schemas.ts';
 export function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // Any answer at the API root means reachable; a success keeps browsers from logging a
   // failed load when something probes it.
-  app.get(
-    '/api/',
-    { schema: { summary: 'The API root', response: { 200: Answers.message } } },
-    async () => ({ status: true, message: 'Kelmora organiser service' }),
-  );
+  app.get('/api/', { schema: { summary: 'The API root', response: { 200: Answers.message } } }, async () => ({
+    status: true,
+    message: 'Kelmora organiser service',
+  }));
 
   app.get(
     '/api/health',
