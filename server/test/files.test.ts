@@ -180,6 +180,9 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'draws.example' }, /PUBLIC_URL/],
     [{ UPLOAD_MAX_BYTES: '-5' }, /UPLOAD_MAX_BYTES/],
     [{ OTP_RESEND_COOLDOWN_SECONDS: 'soon' }, /OTP_RESEND_COOLDOWN_SECONDS/],
+    [{ MAX_TICKETS_PER_PURCHASE: '0' }, /MAX_TICKETS_PER_PURCHASE must be at least 1/],
+    [{ REQUEST_TIMEOUT_SECONDS: '1.5' }, /REQUEST_TIMEOUT_SECONDS/],
+    [{ MEDIA_ORIGINS: 'https://cdn.example/pictures' }, /MEDIA_ORIGINS/],
   ])('refuses %o', (env, text) => {
     expect(() => settingsFromEnv(env)).toThrow(text);
   });
@@ -196,6 +199,20 @@ describe('settings', () => {
       OTP_RESEND_COOLDOWN_SECONDS: '0',
       SIGN_IN_RATE_LIMIT: '0',
       TRUST_PROXY: '1',
+      OTP_MAX_WRONG_PER_DAY: '10',
+      OTP_MAX_CODES_PER_NUMBER_PER_DAY: '0',
+      OTP_MAX_CODES_PER_HOUR: '100',
+      SESSION_IDLE_DAYS: '30',
+      MAX_TICKETS_PER_PURCHASE: '5',
+      MAX_PENDING_TICKETS_PER_GAME: '15',
+      UPLOAD_MAX_PIXELS: '1000000',
+      REQUEST_TIMEOUT_SECONDS: '15',
+      IDLE_TIMEOUT_SECONDS: '5',
+      KEEP_ALIVE_TIMEOUT_SECONDS: '2',
+      MAX_EVENT_LOOP_DELAY_MS: '500',
+      MEDIA_ORIGINS: 'https://cdn.example',
+      // Ignored outside test mode.
+      TEST_DROP_FIRST_PURCHASE_ANSWER: '9000000000',
     });
     expect(server).toMatchObject({
       dataDir: '/srv/kelmora',
@@ -205,10 +222,23 @@ describe('settings', () => {
       mode: 'production',
       otpWebhookUrl: 'https://sms.example/send',
       maxUploadBytes: 1000000,
-      codePolicy: { resendCooldownMs: 0 },
+      codePolicy: {
+        resendCooldownMs: 0,
+        maxWrongPerDay: 10,
+        maxCodesPerNumberPerDay: 0,
+        maxCodesPerHour: 100,
+      },
       signInRateLimit: false,
       trustProxy: true,
+      sessionIdleMs: 30 * 24 * 3600_000,
+      maxTicketsPerPurchase: 5,
+      maxPendingTicketsPerGame: 15,
+      maxUploadPixels: 1_000_000,
+      timeouts: { requestMs: 15_000, idleMs: 5_000, keepAliveMs: 2_000 },
+      maxEventLoopDelayMs: 500,
+      mediaOrigins: ['https://cdn.example'],
     });
+    expect(server.dropFirstPurchaseAnswerFor).toBeUndefined();
     expect(settingsFromEnv({ SIGN_IN_RATE_LIMIT: '5' }).server.signInRateLimit).toEqual({
       max: 5,
       timeWindowMs: 60_000,
