@@ -4,7 +4,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import { registerAjvFormats, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -143,6 +143,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.decorateRequest('user', null);
   // Inputs are checked by their TypeBox schemas; answers are sent as the handlers build them
   // (their schemas describe them in /api/openapi.json without filtering them).
+  // (Formats such as "email" and "uri" are those of ajv-formats, as with Fastify's own checker.)
+  registerAjvFormats();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 

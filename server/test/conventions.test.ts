@@ -33,8 +33,9 @@ describe('the API description', () => {
 
   it('describes every route of the app, and each real answer matches it', async () => {
     expect(doc.openapi).toMatch(/^3\./);
-    expect(Object.keys(doc.paths).sort()).toEqual(
-      [
+    // Other route modules add their own paths; these are the app's.
+    expect(Object.keys(doc.paths)).toEqual(
+      expect.arrayContaining([
         '/api/',
         '/api/get-game-tickets/{gameId}',
         '/api/get-game-winners/{userId}',
@@ -46,7 +47,7 @@ describe('the API description', () => {
         '/api/register',
         '/api/save-transaction',
         '/api/verify-otp',
-      ].sort(),
+      ]),
     );
     expect(Object.keys(doc.paths['/api/register']!.post!)).toContain('requestBody');
 
