@@ -85,6 +85,18 @@ async function openGame(page: Page, game: Game): Promise<Locator> {
   return expectScreen(page, 'HomeDetails');
 }
 
+/** Records what the service's Content-Security-Policy blocks, from the page's first script on. */
+async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { policyViolations: string[] }).policyViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
+    );
+  });
+  return () => page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations);
+}
+
 const ticket = (screen: Locator, id: number) =>
   screen.getByRole('checkbox', { name: `Ticket ID: ${id}`, exact: true });
 
@@ -197,6 +209,7 @@ test('a purchase whose answer is lost is not bought twice: the retry shows the s
 }) => {
   const mobile = LOST_ANSWER_MOBILE;
   organiser('add-user', '--name', 'Lost Answer', '--mobile', mobile);
+  const blocked = await watchPolicy(page);
   const game = newGame(`Lost Answer Draw ${mobile.slice(-4)}`, new Date(Date.now() + 60 * 60_000));
 
   await page.goto('/');
@@ -243,6 +256,9 @@ test('a purchase whose answer is lost is not bought twice: the retry shows the s
   await expect(cards).toHaveCount(1);
   await expect(cards.getByRole('listitem')).toHaveText(['Game Ticket:10']);
   await photograph(page, '../test-results/screens/purchase-lost-answer-history.png');
+  // Sign-in, catalogue, details, tickets, payment, picture sheet, alerts and history all ran
+  // under the service's policy without anything blocked.
+  expect(await blocked()).toEqual([]);
 });
 
 async function goOffline(context: BrowserContext, offline: boolean): Promise<void> {

@@ -71,12 +71,6 @@ export interface ServerOptions {
   /** Further origins pictures may be loaded from, for the Content-Security-Policy. */
   mediaOrigins?: string[];
   /**
-   * Allow styles the page adds at run time (default on: the app's Ionic components insert
-   * style elements). Off, styles come only from the service's files and the hashed inline
-   * blocks of the app's page.
-   */
-  cspInlineStyles?: boolean;
-  /**
    * Test mode only (ignored otherwise): the mobile numbers whose first purchase answer is
    * dropped after the purchase is recorded, as an answer lost on the way would be.
    */
@@ -169,7 +163,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     mediaOrigins: options.mediaOrigins ?? [],
     appDist: options.appDist ? resolve(options.appDist) : undefined,
     maxEventLoopDelayMs: options.maxEventLoopDelayMs ?? 1000,
-    inlineStyles: options.cspInlineStyles ?? true,
   });
   const allowedOrigins = new Set([...BUILT_IN_ORIGINS, ...(options.appOrigins ?? [])]);
   if (options.publicUrl) allowedOrigins.add(new URL(options.publicUrl).origin);

@@ -128,7 +128,6 @@ describe('security headers', () => {
     const h = await start({
       appDist: dist,
       mediaOrigins: ['https://cdn.example.org'],
-      cspInlineStyles: false,
     });
     for (const path of ['/', '/api/health']) {
       const res = await fetch(`${h.url}${path}`);
@@ -148,10 +147,9 @@ describe('security headers', () => {
     }
   });
 
-  it('sends HSTS when the public address is https; lets the page add styles while its components need it', async () => {
+  it('sends HSTS when the public address is https', async () => {
     const h = await start({ publicUrl: 'https://draws.example.org' });
     const res = await fetch(`${h.url}/api/health`);
-    expect(res.headers.get('content-security-policy')).toContain("style-src 'self' 'unsafe-inline';");
     expect(res.headers.get('content-security-policy')).toContain("script-src 'self';");
     expect(res.headers.get('strict-transport-security')).toMatch(/^max-age=\d+/);
     expect(res.headers.get('content-security-policy')).toContain(

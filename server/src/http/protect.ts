@@ -14,11 +14,6 @@ export interface ProtectOptions {
   appDist: string | undefined;
   /** Event-loop delay past which requests are turned away with 503 and Retry-After. */
   maxEventLoopDelayMs: number;
-  /**
-   * Whether the app's page may add styles of its own at run time ('unsafe-inline' for
-   * styles; scripts stay limited to the service's own files).
-   */
-  inlineStyles: boolean;
 }
 
 /**
@@ -36,9 +31,7 @@ export function protect(app: FastifyInstance, options: ProtectOptions): void {
       directives: {
         defaultSrc: ["'self'"],
         scriptSrc: [(_req, _res) => inline().script],
-        // Ionic's components put <style> elements into the page as they appear, which a hash
-        // cannot name; a hash beside 'unsafe-inline' would switch it off.
-        styleSrc: options.inlineStyles ? ["'self'", "'unsafe-inline'"] : [(_req, _res) => inline().style],
+        styleSrc: [(_req, _res) => inline().style],
         imgSrc: ["'self'", 'data:', 'blob:', ...own, ...options.mediaOrigins],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", ...own],
