@@ -220,9 +220,9 @@ async function guessingDay(): Promise<void> {
   });
   try {
     addUser(app.store, { name: 'target', mobile: '9700000000' });
-    await app.listen({ port: 18150, host: '127.0.0.1' });
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
     const post = (path: string, body: unknown) =>
-      fetch(`http://127.0.0.1:18150/api/${path}`, {
+      fetch(`${base}/api/${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
