@@ -40,7 +40,8 @@ export const webApp: Partial<VitePWAOptions> = {
     globPatterns: ['**/*.{js,css,html,png,jpeg,svg,ico}', 'assets/roboto-latin-*.woff2'],
     globIgnores: ['**/*.br', '**/*.gz'],
     navigateFallback: 'index.html',
-    navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/media\//],
+    // The service's own addresses, and the organiser's console (another app at /organiser/).
+    navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/media\//, /^\/organiser(\/|$)/],
     runtimeCaching: [],
     cleanupOutdatedCaches: true,
     skipWaiting: false,

@@ -1,5 +1,5 @@
-// `npm start`: installs what is missing, builds the app, and serves it with the stand-in
-// organiser service and its demo data on one local address.
+// `npm start`: installs what is missing, builds the app and the organiser's console, and
+// serves both with the stand-in organiser service and its demo data on one local address.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureInstall } from './ensure-install.mjs';
@@ -7,6 +7,7 @@ import { root, run } from './run.mjs';
 
 ensureInstall();
 run('npm', ['run', 'build', '-w', 'app']);
+run('npm', ['run', 'build', '-w', 'console']);
 
 const env = {
   ...process.env,
@@ -15,6 +16,7 @@ const env = {
   SEED_DEMO: process.env.SEED_DEMO ?? '1',
   DATA_DIR: process.env.DATA_DIR ?? join(root, '.data'),
   APP_DIST: process.env.APP_DIST ?? join(root, 'app', 'dist'),
+  CONSOLE_DIST: process.env.CONSOLE_DIST ?? join(root, 'console', 'dist'),
   // glibc keeps a memory arena per thread; the picture re-encoder's threads would each hold
   // one (see server/README.md).
   MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',

@@ -1,14 +1,19 @@
-// `npm test`: installs what is missing, then runs every check: types, lint, the import rules, the service's
-// tests, the app's unit and browser tests, and the end-to-end journeys in Chromium.
+// `npm test`: installs what is missing, then runs every check: types, lint, the import rules, the
+// service's tests, the app's and the console's unit and browser tests, and the end-to-end
+// journeys of both in Chromium.
 import { ensureInstall } from './ensure-install.mjs';
 import { run } from './run.mjs';
 
 ensureInstall();
 run('npx', ['tsc', '-p', 'app', '--noEmit']);
 run('npx', ['tsc', '-p', 'server', '--noEmit']);
+run('npx', ['tsc', '-p', 'console', '--noEmit']);
 run('npx', ['biome', 'check', '.']);
 run('npm', ['run', 'imports', '-w', 'app']);
 run('npm', ['test', '-w', 'server']);
 run('npm', ['test', '-w', 'app']);
+run('npm', ['test', '-w', 'console']);
 run('npm', ['run', 'build', '-w', 'app']);
+run('npm', ['run', 'build', '-w', 'console']);
 run('npm', ['run', 'e2e', '-w', 'app']);
+run('npm', ['run', 'e2e', '-w', 'console']);

@@ -13,6 +13,8 @@ export interface GameRow {
   terms: string | null;
   banner: string | null;
   drawn_at: string | null;
+  /** Set while the organiser has closed the sale before the draw moment. */
+  sale_closed_at: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -95,10 +97,12 @@ export function gamePrizes(db: Db, gameId: number): PrizeRow[] {
   return db.prepare('SELECT * FROM prizes WHERE game_id = ? ORDER BY rank').all(gameId) as PrizeRow[];
 }
 
-/** Sales close at the draw moment, or earlier if the organiser has already drawn. */
+/** Sales close at the draw moment, or earlier if the organiser has drawn or closed them. */
 export function salesOpen(game: GameRow, now: Date): boolean {
   const moment = drawMoment(game.draw_date, game.draw_time);
-  return game.drawn_at === null && moment !== undefined && moment.getTime() > now.getTime();
+  return (
+    game.drawn_at === null && !game.sale_closed_at && moment !== undefined && moment.getTime() > now.getTime()
+  );
 }
 
 /** Soonest draw first. */

@@ -7,6 +7,8 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { dataDirFrom } from './config.ts';
+import { COMMAND_LINE, recordAudit } from './console/audit.ts';
+import { addStaff, listStaff } from './console/staff.ts';
 import { rupees } from './media/artwork.ts';
 import {
   addGame,
@@ -58,6 +60,11 @@ Commands:
       An empty value ("") clears a field.
   show-contact
       The organiser's contact texts, payment address and QR code file.
+  add-staff --name NAME --mobile 10DIGITS --role owner|checker
+      Adds an account for the organiser's console (separate from players). An owner does
+      everything and adds staff; a checker confirms and rejects payments. Staff sign in with a
+      one-time code sent to their mobile, or with a passkey they add in the console.
+  list-staff
   add-user --name NAME --mobile 10DIGITS [--email ADDRESS]
       Registers a player (without a profile picture).
   list-users
@@ -100,6 +107,7 @@ const OPTIONS = {
   'upi-id': { type: 'string' },
   'payee-name': { type: 'string' },
   mobile: { type: 'string' },
+  role: { type: 'string' },
 } as const;
 
 /** Options each command takes, beside the common ones. */
@@ -112,6 +120,8 @@ const ALLOWED: Record<string, readonly string[]> = {
   draw: ['confirmed-only'],
   'set-contact': ['email', 'phone', 'referral-link', 'upi-id', 'payee-name'],
   'show-contact': [],
+  'add-staff': ['name', 'mobile', 'role'],
+  'list-staff': [],
   'add-user': ['name', 'mobile', 'email'],
   'list-users': [],
   'revoke-sessions': [],
@@ -274,6 +284,33 @@ async function runCommand(
       const s = getOrganiser(store);
       return print(s, () => contactText(store, s));
     }
+    case 'add-staff': {
+      const input = { name: str('name') ?? '', mobile: str('mobile') ?? '', role: str('role') ?? '' };
+      const member = store.db
+        .transaction(() => {
+          const added = addStaff(store, input);
+          recordAudit(store.db, {
+            actor: COMMAND_LINE,
+            action: 'staff.add',
+            target: `mobile ${added.mobile}`,
+            after: added,
+            at: new Date(),
+          });
+          return added;
+        })
+        .immediate();
+      return print(member, () => `Added ${member.role} #${member.id} ${member.name} ${member.mobile}.`);
+    }
+    case 'list-staff': {
+      const staff = listStaff(store);
+      return print(staff, () =>
+        staff.length
+          ? staff
+              .map((m) => `#${m.id} ${m.role} ${m.name} ${m.mobile}${m.removedAt ? ' (removed)' : ''}`)
+              .join('\n')
+          : 'No staff yet.',
+      );
+    }
     case 'add-user': {
       const u = addUser(store, {
         name: str('name') ?? '',
@@ -303,6 +340,7 @@ async function runCommand(
       return print(summary, () =>
         [
           `Demo player: ${summary.user.name} ${summary.user.mobile} (#${summary.user.id})`,
+          `Demo console owner: ${summary.owner.name} ${summary.owner.mobile}`,
           ...summary.games.map((g) => `  #${g.id} ${g.name} - draw ${g.drawDate} ${g.drawTime}`),
         ].join('\n'),
       );

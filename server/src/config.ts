@@ -3,6 +3,7 @@ import type { Mode, ServerOptions } from './app.ts';
 
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../.data', import.meta.url));
 export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
+export const DEFAULT_CONSOLE_DIST = fileURLToPath(new URL('../../console/dist', import.meta.url));
 
 export interface ListenSettings {
   port: number;
@@ -101,6 +102,7 @@ export function settingsFromEnv(env: Env): { listen: ListenSettings; server: Ser
     mode,
     appOrigins: list('APP_ORIGINS'),
     appDist: env.APP_DIST?.trim() || DEFAULT_APP_DIST,
+    consoleDist: env.CONSOLE_DIST?.trim() || DEFAULT_CONSOLE_DIST,
     seedDemo: env.SEED_DEMO === '1',
     ...(publicUrl ? { publicUrl: publicUrl.replace(/\/+$/, '') } : {}),
     ...(webhook ? { otpWebhookUrl: webhook } : {}),

@@ -139,6 +139,75 @@ const migrations: readonly string[] = [
     PRIMARY KEY (user_id, key)
   ) WITHOUT ROWID;
   `,
+  `
+  -- The organiser's console: staff accounts apart from players, their codes, sessions and
+  -- passkeys, the audit log, and what the console changes on games and purchases.
+  CREATE TABLE staff (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    mobile TEXT NOT NULL UNIQUE,
+    role TEXT NOT NULL CHECK (role IN ('owner', 'checker')),
+    created_at TEXT NOT NULL,
+    removed_at TEXT
+  );
+
+  -- Shaped as otp_codes, so one set of code rules serves both; user_id is the staff member.
+  CREATE TABLE staff_codes (
+    mobile TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES staff (id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    salt TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE staff_sessions (
+    token_hash TEXT PRIMARY KEY,
+    staff_id INTEGER NOT NULL REFERENCES staff (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX staff_sessions_staff ON staff_sessions (staff_id);
+
+  CREATE TABLE staff_passkeys (
+    id TEXT PRIMARY KEY,
+    staff_id INTEGER NOT NULL REFERENCES staff (id) ON DELETE CASCADE,
+    public_key BLOB NOT NULL,
+    counter INTEGER NOT NULL,
+    transports TEXT,
+    label TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    last_used_at TEXT
+  );
+
+  CREATE TABLE staff_challenges (
+    id TEXT PRIMARY KEY,
+    staff_id INTEGER REFERENCES staff (id) ON DELETE CASCADE,
+    purpose TEXT NOT NULL,
+    challenge TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    staff_id INTEGER,
+    staff_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL,
+    before TEXT,
+    after TEXT
+  );
+  CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'the audit log cannot be changed'); END;
+  CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'the audit log cannot be changed'); END;
+
+  ALTER TABLE games ADD COLUMN sale_closed_at TEXT;
+  ALTER TABLE transactions ADD COLUMN reject_reason TEXT;
+  `,
 ];
 
 /** Opens (creating when missing) the database file and brings its schema up to date. */

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import closeWithGrace from 'close-with-grace';
 import { buildServer } from './app.ts';
 import { hostForUrl, settingsFromEnv } from './config.ts';
+import { DEMO_MOBILE, DEMO_OWNER_MOBILE } from './seed.ts';
 import { OUTBOX_FILE } from './store.ts';
 
 let settings: ReturnType<typeof settingsFromEnv>;
@@ -28,6 +29,12 @@ const local = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 const shown = server.publicUrl ?? `http://${hostForUrl(local)}:${port}`;
 console.log(`Kelmora organiser service (${server.mode}) is running.`);
 console.log(`  Open ${shown}/ (API at ${shown}/api/)`);
+console.log(`  Organiser console: ${shown}/organiser/`);
+if (server.seedDemo && server.mode !== 'production') {
+  console.log(
+    `  Demo sign-in: the app with ${DEMO_MOBILE}, the console with ${DEMO_OWNER_MOBILE} (demo owner); codes are printed below and in the outbox.`,
+  );
+}
 console.log(`  Data folder: ${server.dataDir}`);
 if (server.mode !== 'production') console.log(`  Sign-in codes: ${join(server.dataDir, OUTBOX_FILE)}`);
 

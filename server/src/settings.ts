@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Db } from './db.ts';
 import { OrganiserError } from './errors.ts';
 import { qrPng, upiPaymentUri } from './media/qr.ts';
-import { newFileName } from './uploads.ts';
+import { importPicture, newFileName } from './uploads.ts';
 
 /** What the app shows about the organiser, and how players pay. */
 export interface OrganiserSettings {
@@ -88,4 +88,13 @@ export async function writeSettings(
     }
   })();
   return next;
+}
+
+/** Replaces the payment QR code with a picture of the organiser's own (JPEG or PNG). */
+export function setQrImage(db: Db, mediaDir: string, pictureFile: string): OrganiserSettings {
+  const name = importPicture(mediaDir, 'qr', pictureFile);
+  db.prepare(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  ).run(KEYS.qrImage, `media/${name}`);
+  return readSettings(db);
 }

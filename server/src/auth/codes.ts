@@ -78,6 +78,9 @@ export function recordSend(db: Db, mobile: string, now: number): void {
   db.prepare("INSERT INTO otp_events (mobile, kind, at) VALUES (?, 'sent', ?)").run(mobile, now);
 }
 
+/** Players' codes, or the organiser's staff's (the same rules, their own table). */
+export type CodeTable = 'otp_codes' | 'staff_codes';
+
 interface CodeRow {
   mobile: string;
   user_id: number;
@@ -97,8 +100,14 @@ export function newCode(): string {
 }
 
 /** Seconds the number must still wait before another code, or 0. */
-export function cooldownLeft(db: Db, mobile: string, now: number, policy: CodePolicy): number {
-  const row = db.prepare('SELECT sent_at FROM otp_codes WHERE mobile = ?').get(mobile) as
+export function cooldownLeft(
+  db: Db,
+  mobile: string,
+  now: number,
+  policy: CodePolicy,
+  table: CodeTable = 'otp_codes',
+): number {
+  const row = db.prepare(`SELECT sent_at FROM ${table} WHERE mobile = ?`).get(mobile) as
     | { sent_at: number }
     | undefined;
   if (!row) return 0;
@@ -114,18 +123,19 @@ export function storeCode(
   code: string,
   now: number,
   policy: CodePolicy,
+  table: CodeTable = 'otp_codes',
 ): void {
   const salt = randomBytes(16).toString('hex');
   db.prepare(
-    `INSERT INTO otp_codes (mobile, user_id, code_hash, salt, sent_at, expires_at, attempts)
+    `INSERT INTO ${table} (mobile, user_id, code_hash, salt, sent_at, expires_at, attempts)
      VALUES (?, ?, ?, ?, ?, ?, 0)
      ON CONFLICT (mobile) DO UPDATE SET user_id = excluded.user_id, code_hash = excluded.code_hash,
        salt = excluded.salt, sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0`,
   ).run(mobile, userId, hashCode(code, salt), salt, now, now + policy.ttlMs);
 }
 
-export function dropCode(db: Db, mobile: string): void {
-  db.prepare('DELETE FROM otp_codes WHERE mobile = ?').run(mobile);
+export function dropCode(db: Db, mobile: string, table: CodeTable = 'otp_codes'): void {
+  db.prepare(`DELETE FROM ${table} WHERE mobile = ?`).run(mobile);
 }
 
 export type CodeCheck =
@@ -138,21 +148,28 @@ export type CodeCheck =
  * against the number for a day. A number with too many wrong codes that day is refused
  * outright, right code or not, so fresh codes do not bring fresh guesses.
  */
-export function checkCode(db: Db, mobile: string, code: string, now: number, policy: CodePolicy): CodeCheck {
+export function checkCode(
+  db: Db,
+  mobile: string,
+  code: string,
+  now: number,
+  policy: CodePolicy,
+  table: CodeTable = 'otp_codes',
+): CodeCheck {
   return db
     .transaction((): CodeCheck => {
       const until = lockedUntil(db, mobile, now, policy);
       if (until !== undefined) return { ok: false, reason: 'locked', until };
-      const row = db.prepare('SELECT * FROM otp_codes WHERE mobile = ?').get(mobile) as CodeRow | undefined;
+      const row = db.prepare(`SELECT * FROM ${table} WHERE mobile = ?`).get(mobile) as CodeRow | undefined;
       if (!row) return { ok: false, reason: 'none' };
       if (now >= row.expires_at) return { ok: false, reason: 'expired' };
       if (row.attempts >= policy.maxAttempts) return { ok: false, reason: 'too-many' };
-      db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE mobile = ?').run(mobile);
+      db.prepare(`UPDATE ${table} SET attempts = attempts + 1 WHERE mobile = ?`).run(mobile);
       const given = Buffer.from(hashCode(code, row.salt), 'hex');
       const kept = Buffer.from(row.code_hash, 'hex');
       if (given.length === kept.length && timingSafeEqual(given, kept)) {
         // Used up, but the row keeps its send time so the resend cool-down still holds.
-        db.prepare('UPDATE otp_codes SET expires_at = 0 WHERE mobile = ?').run(mobile);
+        db.prepare(`UPDATE ${table} SET expires_at = 0 WHERE mobile = ?`).run(mobile);
         return { ok: true, userId: row.user_id };
       }
       db.prepare("INSERT INTO otp_events (mobile, kind, at) VALUES (?, 'wrong', ?)").run(mobile, now);

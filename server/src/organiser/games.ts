@@ -9,6 +9,7 @@ import { importPicture, newFileName, removeQuietly } from '../uploads.ts';
 
 export const MAX_TICKETS_PER_GAME = 100_000;
 export const MAX_TICKET_PRICE = 10_000_000;
+export const MAX_TICKET_NUMBER = 999_999_999;
 
 export interface PrizeInput {
   /** How many tickets win this prize. */
@@ -26,8 +27,10 @@ export interface NewGame {
   /** Local draw moment: a Date, or the text "yyyy-MM-dd HH:mm". */
   drawAt: Date | string;
   ticketPrice: number;
-  /** Number of tickets, numbered 1 to this. */
+  /** Number of tickets, numbered from `firstTicket` (1 unless given) upwards. */
   tickets: number;
+  /** The lowest ticket number, for a range such as 1001 to 1500. */
+  firstTicket?: number;
   /** Live-stream link of the draw. */
   link?: string | null;
   terms?: string | null;
@@ -53,7 +56,9 @@ export interface GameSummary {
   ticketPrice: number;
   tickets: number;
   sold: number;
+  firstTicket: number;
   drawnAt: string | null;
+  saleClosedAt: string | null;
   link: string | null;
   banner: string | null;
   prizes: PrizeSummary[];
@@ -90,6 +95,10 @@ export function addGame(store: Store, game: NewGame, now: Date = new Date()): Ga
   }
   if (!positiveInt(game.tickets, MAX_TICKETS_PER_GAME)) {
     throw new OrganiserError(`The number of tickets must be from 1 to ${MAX_TICKETS_PER_GAME}.`);
+  }
+  const first = game.firstTicket ?? 1;
+  if (!positiveInt(first, MAX_TICKET_NUMBER - game.tickets + 1)) {
+    throw new OrganiserError(`Ticket numbers must be from 1 to ${MAX_TICKET_NUMBER}.`);
   }
   if (game.link && !/^https?:\/\/\S+$/.test(game.link)) {
     throw new OrganiserError('The live-stream link must be an http or https address.');
@@ -181,7 +190,7 @@ export function addGame(store: Store, game: NewGame, now: Date = new Date()): Ga
       }
       db.prepare('UPDATE games SET banner = ? WHERE id = ?').run(banner, gameId);
       const addTicket = db.prepare('INSERT INTO tickets (game_id, number) VALUES (?, ?)');
-      for (let n = 1; n <= game.tickets; n++) addTicket.run(gameId, n);
+      for (let n = first; n < first + game.tickets; n++) addTicket.run(gameId, n);
       return gameId;
     })();
     return gameSummary(store, findGame(db, id)!);
@@ -204,7 +213,12 @@ function gameSummary(store: Store, g: GameRow): GameSummary {
     ticketPrice: g.ticket_price,
     tickets: g.no_of_tokens,
     sold,
+    firstTicket: store.db
+      .prepare('SELECT min(number) FROM tickets WHERE game_id = ?')
+      .pluck()
+      .get(g.id) as number,
     drawnAt: g.drawn_at,
+    saleClosedAt: g.sale_closed_at,
     link: g.link,
     banner: g.banner,
     prizes: gamePrizes(store.db, g.id).map((p) => ({

@@ -1,0 +1,203 @@
+/** The console's client of the service's /api/organiser/ routes. */
+
+export type Role = 'owner' | 'checker';
+
+export interface Staff {
+  id: number;
+  name: string;
+  mobile: string;
+  role: Role;
+  createdAt: string;
+  removedAt: string | null;
+}
+
+export interface Prize {
+  id: number;
+  rank: number;
+  winners: number;
+  amount: number | null;
+  item: string | null;
+}
+
+export interface Game {
+  id: number;
+  name: string;
+  drawDate: string;
+  drawTime: string;
+  ticketPrice: number;
+  tickets: number;
+  firstTicket: number;
+  sold: number;
+  drawnAt: string | null;
+  saleClosedAt: string | null;
+  link: string | null;
+  bannerUrl: string | null;
+  drawTimeReached: boolean;
+  prizes: Prize[];
+}
+
+export interface Winner {
+  rank: number;
+  prize: string;
+  ticket: number;
+  userName: string;
+  mobile: string;
+  purchaseId: number;
+  purchaseStatus: string;
+}
+
+export type PurchaseState = 'Pending' | 'Confirmed' | 'Rejected';
+
+export interface Purchase {
+  id: number;
+  gameId: number;
+  gameName: string;
+  userId: number;
+  userName: string;
+  mobile: string;
+  tickets: number[];
+  amount: number;
+  status: PurchaseState;
+  transactionRef: string;
+  date: string;
+  screenshotUrl: string | null;
+  rejectReason: string | null;
+}
+
+export interface Player {
+  id: number;
+  name: string;
+  mobile: string;
+  email: string | null;
+  createdAt: string;
+}
+
+export interface Passkey {
+  id: string;
+  label: string;
+  createdAt: string;
+  lastUsedAt: string | null;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  staffName: string;
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+}
+
+export interface OrganiserSettings {
+  email: string | null;
+  phone: string | null;
+  referralLink: string | null;
+  upiId: string | null;
+  payeeName: string | null;
+  qrImageUrl: string | null;
+}
+
+export interface PrizeInput {
+  winners: number;
+  amount?: number | null;
+  item?: string | null;
+  picture?: string | null;
+}
+
+export interface GameInput {
+  name: string;
+  drawAt: string;
+  ticketPrice: number;
+  tickets: number;
+  firstTicket: number;
+  link?: string | null;
+  terms?: string | null;
+  banner?: string | null;
+  prizes: PrizeInput[];
+}
+
+/** A refusal by the service, with its message for the person at the console. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly httpStatus: number,
+  ) {
+    super(message);
+  }
+}
+
+type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+export class Api {
+  constructor(
+    private readonly root: string,
+    private token: string | null,
+    private readonly onSignedOut: () => void = () => {},
+    private readonly fetcher: Fetch = (input, init) => fetch(input, init),
+  ) {}
+
+  get signedIn(): boolean {
+    return this.token !== null;
+  }
+
+  setToken(token: string | null): void {
+    this.token = token;
+  }
+
+  private async send<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (this.token) headers.authorization = `Bearer ${this.token}`;
+    let payload: BodyInit | undefined;
+    if (body instanceof FormData) payload = body;
+    else if (body !== undefined) {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify(body);
+    }
+    let res: Response;
+    try {
+      res = await this.fetcher(`${this.root}${path}`, {
+        method,
+        headers,
+        ...(payload ? { body: payload } : {}),
+      });
+    } catch {
+      throw new ApiError('The service cannot be reached. Check the connection and try again.', 0);
+    }
+    const data = (await res.json().catch(() => null)) as ({ status?: boolean; message?: string } & T) | null;
+    if (res.status === 401 && this.token) {
+      this.token = null;
+      this.onSignedOut();
+    }
+    if (!res.ok || !data || data.status !== true) {
+      throw new ApiError(data?.message ?? `The service answered HTTP ${res.status}.`, res.status);
+    }
+    return data;
+  }
+
+  get = <T>(path: string) => this.send<T>('GET', path);
+  post = <T>(path: string, body: unknown = {}) => this.send<T>('POST', path, body);
+
+  /** A CSV export as a file the browser saves. */
+  async download(path: string, fileName: string): Promise<void> {
+    const res = await this.fetcher(`${this.root}${path}`, {
+      headers: this.token ? { authorization: `Bearer ${this.token}` } : {},
+    });
+    if (!res.ok) throw new ApiError(`The export failed (HTTP ${res.status}).`, res.status);
+    const url = URL.createObjectURL(await res.blob());
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = fileName;
+    document.body.append(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  }
+
+  /** Sends a picture to the service; answers the name to give with a game or the settings. */
+  async uploadPicture(file: File): Promise<string> {
+    const form = new FormData();
+    form.append('picture', file, file.name);
+    return (await this.post<{ picture: string }>('pictures', form)).picture;
+  }
+}

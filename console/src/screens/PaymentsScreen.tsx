@@ -1,0 +1,259 @@
+import { type FormEvent, useCallback, useEffect, useMemo, useState } from 'react';
+import type { Game, Purchase } from '../api.ts';
+import { moment, rupees, ticketText } from '../format.ts';
+import { Badge, Button, Notice, SelectField } from '../kit/controls.tsx';
+import { Dialog } from '../kit/dialog.tsx';
+import { tryAction, useSession } from '../session.tsx';
+
+const STATES: ReadonlyArray<readonly [string, string]> = [
+  ['Pending', 'Waiting for a check'],
+  ['Confirmed', 'Confirmed'],
+  ['Rejected', 'Rejected'],
+  ['', 'Every state'],
+];
+
+/** True when a key press belongs to a text field or an open dialog rather than the queue. */
+const typing = (e: KeyboardEvent): boolean => {
+  const t = e.target as HTMLElement | null;
+  return (
+    e.ctrlKey ||
+    e.metaKey ||
+    e.altKey ||
+    !!t?.closest('input, textarea, select, [contenteditable], dialog[open]') ||
+    !!document.querySelector('dialog[open]')
+  );
+};
+
+/**
+ * The payments queue: unconfirmed purchases oldest first, each with its screenshot, to confirm
+ * or reject with a reason. Keys: J / ↓ next, K / ↑ previous, C confirm, R reject.
+ */
+export function PaymentsScreen() {
+  const { api } = useSession();
+  const [games, setGames] = useState<Game[]>([]);
+  const [gameId, setGameId] = useState('');
+  const [state, setState] = useState<string>('Pending');
+  const [list, setList] = useState<Purchase[] | null>(null);
+  const [selectedId, setSelectedId] = useState<number | null>(null);
+  const [error, setError] = useState('');
+  const [news, setNews] = useState('');
+  const [rejecting, setRejecting] = useState(false);
+  const [reason, setReason] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    api.get<{ games: Game[] }>('games').then(
+      (a) => setGames(a.games),
+      (e: Error) => setError(e.message),
+    );
+  }, [api]);
+
+  const load = useCallback(async () => {
+    const q = new URLSearchParams();
+    if (gameId) q.set('gameId', gameId);
+    if (state) q.set('status', state);
+    const a = await api.get<{ purchases: Purchase[] }>(`purchases${q.size ? `?${q}` : ''}`);
+    setList(a.purchases);
+    return a.purchases;
+  }, [api, gameId, state]);
+
+  useEffect(() => {
+    setList(null);
+    load().then(
+      (l) => setSelectedId(l[0]?.id ?? null),
+      (e: Error) => setError(e.message),
+    );
+  }, [load]);
+
+  const index = list ? list.findIndex((p) => p.id === selectedId) : -1;
+  const selected = index >= 0 ? list![index]! : null;
+  const move = useCallback(
+    (by: number) => {
+      if (!list || list.length === 0) return;
+      const next = Math.min(list.length - 1, Math.max(0, Math.max(index, 0) + by));
+      setSelectedId(list[next]!.id);
+      document.getElementById(`purchase-${list[next]!.id}`)?.scrollIntoView({ block: 'nearest' });
+    },
+    [list, index],
+  );
+
+  /** After a decision the queue moves on to the purchase that followed the decided one. */
+  const decided = useCallback(
+    async (p: Purchase, text: string) => {
+      setNews(text);
+      const fresh = await load();
+      const after = list?.slice(index + 1).find((q) => fresh.some((f) => f.id === q.id));
+      setSelectedId(fresh.some((f) => f.id === p.id) ? p.id : (after?.id ?? fresh[0]?.id ?? null));
+    },
+    [list, index, load],
+  );
+
+  const confirm = useCallback(() => {
+    if (selected?.status !== 'Pending' || busy) return;
+    setBusy(true);
+    setError('');
+    void tryAction(async () => {
+      await api.post(`purchases/${selected.id}/confirm`);
+      await decided(selected, `Purchase #${selected.id} confirmed.`);
+    }, setError).finally(() => setBusy(false));
+  }, [api, selected, busy, decided]);
+
+  const reject = (e: FormEvent) => {
+    e.preventDefault();
+    if (!selected) return;
+    setBusy(true);
+    setError('');
+    void tryAction(async () => {
+      await api.post(`purchases/${selected.id}/reject`, { reason: reason.trim() });
+      setRejecting(false);
+      setReason('');
+      await decided(selected, `Purchase #${selected.id} rejected; its tickets are for sale again.`);
+    }, setError).finally(() => setBusy(false));
+  };
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (typing(e)) return;
+      const key = e.key.toLowerCase();
+      if (key === 'j' || key === 'arrowdown') move(1);
+      else if (key === 'k' || key === 'arrowup') move(-1);
+      else if (key === 'c') confirm();
+      else if (key === 'r' && selected?.status === 'Pending') setRejecting(true);
+      else return;
+      e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [move, confirm, selected]);
+
+  const gameOptions = useMemo(
+    () => [['', 'Every game'] as const, ...games.map((g) => [String(g.id), g.name] as const)],
+    [games],
+  );
+
+  return (
+    <div className="payments">
+      <div className="screen-head">
+        <h1>Payments</h1>
+        <p className="keys">
+          <kbd>J</kbd>/<kbd>K</kbd> next/previous · <kbd>C</kbd> confirm · <kbd>R</kbd> reject
+        </p>
+      </div>
+      <div className="filters">
+        <SelectField label="Game" value={gameId} onChange={setGameId} options={gameOptions} />
+        <SelectField label="State" value={state} onChange={setState} options={STATES} />
+      </div>
+      <Notice tone="error">{error}</Notice>
+      <Notice tone="ok">{news}</Notice>
+      <div className="queue-layout">
+        <section aria-label="Purchases" className="queue">
+          {list === null ? (
+            <p aria-busy="true">Loading…</p>
+          ) : list.length === 0 ? (
+            <p className="empty">No purchases {state ? `are ${state.toLowerCase()}` : 'yet'}.</p>
+          ) : (
+            <ul className="queue-list">
+              {list.map((p) => (
+                <li key={p.id}>
+                  <button
+                    type="button"
+                    id={`purchase-${p.id}`}
+                    className="queue-item"
+                    aria-current={p.id === selectedId ? 'true' : undefined}
+                    onClick={() => setSelectedId(p.id)}
+                  >
+                    <span className="queue-main">
+                      <strong>{p.userName}</strong> · {rupees(p.amount)}
+                    </span>
+                    <span className="queue-sub">
+                      #{p.id} · {p.gameName} · {moment(p.date)}
+                    </span>
+                    <Badge>{p.status}</Badge>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </section>
+        {selected ? (
+          <section className="purchase card" aria-label={`Purchase ${selected.id}`}>
+            <div className="purchase-facts">
+              <h2>
+                Purchase #{selected.id} <Badge>{selected.status}</Badge>
+              </h2>
+              <dl>
+                <dt>Amount</dt>
+                <dd className="amount">{rupees(selected.amount)}</dd>
+                <dt>Tickets</dt>
+                <dd>
+                  {ticketText(selected.tickets)} ({selected.tickets.length})
+                </dd>
+                <dt>Buyer</dt>
+                <dd>{selected.userName}</dd>
+                <dt>Mobile</dt>
+                <dd>
+                  <a href={`tel:${selected.mobile}`}>{selected.mobile}</a>
+                </dd>
+                <dt>Game</dt>
+                <dd>{selected.gameName}</dd>
+                <dt>Paid at</dt>
+                <dd>{moment(selected.date)}</dd>
+                <dt>Reference</dt>
+                <dd className="mono">{selected.transactionRef}</dd>
+                {selected.rejectReason ? (
+                  <>
+                    <dt>Reason</dt>
+                    <dd>{selected.rejectReason}</dd>
+                  </>
+                ) : null}
+              </dl>
+              {selected.status === 'Pending' ? (
+                <div className="actions">
+                  <Button kind="primary" onClick={confirm} busy={busy}>
+                    Confirm payment
+                  </Button>
+                  <Button kind="danger" onClick={() => setRejecting(true)} disabled={busy}>
+                    Reject…
+                  </Button>
+                </div>
+              ) : null}
+            </div>
+            {selected.screenshotUrl ? (
+              <a className="shot" href={selected.screenshotUrl} target="_blank" rel="noreferrer">
+                <img src={selected.screenshotUrl} alt={`Payment screenshot of purchase ${selected.id}`} />
+              </a>
+            ) : (
+              <p className="empty">No screenshot.</p>
+            )}
+          </section>
+        ) : null}
+      </div>
+      <Dialog
+        title={`Reject purchase #${selected?.id ?? ''}`}
+        open={rejecting}
+        onClose={() => setRejecting(false)}
+      >
+        <form onSubmit={reject}>
+          <p>The buyer sees the purchase as rejected, and its tickets go back on sale.</p>
+          <label htmlFor="reject-reason">Reason</label>
+          <textarea
+            id="reject-reason"
+            required
+            maxLength={300}
+            rows={3}
+            value={reason}
+            onChange={(e) => setReason(e.target.value)}
+          />
+          <div className="actions">
+            <Button kind="danger" type="submit" busy={busy} disabled={reason.trim() === ''}>
+              Reject purchase
+            </Button>
+            <Button kind="quiet" onClick={() => setRejecting(false)}>
+              Cancel
+            </Button>
+          </div>
+        </form>
+      </Dialog>
+    </div>
+  );
+}
