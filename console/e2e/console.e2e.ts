@@ -209,6 +209,11 @@ test('owner, checker and player: a game from the console to a win in the app', a
   await ownerPage.getByRole('button', { name: 'Save changes' }).click();
   await expect(ownerPage.getByText('Ready to draw')).toBeVisible();
   await ownerPage.getByRole('button', { name: 'Run the draw…' }).click();
+  // The public beacon's value for the game's committed round (a stand-in: this machine is offline).
+  await ownerPage
+    .getByRole('dialog')
+    .getByLabel(/Beacon value/)
+    .fill('5eed'.repeat(16));
   await ownerPage.getByRole('dialog').getByRole('button', { name: 'Draw and publish winners' }).click();
   await expect(ownerPage.getByRole('status')).toHaveText('The winners are drawn and published.');
   const winners = ownerPage.getByRole('table', { name: 'Winners' });

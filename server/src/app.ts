@@ -17,6 +17,7 @@ import { pruneTokens } from './auth/tokens.ts';
 import { registerConsole } from './console/index.ts';
 import type { SessionPolicy } from './console/sessions.ts';
 import type { ServiceContext } from './context.ts';
+import { drawRoutes } from './draws/route.ts';
 import { describeApi } from './http/openapi.ts';
 import { protect } from './http/protect.ts';
 import { failure } from './http/replies.ts';
@@ -229,6 +230,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     catalogueRoutes(api, ctx);
     purchaseRoutes(api, ctx);
     historyRoutes(api, ctx);
+    drawRoutes(api, ctx, { faults: mode === 'test' });
   });
 
   registerConsole(app, ctx, {

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { drawMigrations } from './draws/schema.ts';
 
 export type Db = Database.Database;
 
@@ -6,7 +7,7 @@ export type Db = Database.Database;
  * Schema steps, applied in order; `PRAGMA user_version` records how many have run, so a
  * database made by an older build is brought forward on start and never rebuilt.
  */
-const migrations: readonly string[] = [
+const migrations: ReadonlyArray<string | ((db: Db) => void)> = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -208,6 +209,7 @@ const migrations: readonly string[] = [
   ALTER TABLE games ADD COLUMN sale_closed_at TEXT;
   ALTER TABLE transactions ADD COLUMN reject_reason TEXT;
   `,
+  ...drawMigrations,
 ];
 
 /** Opens (creating when missing) the database file and brings its schema up to date. */
@@ -249,7 +251,9 @@ function migrate(db: Db): void {
   }
   for (let step = current; step < migrations.length; step++) {
     db.transaction(() => {
-      db.exec(migrations[step]!);
+      const change = migrations[step]!;
+      if (typeof change === 'string') db.exec(change);
+      else change(db);
       db.pragma(`user_version = ${step + 1}`);
     })();
   }

@@ -1,6 +1,7 @@
 /** A player's purchases and wins, as the app's history and winner screens read them. */
 import { type GameRow, type GameSummaryRecord, gameSummaryRecord } from './catalogue.ts';
 import type { Db } from './db.ts';
+import { type InclusionProof, ticketProof } from './draws/record.ts';
 import type { UrlMaker } from './urls.ts';
 
 interface TransactionRow {
@@ -16,6 +17,7 @@ interface TransactionRow {
   status: string;
   created_at: string;
   updated_at: string;
+  draw_salt: string | null;
 }
 
 export interface TransactionTokenRecord {
@@ -24,6 +26,14 @@ export interface TransactionTokenRecord {
   select: boolean;
   winner: string;
   laravel_through_key: number;
+  /** Added key: the ticket's inclusion proof once its game is drawn, else null. */
+  draw_proof: InclusionProof | null;
+}
+
+/** Added key of a purchase in a checkable game: the salt of its tickets' leaves. */
+export interface PurchaseDraw {
+  salt: string;
+  drawn: boolean;
 }
 
 /** A purchase as the app's history screen reads it. */
@@ -42,6 +52,7 @@ export interface TransactionRecord {
   updated_at: string;
   transaction_tokens: TransactionTokenRecord[];
   game: GameSummaryRecord | null;
+  draw: PurchaseDraw | null;
 }
 
 /** The player's purchases, newest first, each with its tickets and its game. */
@@ -72,18 +83,22 @@ export function transactionRecords(
     )
     .raw()
     .all(userId) as Array<[number, number, number, string]>;
+  const salts = new Map(rows.map((r) => [r.id, r.draw_salt]));
   const byTransaction = new Map<number, TransactionTokenRecord[]>();
   for (const [tid, gameId, number, winner] of tokens) {
     const list = byTransaction.get(tid) ?? [];
     if (list.length === 0) byTransaction.set(tid, list);
-    list.push({ id: number, game_id: gameId, select: true, winner, laravel_through_key: tid });
+    const draw_proof = ticketProof(db, gameId, number, salts.get(tid) ?? null);
+    list.push({ id: number, game_id: gameId, select: true, winner, laravel_through_key: tid, draw_proof });
   }
   const games = new Map<number, GameSummaryRecord>();
+  const checkable = new Map<number, { drawn: boolean }>();
   const gameStmt = db.prepare('SELECT * FROM games WHERE id = ?');
   for (const r of rows) {
     if (!games.has(r.game_id)) {
-      const g = gameStmt.get(r.game_id) as GameRow | undefined;
+      const g = gameStmt.get(r.game_id) as (GameRow & { draw_commitment: string | null }) | undefined;
       if (g) games.set(g.id, gameSummaryRecord(g, url));
+      if (g?.draw_commitment) checkable.set(g.id, { drawn: g.drawn_at !== null });
     }
   }
   return rows.map((r) => ({
@@ -101,6 +116,8 @@ export function transactionRecords(
     updated_at: r.updated_at,
     transaction_tokens: byTransaction.get(r.id) ?? [],
     game: games.get(r.game_id) ?? null,
+    draw:
+      r.draw_salt && checkable.has(r.game_id) ? { salt: r.draw_salt, ...checkable.get(r.game_id)! } : null,
   }));
 }
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { findGame, type GameRow, salesOpen } from './catalogue.ts';
 import type { Db } from './db.ts';
+import { newSalt } from './draws/commit.ts';
 import { localDate, localDateTime } from './time.ts';
 
 export const PAYMENT_METHOD = 'UPI QR';
@@ -156,8 +157,8 @@ export function recordPurchase(
   const ref = newTransactionRef(p.now);
   const insert = db.prepare(
     `INSERT INTO transactions (user_id, game_id, total_tokens, amount, transaction_date, payment_method,
-       transaction_ref, transaction_image, status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       transaction_ref, transaction_image, status, created_at, updated_at, draw_salt)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const take = db.prepare(
     'UPDATE tickets SET transaction_id = ? WHERE game_id = ? AND number = ? AND transaction_id IS NULL',
@@ -199,6 +200,7 @@ export function recordPurchase(
       p.status ?? 'Pending',
       at,
       at,
+      newSalt(),
     );
     const id = Number(info.lastInsertRowid);
     numbers.forEach((n, position) => {

@@ -302,7 +302,15 @@ describe('the console’s work over HTTP', () => {
     const early = await h.postJson(`/api/organiser/games/${gameId}/draw`, {}, owner);
     expect(early.body.message).toBe('Draw Day cannot be drawn before its draw time.');
     h.clock.advance(HOUR + 60_000);
-    const drawn = await h.postJson(`/api/organiser/games/${gameId}/draw`, {}, owner);
+    const unbeaconed = await h.postJson(`/api/organiser/games/${gameId}/draw`, {}, owner);
+    expect(unbeaconed.body.message).toMatch(
+      /^Give the public beacon's value of round \d+ to draw Draw Day\.$/,
+    );
+    const drawn = await h.postJson(
+      `/api/organiser/games/${gameId}/draw`,
+      { beacon: h.beacon(gameId).randomness },
+      owner,
+    );
     expect(drawn.body).toMatchObject({
       status: true,
       winners: [{ ticket: 9, prize: '₹777', userName: '=HYPERLINK("x")' }],

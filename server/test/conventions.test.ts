@@ -95,7 +95,7 @@ describe('the API description', () => {
         token,
       ),
     );
-    drawWinners(h.store, gameId, { now: new Date(h.clock.ms) });
+    drawWinners(h.store, gameId, { now: new Date(h.clock.ms), beacon: h.beacon(gameId) });
     described(
       'get',
       '/api/get-transactions/{userId}',

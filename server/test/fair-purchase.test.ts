@@ -154,7 +154,7 @@ describe('purchases: fair holds, one purchase per key, pictures re-made', () => 
     expect(await names()).toEqual(['Soon Closed', 'Fair Draw']);
     h.clock.advance(61 * 60_000);
     expect(await names()).toEqual(['Fair Draw']);
-    drawWinners(h.store, gameId, { now: new Date(h.clock.ms) });
+    drawWinners(h.store, gameId, { now: new Date(h.clock.ms), beacon: h.beacon(gameId) });
     expect(await names()).toEqual([]);
     const wins = await h.get(`/api/get-game-winners/${buyer.user.id}`, buyer.token);
     expect((wins.body.gameWinners as unknown[]).length).toBeGreaterThan(0);

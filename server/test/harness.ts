@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,6 +6,8 @@ import sharp from 'sharp';
 import { expect } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app.ts';
 import type { OtpMessage } from '../src/auth/senders.ts';
+import type { BeaconValue } from '../src/draws/beacon.ts';
+import { committedGame } from '../src/draws/plan.ts';
 import { Raster } from '../src/media/png.ts';
 import { addGame, addUser, type NewGame, type Store } from '../src/organiser.ts';
 import { OUTBOX_FILE } from '../src/store.ts';
@@ -36,6 +39,8 @@ export interface Harness {
   /** Adds a player through the organiser tools and signs them in. */
   player(mobile: string, name?: string): Promise<{ token: string; user: UserRecord }>;
   game(overrides?: Partial<NewGame>): number;
+  /** A made-up beacon value for the round the game committed to. */
+  beacon(gameId: number): BeaconValue;
   uploads(): string[];
   close(): Promise<void>;
 }
@@ -146,6 +151,10 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
         },
         new Date(clock.ms),
       ).id;
+    },
+    beacon(gameId) {
+      const round = committedGame(app.store.db, gameId)!.beacon_round!;
+      return { round, randomness: randomBytes(32).toString('hex'), signature: null };
     },
     uploads() {
       return readdirSync(join(dataDir, 'uploads'));

@@ -65,7 +65,7 @@ describe('drawing winners', () => {
       for (const n of numbers) bought.set(n, players[i]!.user.id);
     }
 
-    const result = drawWinners(h.store, gameId, { now: new Date(h.clock.ms) });
+    const result = drawWinners(h.store, gameId, { now: new Date(h.clock.ms), beacon: h.beacon(gameId) });
     expect(result.winners.map((w) => w.rank)).toEqual([1, 2, 2, 3, 3, 3]);
     expect(result.unfilled).toBe(0);
     const tickets = result.winners.map((w) => w.ticket);
@@ -92,7 +92,7 @@ describe('drawing winners', () => {
     expect(seen).toBe(6);
 
     // A drawn game is closed: no second draw, no more sales.
-    expect(() => drawWinners(h.store, gameId)).toThrow(/already drawn/);
+    expect(() => drawWinners(h.store, gameId, { beacon: h.beacon(gameId) })).toThrow(/already drawn/);
     expect((await h.get(`/api/get-game-tickets/${gameId}`, players[0]!.token)).body.status).toBe(false);
   });
 
@@ -105,7 +105,7 @@ describe('drawing winners', () => {
       ],
     });
     await buy(h, players[0]!, gameId, [5, 6]);
-    const result = drawWinners(h.store, gameId);
+    const result = drawWinners(h.store, gameId, { beacon: h.beacon(gameId) });
     expect(result.winners.map((w) => w.rank)).toEqual([1, 2]);
     expect(result.unfilled).toBe(2);
   });
@@ -117,13 +117,13 @@ describe('drawing winners', () => {
     const rejected = await buy(h, players[2]!, gameId, [4]);
     confirmPurchase(h.store, confirmed);
     rejectPurchase(h.store, rejected);
-    const result = drawWinners(h.store, gameId, { confirmedOnly: true });
+    const result = drawWinners(h.store, gameId, { confirmedOnly: true, beacon: h.beacon(gameId) });
     expect(result.winners.map((w) => w.ticket)).toEqual([3]);
   });
 
   it('refuses a draw with no sold tickets, leaving the game open', async () => {
     const gameId = h.game();
-    expect(() => drawWinners(h.store, gameId)).toThrow(OrganiserError);
+    expect(() => drawWinners(h.store, gameId, { beacon: h.beacon(gameId) })).toThrow(OrganiserError);
     expect((await h.get(`/api/get-game-tickets/${gameId}`, players[0]!.token)).body.status).toBe(true);
   });
 });
@@ -171,7 +171,7 @@ describe('checking payments', () => {
   it('keeps a drawn game’s purchases from being rejected', async () => {
     const gameId = h.game();
     const id = await buy(h, player, gameId, [1]);
-    drawWinners(h.store, gameId);
+    drawWinners(h.store, gameId, { beacon: h.beacon(gameId) });
     expect(() => rejectPurchase(h.store, id)).toThrow(/has been drawn/);
   });
 });

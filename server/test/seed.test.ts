@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkDraw } from '../../scripts/verify-draw.mjs';
 import { buildServer } from '../src/app.ts';
 import { DEMO_MOBILE, generateBulk } from '../src/seed.ts';
 import { drawMoment } from '../src/time.ts';
@@ -76,10 +77,15 @@ describe('demo data', () => {
       Record<string, unknown>
     >;
     expectEach(wins, WINNER, 'wins');
-    expect(wins.map((w) => [w.game_name, w.id, w.prize_rank, w.prize_amount, w.prize_name])).toEqual([
-      ['Monsoon Bonanza', 42, 2, null, 'Gold Coin'],
-      ['Monsoon Bonanza', 7, 3, 500, null],
-    ]);
+    // The past game is drawn by the checkable protocol, the demo player among its winners.
+    expect(wins.length).toBeGreaterThan(0);
+    for (const w of wins) expect(w).toMatchObject({ game_name: 'Monsoon Bonanza', winner: '1' });
+    expect([7, 21, 42]).toEqual(expect.arrayContaining(wins.map((w) => w.id)));
+    const monsoon = purchases[1]!;
+    const record = (await h.get(`/api/draws/${monsoon.game_id}`)).body.draw;
+    const { checks } = checkDraw(record, [monsoon]);
+    expect(checks.filter((c) => !c.ok)).toEqual([]);
+    expect(checks.map((c) => c.id)).toContain('tickets');
   });
 
   it('seeds only an empty data folder', async () => {

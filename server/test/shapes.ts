@@ -85,6 +85,8 @@ export const TRANSACTION: Shape = {
   updated_at: textOrNull,
   transaction_tokens: 'array',
   game: 'object',
+  // Added key: the purchase's salt in a checkable draw.
+  draw: ['object', 'null'],
 };
 
 export const TRANSACTION_TOKEN: Shape = {
@@ -93,6 +95,8 @@ export const TRANSACTION_TOKEN: Shape = {
   select: 'boolean',
   winner: textOrNull,
   laravel_through_key: int,
+  // Added key: the ticket's inclusion proof once drawn.
+  draw_proof: ['object', 'null'],
 };
 
 export const WINNER: Shape = {

@@ -20,6 +20,7 @@ export function GameScreen({ id }: { id: number }) {
   const [busy, setBusy] = useState(false);
   const [drawing, setDrawing] = useState(false);
   const [confirmedOnly, setConfirmedOnly] = useState(false);
+  const [beacon, setBeacon] = useState('');
 
   const load = useCallback(
     () => api.get<Detail>(`games/${id}`).then(setDetail, (e: Error) => setError(e.message)),
@@ -177,13 +178,22 @@ export function GameScreen({ id }: { id: number }) {
           />
           Only confirmed purchases take part
         </label>
+        <label>
+          Beacon value of the game’s committed round (64 hex digits)
+          <input
+            value={beacon}
+            onChange={(e) => setBeacon(e.target.value.trim())}
+            spellCheck={false}
+            autoComplete="off"
+          />
+        </label>
         <div className="actions">
           <Button
             kind="primary"
             busy={busy}
             onClick={() =>
               act(async () => {
-                await api.post(`games/${game.id}/draw`, { confirmedOnly });
+                await api.post(`games/${game.id}/draw`, { confirmedOnly, beacon });
                 setDrawing(false);
                 setNews('The winners are drawn and published.');
                 await load();

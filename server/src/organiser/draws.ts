@@ -1,5 +1,6 @@
 import { findGame, gamePrizes } from '../catalogue.ts';
-import { type DrawOptions, planDraw, saveDraw } from '../draw.ts';
+import { type DrawOptions, saveDraw } from '../draw.ts';
+import { planCheckableDraw, savePublication } from '../draws/plan.ts';
 import { OrganiserError } from '../errors.ts';
 import type { Store } from '../store.ts';
 import { drawMoment } from '../time.ts';
@@ -28,10 +29,11 @@ export interface DrawResult {
 }
 
 /**
- * Draws a game's winners at random among its sold tickets (see planDraw), records them and
- * closes the game's sales. A game is drawn once.
+ * Draws a game's winners among its sold tickets from its committed seed, the tickets' tree and
+ * the beacon value (draws/plan.ts), records them with what the draw publishes and closes the
+ * game's sales. A game is drawn once.
  */
-export function drawWinners(store: Store, gameId: number, options: DrawOptions = {}): DrawResult {
+export function drawWinners(store: Store, gameId: number, options: DrawOptions): DrawResult {
   const { db } = store;
   const now = options.now ?? new Date();
   const game = findGame(db, gameId);
@@ -39,14 +41,15 @@ export function drawWinners(store: Store, gameId: number, options: DrawOptions =
   if (game.drawn_at) throw new OrganiserError(`${game.name} was already drawn on ${game.drawn_at}.`);
   const assignments = db
     .transaction(() => {
-      const plan = planDraw(db, gameId, options);
-      if (plan.length === 0) {
+      const plan = planCheckableDraw(db, gameId, options.beacon, options.confirmedOnly === true);
+      if (plan.assignments.length === 0) {
         throw new OrganiserError(
           `${game.name} has no ${options.confirmedOnly ? 'confirmed ' : ''}sold tickets to draw from.`,
         );
       }
-      saveDraw(db, gameId, plan, now);
-      return plan;
+      saveDraw(db, gameId, plan.assignments, now);
+      savePublication(db, gameId, plan, now);
+      return plan.assignments;
     })
     .immediate();
   const users = db.prepare('SELECT * FROM users WHERE id = ?');

@@ -1,6 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findGame, type GameRow, gamePrizes } from '../catalogue.ts';
+import { DEFAULT_CHAIN } from '../draws/beacon.ts';
+import { commitGame } from '../draws/commit.ts';
+import type { BeaconChain } from '../draws/protocol.ts';
 import { OrganiserError } from '../errors.ts';
 import { bannerSvg, prizeSvg, rupees } from '../media/artwork.ts';
 import type { Store } from '../store.ts';
@@ -78,7 +81,12 @@ function drawLine(d: Date): string {
 }
 
 /** Adds a game with its prize table and its tickets, all unsold. */
-export function addGame(store: Store, game: NewGame, now: Date = new Date()): GameSummary {
+export function addGame(
+  store: Store,
+  game: NewGame,
+  now: Date = new Date(),
+  chain: BeaconChain = DEFAULT_CHAIN,
+): GameSummary {
   const name = typeof game.name === 'string' ? game.name.trim().replace(/\s+/g, ' ') : '';
   if (name === '' || name.length > 80) throw new OrganiserError('A game needs a name of 1 to 80 characters.');
   const when =
@@ -191,6 +199,7 @@ export function addGame(store: Store, game: NewGame, now: Date = new Date()): Ga
       db.prepare('UPDATE games SET banner = ? WHERE id = ?').run(banner, gameId);
       const addTicket = db.prepare('INSERT INTO tickets (game_id, number) VALUES (?, ?)');
       for (let n = first; n < first + game.tickets; n++) addTicket.run(gameId, n);
+      commitGame(db, gameId, chain, now);
       return gameId;
     })();
     return gameSummary(store, findGame(db, id)!);

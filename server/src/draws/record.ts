@@ -1,0 +1,144 @@
+/** The published draw record and each buyer's inclusion proofs, read from the database. */
+import { gamePrizes } from '../catalogue.ts';
+import type { Db } from '../db.ts';
+import { committedGame } from './plan.ts';
+import { HASH_BYTES, hexBytes, inclusionProof, leafOf, treeLevels } from './protocol.ts';
+
+export interface CommitmentPart {
+  algorithm: string;
+  game_id: number;
+  commitment: string;
+  committed_at: string;
+  beacon: { chain_hash: string; genesis: number; period: number; round: number };
+  /** Winners of each prize, highest prize first: the places the draw fills in order. */
+  prizes: Array<{ rank: number; winners: number }>;
+  drawn: boolean;
+}
+
+export interface DrawnPart {
+  drawn_at: string;
+  first_sale_at: string | null;
+  seed: string;
+  beacon_value: { round: number; randomness: string; signature: string | null };
+  leaf_count: number;
+  leaves: string[];
+  root: string;
+  winners: Array<{ rank: number; ticket: number; leaf_index: number; leaf: string }>;
+}
+
+export type DrawRecord = CommitmentPart & Partial<DrawnPart>;
+
+interface DrawRow {
+  algorithm: string;
+  beacon_randomness: string;
+  beacon_signature: string | null;
+  leaves: Buffer;
+  leaf_count: number;
+  root: string;
+  first_sale_at: string | null;
+  drawn_at: string;
+}
+
+const drawRow = (db: Db, gameId: number): DrawRow | undefined =>
+  db.prepare('SELECT * FROM draws WHERE game_id = ?').get(gameId) as DrawRow | undefined;
+
+const splitLeaves = (blob: Buffer): Buffer[] =>
+  Array.from({ length: blob.length / HASH_BYTES }, (_, i) =>
+    blob.subarray(i * HASH_BYTES, (i + 1) * HASH_BYTES),
+  );
+
+/**
+ * The game's draw record: the commitment part always, the rest once drawn. Undefined for a
+ * game that does not exist; null for one drawn before draws were checkable.
+ */
+export function drawRecord(db: Db, gameId: number): DrawRecord | null | undefined {
+  const game = committedGame(db, gameId);
+  if (!game) return undefined;
+  if (!game.draw_commitment || game.beacon_round === null) return null;
+  const record: DrawRecord = {
+    algorithm: drawRow(db, gameId)?.algorithm ?? 'kelmora-draw/v1',
+    game_id: gameId,
+    commitment: game.draw_commitment,
+    committed_at: game.committed_at!,
+    beacon: {
+      chain_hash: game.beacon_chain!,
+      genesis: game.beacon_genesis!,
+      period: game.beacon_period!,
+      round: game.beacon_round,
+    },
+    prizes: gamePrizes(db, gameId).map((p) => ({ rank: p.rank, winners: p.no_of_winners })),
+    drawn: false,
+  };
+  const row = drawRow(db, gameId);
+  if (!row) return record;
+  const winners = db
+    .prepare('SELECT rank, number, leaf_index FROM winners WHERE game_id = ? ORDER BY place')
+    .all(gameId) as Array<{ rank: number; number: number; leaf_index: number }>;
+  const leaves = splitLeaves(row.leaves).map((l) => l.toString('hex'));
+  return {
+    ...record,
+    drawn: true,
+    drawn_at: row.drawn_at,
+    first_sale_at: row.first_sale_at,
+    seed: game.draw_seed!,
+    beacon_value: {
+      round: game.beacon_round,
+      randomness: row.beacon_randomness,
+      signature: row.beacon_signature,
+    },
+    leaf_count: row.leaf_count,
+    leaves,
+    root: row.root,
+    winners: winners.map((w) => ({
+      rank: w.rank,
+      ticket: w.number,
+      leaf_index: w.leaf_index,
+      leaf: leaves[w.leaf_index]!,
+    })),
+  };
+}
+
+interface Tree {
+  levels: Buffer[][];
+  index: Map<string, number>;
+}
+
+// A drawn game's tree never changes, so it is built once per database and game.
+const trees = new WeakMap<Db, Map<number, Tree>>();
+
+function treeOf(db: Db, gameId: number): Tree | undefined {
+  let byGame = trees.get(db);
+  if (!byGame) {
+    byGame = new Map();
+    trees.set(db, byGame);
+  }
+  const known = byGame.get(gameId);
+  if (known) return known;
+  const row = drawRow(db, gameId);
+  if (!row || row.leaf_count === 0) return undefined;
+  const leaves = splitLeaves(row.leaves);
+  const tree = { levels: treeLevels(leaves), index: new Map(leaves.map((l, i) => [l.toString('hex'), i])) };
+  byGame.set(gameId, tree);
+  return tree;
+}
+
+export interface InclusionProof {
+  leaf_index: number;
+  path: string[];
+}
+
+/** A ticket's proof in its game's drawn tree, or null when the game is not drawn or the ticket was not in it. */
+export function ticketProof(
+  db: Db,
+  gameId: number,
+  ticket: number,
+  salt: string | null,
+): InclusionProof | null {
+  if (!salt) return null;
+  const tree = treeOf(db, gameId);
+  if (!tree) return null;
+  const leaf = leafOf(gameId, ticket, hexBytes(salt, 16, 'salt')).toString('hex');
+  const index = tree.index.get(leaf);
+  if (index === undefined) return null;
+  return { leaf_index: index, path: inclusionProof(tree.levels, index).map((p) => p.toString('hex')) };
+}

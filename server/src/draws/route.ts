@@ -1,0 +1,52 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { failure } from '../http/replies.ts';
+import { FAULTS } from './faults.ts';
+import { drawRecord } from './record.ts';
+import { DrawAnswer, DrawParams, FaultBody } from './schemas.ts';
+
+/** GET /api/draws/{game id}: the public draw record, no sign-in needed. */
+export function drawRoutes(app: FastifyInstance, ctx: ServiceContext, options: { faults: boolean }): void {
+  const { db } = ctx.store;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  // Test mode only: the fault a journey asked to publish for a game.
+  const faults = new Map<number, string>();
+
+  api.get(
+    '/api/draws/:gameId',
+    {
+      schema: {
+        summary: "A game's checkable draw record",
+        description:
+          'Before the draw, the commitment part; after it, also the seed, the beacon value, the sorted ' +
+          'ticket leaves, their Merkle root and the winners with their leaf indexes. See docs/draw-protocol.md.',
+        tags: ['draws'],
+        params: DrawParams,
+        response: { 200: DrawAnswer, 404: DrawAnswer },
+      },
+    },
+    async (request, reply) => {
+      const gameId = Number(request.params.gameId);
+      const record = drawRecord(db, gameId);
+      if (record === undefined) return reply.code(404).send(failure('This game does not exist.'));
+      if (record === null) return failure('This game was drawn before draws could be checked.');
+      const fault = faults.get(gameId);
+      if (fault && record.drawn) FAULTS[fault]!(record);
+      return { status: true as const, draw: record };
+    },
+  );
+
+  if (!options.faults) return;
+  api.post(
+    '/api/test/draw-faults/:gameId',
+    { schema: { hide: true, params: DrawParams, body: FaultBody } },
+    async (request, reply) => {
+      const { fault } = request.body;
+      if (fault !== null && !(fault in FAULTS)) return reply.code(400).send(failure(`No fault "${fault}".`));
+      if (fault === null) faults.delete(Number(request.params.gameId));
+      else faults.set(Number(request.params.gameId), fault);
+      return { status: true };
+    },
+  );
+}
