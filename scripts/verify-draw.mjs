@@ -144,7 +144,8 @@ export function checkDraw(record, purchases = []) {
     const sales = [r.first_sale_at, ...purchases.map((p) => p.created_at)].filter(
       (t) => typeof t === 'string',
     );
-    for (const t of sales) if (!(committed < Date.parse(t))) fail(`committed ${r.committed_at}, sold ${t}`);
+    // A sale can only follow its game, so an equal time (the same millisecond) is not a late commitment.
+    for (const t of sales) if (!(committed <= Date.parse(t))) fail(`committed ${r.committed_at}, sold ${t}`);
     return sales.length ? `committed ${r.committed_at}` : 'no sales';
   });
   check('beacon', 'The beacon value is for the committed round', () => {

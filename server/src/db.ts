@@ -242,14 +242,15 @@ function reusingStatements(db: Db): Db {
   return db;
 }
 
-function migrate(db: Db): void {
+/** Applies the schema steps not yet run, up to `steps` of them (all by default). */
+export function migrate(db: Db, steps = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) {
     throw new Error(
       `The database was made by a newer version of this service (schema ${current}, this build knows ${migrations.length}).`,
     );
   }
-  for (let step = current; step < migrations.length; step++) {
+  for (let step = current; step < steps; step++) {
     db.transaction(() => {
       const change = migrations[step]!;
       if (typeof change === 'string') db.exec(change);

@@ -1,0 +1,302 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkDraw } from '../../scripts/verify-draw.mjs';
+import { runCli } from '../src/cli.ts';
+import { migrate, openDatabase } from '../src/db.ts';
+import { DEFAULT_CHAIN, fetchBeacon } from '../src/draws/beacon.ts';
+import { inclusionProof, rootOf, roundAfter, treeLevels, verifyInclusion } from '../src/draws/protocol.ts';
+import { drawRecord } from '../src/draws/record.ts';
+import { drawWinners, OrganiserError } from '../src/organiser.ts';
+import { buildVectors, VECTORS_FILE } from './draw-vectors.ts';
+import { type Harness, jpegBytes, purchaseFields, startService } from './harness.ts';
+
+const sha = (...parts: Buffer[]): Buffer => {
+  const h = createHash('sha256');
+  for (const p of parts) h.update(p);
+  return h.digest();
+};
+
+/** RFC 6962's definition, written as it reads, to hold the level-by-level tree to it. */
+function mth(leaves: Buffer[]): Buffer {
+  if (leaves.length === 1) return sha(Buffer.of(0), leaves[0]!);
+  let k = 1;
+  while (k * 2 < leaves.length) k *= 2;
+  return sha(Buffer.of(1), mth(leaves.slice(0, k)), mth(leaves.slice(k)));
+}
+
+describe('the draw protocol', () => {
+  it('reproduces the published test vectors', () => {
+    expect(buildVectors()).toEqual(JSON.parse(readFileSync(VECTORS_FILE, 'utf8')));
+  });
+
+  it('builds RFC 6962 trees whose proofs hold for every leaf and for no other place', () => {
+    for (let n = 1; n <= 33; n++) {
+      const leaves = Array.from({ length: n }, (_, i) => sha(Buffer.from(`leaf ${i}`)));
+      const levels = treeLevels(leaves);
+      const root = rootOf(levels);
+      expect(root.equals(mth(leaves)), `size ${n}`).toBe(true);
+      for (let i = 0; i < n; i++) {
+        const path = inclusionProof(levels, i);
+        expect(verifyInclusion(leaves[i]!, i, n, path, root), `leaf ${i} of ${n}`).toBe(true);
+        if (n > 1) expect(verifyInclusion(leaves[i]!, (i + 1) % n, n, path, root)).toBe(false);
+      }
+    }
+  });
+
+  it('commits to the round made just after the draw moment', () => {
+    const genesis = new Date(DEFAULT_CHAIN.genesis * 1000);
+    expect(roundAfter(DEFAULT_CHAIN, new Date(genesis.getTime() - 1000))).toBe(1);
+    expect(roundAfter(DEFAULT_CHAIN, genesis)).toBe(2);
+    expect(roundAfter(DEFAULT_CHAIN, new Date(genesis.getTime() + 2999))).toBe(2);
+    expect(roundAfter(DEFAULT_CHAIN, new Date(genesis.getTime() + 3000))).toBe(3);
+  });
+});
+
+async function buy(
+  h: Harness,
+  p: { token: string; user: { id: number } },
+  gameId: number,
+  numbers: number[],
+) {
+  const res = await h.postForm(
+    '/api/save-transaction',
+    purchaseFields({
+      amount: 150 * numbers.length,
+      user: p.user as never,
+      gameId,
+      tickets: numbers.map((id) => ({ id })),
+    }),
+    { field: 'transaction_image', bytes: jpegBytes() },
+    p.token,
+  );
+  expect(res.body).toMatchObject({ status: true });
+}
+
+describe('a checkable draw through the service', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startService();
+  });
+  afterAll(() => h.close());
+
+  it('publishes only the commitment before the draw, then everything a player needs to check it', async () => {
+    const gameId = h.game({
+      prizes: [
+        { winners: 1, amount: 5000 },
+        { winners: 2, amount: 100 },
+      ],
+    });
+    const before = await h.get(`/api/draws/${gameId}`);
+    expect(before.status).toBe(200);
+    expect(before.body.draw).toMatchObject({ game_id: gameId, drawn: false, algorithm: 'kelmora-draw/v1' });
+    expect(Object.keys(before.body.draw as object).sort()).toEqual(
+      ['algorithm', 'beacon', 'commitment', 'committed_at', 'drawn', 'game_id', 'prizes'].sort(),
+    );
+    const seed = h.store.db.prepare('SELECT draw_seed FROM games WHERE id = ?').pluck().get(gameId) as string;
+    expect(JSON.stringify(before.body)).not.toContain(seed);
+
+    const asha = await h.player('9000008000');
+    const ravi = await h.player('9000008001');
+    h.clock.advance(60_000);
+    await buy(h, asha, gameId, [4, 9, 17]);
+    await buy(h, ravi, gameId, [1, 2, 30]);
+    const pending = (await h.get(`/api/get-transactions/${asha.user.id}`, asha.token)).body
+      .transactions as Array<Record<string, unknown>>;
+    expect(pending[0]!.draw).toMatchObject({ drawn: false, salt: expect.stringMatching(/^[0-9a-f]{32}$/) });
+
+    const beacon = h.beacon(gameId);
+    expect(() => drawWinners(h.store, gameId, { beacon: { ...beacon, round: beacon.round + 1 } })).toThrow(
+      /committed to beacon round/,
+    );
+    const result = drawWinners(h.store, gameId, { beacon, now: new Date(h.clock.ms) });
+    expect(result.winners).toHaveLength(3);
+    expect(() => drawWinners(h.store, gameId, { beacon })).toThrow(/already drawn/);
+
+    const record = (await h.get(`/api/draws/${gameId}`)).body.draw as Record<string, unknown>;
+    expect(record).toMatchObject({
+      drawn: true,
+      seed,
+      leaf_count: 6,
+      beacon_value: { randomness: beacon.randomness },
+    });
+    const purchases = (await h.get(`/api/get-transactions/${asha.user.id}`, asha.token)).body
+      .transactions as Array<Record<string, unknown>>;
+    const tokens = purchases[0]!.transaction_tokens as Array<{
+      draw_proof: { leaf_index: number; path: string[] };
+    }>;
+    for (const t of tokens) expect(t.draw_proof.path.length).toBeGreaterThan(0);
+    const { checks, winners } = checkDraw(record, purchases);
+    expect(checks.filter((c) => !c.ok)).toEqual([]);
+    expect(checks.map((c) => c.id)).toEqual([
+      'commitment',
+      'timing',
+      'beacon',
+      'leaves',
+      'root',
+      'tickets',
+      'winners',
+    ]);
+    expect(winners.map((w) => w.leaf)).toEqual(
+      (record.winners as Array<{ leaf: string }>).map((w) => w.leaf),
+    );
+    expect((record.winners as Array<{ ticket: number }>).map((w) => w.ticket)).toEqual(
+      result.winners.map((w) => w.ticket),
+    );
+  });
+
+  it('answers unknown games with 404, bad ids with 400, and describes the record in its OpenAPI document', async () => {
+    expect((await h.get('/api/draws/999999')).status).toBe(404);
+    const bad = await h.get('/api/draws/abc');
+    expect(bad.status).toBe(400);
+    expect(bad.body.status).toBe(false);
+    const doc = (await h.get('/api/openapi.json')).body as { paths: Record<string, { get?: unknown }> };
+    expect(doc.paths['/api/draws/{gameId}']?.get).toBeDefined();
+    expect(JSON.stringify(doc)).not.toContain('draw-faults');
+  });
+
+  it('publishes a tampered record only through the test-mode fault hook, which production lacks', async () => {
+    const gameId = h.game();
+    const p = await h.player('9000008002');
+    await buy(h, p, gameId, [5, 6, 7]);
+    drawWinners(h.store, gameId, { beacon: h.beacon(gameId) });
+    expect((await h.postJson(`/api/test/draw-faults/${gameId}`, { fault: 'alter-leaf' })).body.status).toBe(
+      true,
+    );
+    const record = (await h.get(`/api/draws/${gameId}`)).body.draw;
+    expect(checkDraw(record).checks.find((c) => c.id === 'root')!.ok).toBe(false);
+    await h.postJson(`/api/test/draw-faults/${gameId}`, { fault: null });
+
+    const production = await startService({
+      mode: 'production',
+      otpSender: { send: async () => {} } as never,
+    });
+    try {
+      expect((await production.postJson('/api/test/draw-faults/1', { fault: 'seed' })).status).toBe(404);
+    } finally {
+      await production.close();
+    }
+  });
+});
+
+describe('the organiser draws and verifies from the command line', () => {
+  let h: Harness;
+  const out: string[] = [];
+  const err: string[] = [];
+  const run = (env: Record<string, string>, ...args: string[]) =>
+    runCli([...args, '--data-dir', h.dataDir], { out: (t) => out.push(t), err: (t) => err.push(t), env });
+  beforeAll(async () => {
+    h = await startService();
+  });
+  afterAll(() => h.close());
+
+  it('takes the beacon value, or fetches it from BEACON_URL, and checks the record with the script', async () => {
+    const gameId = h.game();
+    await buy(h, await h.player('9000008100'), gameId, [3, 8]);
+    expect(await run({}, 'draw', String(gameId))).toBe(1);
+    expect(err.join('')).toMatch(/beacon value of round \d+ .* with --beacon, or set BEACON_URL/);
+
+    const round = h.beacon(gameId).round;
+    const signature = createHash('sha256').update('a signature').digest();
+    const randomness = createHash('sha256').update(signature).digest('hex');
+    const asked: string[] = [];
+    const relay = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ round, randomness, signature: signature.toString('hex') }));
+    });
+    await new Promise<void>((resolve) => relay.listen(18531, '127.0.0.1', resolve));
+    try {
+      expect(await run({ BEACON_URL: 'http://127.0.0.1:18531/' }, 'draw', String(gameId), '--json')).toBe(0);
+    } finally {
+      relay.close();
+    }
+    expect(asked).toEqual([`/${DEFAULT_CHAIN.hash}/public/${round}`]);
+    const record = (await h.get(`/api/draws/${gameId}`)).body.draw as Record<string, unknown>;
+    expect(record.beacon_value).toEqual({ round, randomness, signature: signature.toString('hex') });
+
+    out.length = 0;
+    expect(await run({}, 'verify', String(gameId))).toBe(0);
+    expect(out.join('')).toMatch(/PASS {2}The root follows from the leaves/);
+    expect(out.join('')).toContain('Every check passed.');
+  });
+
+  it('refuses a relay answer for another round or with a value that is not its signature’s hash', async () => {
+    const answers = [
+      { round: 12, randomness: 'ab'.repeat(32), signature: 'cd'.repeat(48) },
+      { round: 11, randomness: 'ab'.repeat(32), signature: 'cd'.repeat(48) },
+    ];
+    const relay = createServer((_req, res) => res.end(JSON.stringify(answers.shift())));
+    await new Promise<void>((resolve) => relay.listen(18532, '127.0.0.1', resolve));
+    try {
+      const chain = { ...DEFAULT_CHAIN };
+      await expect(fetchBeacon('http://127.0.0.1:18532', chain, 11)).rejects.toThrow(
+        /did not answer with round 11/,
+      );
+      await expect(fetchBeacon('http://127.0.0.1:18532', chain, 11)).rejects.toThrow(OrganiserError);
+    } finally {
+      relay.close();
+    }
+  });
+
+  it('runs the plain Node script against the service: every check passes, a tampered record fails', async () => {
+    const gameId = h.game();
+    const p = await h.player('9000008101');
+    await buy(h, p, gameId, [10, 11, 12]);
+    drawWinners(h.store, gameId, { beacon: h.beacon(gameId) });
+    const purchase = (
+      (await h.get(`/api/get-transactions/${p.user.id}`, p.token)).body.transactions as unknown[]
+    )[0];
+    const file = join(h.dataDir, 'purchase.json');
+    writeFileSync(file, JSON.stringify(purchase));
+    const script = new URL('../../scripts/verify-draw.mjs', import.meta.url).pathname;
+    const run = promisify(execFile);
+    const ok = await run('node', [script, `${h.url}/api/`, String(gameId), '--purchase', file]);
+    expect(ok.stdout).toContain('PASS  Your tickets are in the draw (tickets 10, 11, 12)');
+    expect(ok.stdout).toContain('Every check passed.');
+
+    await h.postJson(`/api/test/draw-faults/${gameId}`, { fault: 'other-round' });
+    const failed = await run('node', [script, `${h.url}/api/`, String(gameId)]).catch((e) => e);
+    expect(failed.code).toBe(1);
+    expect(failed.stdout).toMatch(/FAIL {2}The beacon value is for the committed round/);
+  });
+});
+
+describe('older databases', () => {
+  it('commit their undrawn games, give old purchases salts and leave games drawn before uncheckable', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelmora-old-'));
+    try {
+      const file = join(dir, 'kelmora.db');
+      const old = new Database(file);
+      migrate(old, 1);
+      old.exec(`
+        INSERT INTO users (id, name, mobile, created_at, updated_at) VALUES (1, 'asha', '9000008200', 'x', 'x');
+        INSERT INTO games (id, name, draw_date, draw_time, ticket_price, no_of_tokens, drawn_at, created_at, updated_at)
+          VALUES (1, 'Open Draw', '2027-01-01', '18:00', 10, 5, NULL, 'x', 'x'),
+                 (2, 'Drawn Draw', '2026-01-01', '18:00', 10, 5, '2026-01-01T12:30:00.000Z', 'x', 'x');
+        INSERT INTO transactions (id, user_id, game_id, total_tokens, amount, transaction_date, payment_method,
+          transaction_ref, status, created_at, updated_at)
+          VALUES (1, 1, 1, 1, 10, '2026-12-01 10:00:00', 'UPI QR', 'KLM1', 'Pending', 'x', 'x');`);
+      old.close();
+      const db = openDatabase(file);
+      const games = db.prepare('SELECT draw_commitment, beacon_round FROM games ORDER BY id').all() as Array<{
+        draw_commitment: string | null;
+        beacon_round: number | null;
+      }>;
+      expect(games[0]!.draw_commitment).toMatch(/^[0-9a-f]{64}$/);
+      expect(games[0]!.beacon_round).toBe(roundAfter(DEFAULT_CHAIN, new Date(2027, 0, 1, 18, 0)));
+      expect(games[1]!.draw_commitment).toBeNull();
+      expect(db.prepare('SELECT draw_salt FROM transactions').pluck().get()).toMatch(/^[0-9a-f]{32}$/);
+      expect(drawRecord(db, 2)).toBeNull();
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
