@@ -44,4 +44,8 @@ export class GlobalServiceURL {
   static get WinnerListUrl(): string {
     return endpoint('get-game-winners/');
   }
+  /** A game's public draw record; the game's id is appended. */
+  static get DrawRecordUrl(): string {
+    return endpoint('draws/');
+  }
 }

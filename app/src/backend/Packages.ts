@@ -26,4 +26,7 @@ export class Packages {
   static get WinnerListService(): string {
     return GlobalServiceURL.WinnerListUrl;
   }
+  static get DrawRecordService(): string {
+    return GlobalServiceURL.DrawRecordUrl;
+  }
 }

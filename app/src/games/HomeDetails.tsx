@@ -12,6 +12,7 @@ import { AppColour } from '../kit/GlobalAppColor';
 import { Icon } from '../kit/Icon';
 import { arrowForwardOutline } from '../kit/icons/arrowForwardOutline';
 import { useBackRule, useScreenContext } from '../kit/NavigatorView';
+import { DrawCommitment } from './DrawCommitment';
 import { countdownText, drawDateText, parseDrawMoment } from './drawTime';
 import type { HomeGamesModel } from './HomeModel';
 import { HomeProvider } from './HomeProvider';
@@ -116,6 +117,7 @@ export default function HomeDetails({ gameIndex, prizeList }: ScreenPropsMap['Ho
               <p className="details-date">
                 <span>Draw Date:</span> <span>{game ? drawDateText(game.drawDate, game.time) : ''}</span>
               </p>
+              {game?.id !== undefined && <DrawCommitment gameId={game.id} />}
             </>
           )}
         </AnimatedColumnWidget>

@@ -8,6 +8,8 @@ import { GlobalListHandler } from '../kit/GlobalListHandler';
 import { RemoteImage } from '../kit/RemoteImage';
 import { CardList } from './CardList';
 import { purchaseCard } from './cardLines';
+import { DrawMark } from './DrawMark';
+import { DrawCheckerScope, useDrawChecker } from './drawRecords';
 import { PurchaseTicketListProvider } from './PurchaseTicketListProvider';
 import type { Transactions } from './PurchaseTicketModel';
 import { useListStream } from './useListScreen';
@@ -62,6 +64,7 @@ function PurchaseCardView({ context, purchase }: { context: ScreenContext; purch
             />
           </button>
         )}
+        <DrawMark purchase={purchase} />
       </AnimatedColumnWidget>
     </article>
   );
@@ -77,13 +80,18 @@ function PurchaseCards({ context, list }: { context: ScreenContext; list: Transa
 export default function PurchaseTicketList() {
   const provider = useRead(PurchaseTicketListProvider);
   const { context, stream } = useListStream((c) => provider.GetPurchaseTicketListDataStream(c));
+  const drawChecker = useDrawChecker(context, stream);
   return (
     <div className="purchase-ticket-list history-screen">
       <TitledAppBar title="Purchase Ticket History" onBack={() => closeScreen(context)} />
       <AnimatedColumnWidget duration={500} className="history-body">
         <GlobalListHandler
           stream={stream}
-          itemBuilder={(c, list) => <PurchaseCards context={c} list={list} />}
+          itemBuilder={(c, list) => (
+            <DrawCheckerScope checker={drawChecker}>
+              <PurchaseCards context={c} list={list} />
+            </DrawCheckerScope>
+          )}
           emptyText={NO_TRANSACTIONS_TEXT}
         />
       </AnimatedColumnWidget>

@@ -7,6 +7,7 @@ import {
   objectListField,
   textField,
 } from '../backend/jsonFields';
+import { type OwnPurchase, readPurchaseDraw } from '../core/draws/purchaseDraw';
 
 /** One bought ticket of a purchase. */
 export class TransactionTokens {
@@ -52,6 +53,8 @@ export class Transactions {
   updatedAt?: string;
   transactionTokens?: TransactionTokens[];
   game?: Game;
+  /** The purchase's part in a checkable draw, from the answer's added keys. */
+  draw?: OwnPurchase;
 
   static fromJson(json: JsonObject): Transactions {
     const purchase = new Transactions();
@@ -70,6 +73,7 @@ export class Transactions {
     purchase.transactionTokens = objectListField(json, 'transaction_tokens')?.map(TransactionTokens.fromJson);
     const game = objectField(json, 'game');
     purchase.game = game && Game.fromJson(game);
+    purchase.draw = readPurchaseDraw(json);
     return purchase;
   }
 }

@@ -6,6 +6,7 @@ import { GlobalListHandler } from '../kit/GlobalListHandler';
 import { RemoteImage } from '../kit/RemoteImage';
 import { CardList } from './CardList';
 import { winnerCard } from './cardLines';
+import { DrawVerify } from './DrawVerify';
 import { useListStream } from './useListScreen';
 import { WinnerListProvider } from './WinnerListProvider';
 import type { GameWinnersData } from './WinnersListModel';
@@ -27,6 +28,7 @@ function WinnerCardView({ record }: { record: GameWinnersData }) {
         {card.picture !== null && (
           <RemoteImage key={card.picture} src={card.picture} alt="" fit="fill" className="winner-picture" />
         )}
+        {record.gameId !== undefined && <DrawVerify gameId={record.gameId} />}
       </AnimatedColumnWidget>
     </article>
   );

@@ -1,0 +1,25 @@
+import type { ScreenContext } from '../core/ScreenContext';
+import { HttpService } from './HttpService';
+import { Packages } from './Packages';
+import { ServiceFailure } from './ServiceFailure';
+
+/**
+ * A game's public draw record (no sign-in), as the service publishes it: whatever it holds is
+ * for the checker to judge. Raises a `ServiceFailure` when there is none.
+ */
+export async function fetchDrawRecord(
+  context: ScreenContext,
+  gameId: number,
+): Promise<Record<string, unknown>> {
+  const answer = await HttpService.create().Request(
+    context,
+    { Accept: 'application/json' },
+    'GET',
+    `${Packages.DrawRecordService}${gameId}`,
+  );
+  const draw = answer.draw;
+  if (answer.status !== true || typeof draw !== 'object' || draw === null || Array.isArray(draw)) {
+    throw new ServiceFailure(typeof answer.message === 'string' ? answer.message : 'No draw record');
+  }
+  return draw as Record<string, unknown>;
+}

@@ -1,0 +1,87 @@
+import { useState } from 'react';
+import { authClient } from '../backend/authClient';
+import { fetchDrawRecord } from '../backend/drawRecord';
+import { isJsonObject } from '../backend/jsonFields';
+import { Packages } from '../backend/Packages';
+import { checkDraw, type DrawOutcome } from '../core/draws/checker';
+import { type OwnPurchase, readPurchaseDraw } from '../core/draws/purchaseDraw';
+import type { ScreenContext } from '../core/ScreenContext';
+import { useScreenContext } from '../kit/NavigatorView';
+import { checkLine } from './drawTexts';
+import './drawChecks.css';
+
+export const ALL_PASSED_TEXT = 'Every check passed';
+
+/** The player's own purchases of the game that took part (a rejected one freed its tickets). */
+async function ownPurchases(context: ScreenContext, gameId: number): Promise<OwnPurchase[]> {
+  const answer = await authClient.getForUser(context, Packages.PurchaseTicketListService);
+  const list = Array.isArray(answer.transactions) ? answer.transactions : [];
+  return list
+    .filter(isJsonObject)
+    .filter((p) => p.game_id === gameId && p.status !== 'Rejected')
+    .map(readPurchaseDraw)
+    .filter((p): p is OwnPurchase => p !== undefined);
+}
+
+type State =
+  { kind: 'idle' } | { kind: 'checking' } | { kind: 'done'; outcome: DrawOutcome } | { kind: 'unavailable' };
+
+/** "Verify" on a winner card: checks the game's draw on the phone and lists each check. */
+export function DrawVerify({ gameId }: { gameId: number }) {
+  const context = useScreenContext();
+  const [state, setState] = useState<State>({ kind: 'idle' });
+  const verify = async () => {
+    if (state.kind === 'checking') return;
+    setState({ kind: 'checking' });
+    try {
+      const [record, purchases] = await Promise.all([
+        fetchDrawRecord(context, gameId),
+        ownPurchases(context, gameId),
+      ]);
+      const outcome = await checkDraw(record, purchases);
+      if (context.mounted) setState({ kind: 'done', outcome });
+    } catch {
+      if (context.mounted) setState({ kind: 'unavailable' });
+    }
+  };
+  return (
+    <div className="draw-verify">
+      <button
+        type="button"
+        className="draw-verify-button"
+        onClick={verify}
+        disabled={state.kind === 'checking'}
+      >
+        {state.kind === 'checking' ? 'Checking…' : 'Verify'}
+      </button>
+      {state.kind === 'unavailable' && (
+        <p className="draw-verify-headline" data-outcome="failed" role="status">
+          The draw record could not be fetched
+        </p>
+      )}
+      {state.kind === 'done' && (
+        <section className="draw-verify-result" aria-label="Draw check">
+          <p
+            className="draw-verify-headline"
+            data-outcome={state.outcome.passed ? 'passed' : 'failed'}
+            role="status"
+          >
+            {state.outcome.passed
+              ? ALL_PASSED_TEXT
+              : `A check failed: ${state.outcome.checks.find((c) => !c.ok)?.title ?? ''}`}
+          </p>
+          <ul className="draw-verify-checks">
+            {state.outcome.checks.map((c) => (
+              <li key={c.id} data-check={c.id} data-ok={c.ok}>
+                <span aria-hidden="true" className="draw-mark-sign">
+                  {c.ok ? '✓' : '✗'}
+                </span>
+                <span>{checkLine(c)}</span>
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+    </div>
+  );
+}
