@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import {
+  BEACON_VALUE,
   closeAlert,
   dataDir,
   expectAccessible,
@@ -153,7 +154,12 @@ test('a purchase shows in the history, changes status once confirmed, and its wi
   ).toBeVisible();
   await back(history);
 
-  const draw = organiser<{ winners: Array<{ rank: number; ticket: number }> }>('draw', String(game.id));
+  const draw = organiser<{ winners: Array<{ rank: number; ticket: number }> }>(
+    'draw',
+    String(game.id),
+    '--beacon',
+    BEACON_VALUE,
+  );
   expect(draw.winners.map((w) => w.rank)).toEqual([1, 2]);
   const winners = await openFromMenu(page, 'Winner List', 'WinnerListScreen');
   for (const win of draw.winners) {

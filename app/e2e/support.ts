@@ -210,3 +210,6 @@ export async function signIn(page: Page, mobile: string): Promise<void> {
   await closeAlert(page);
   await expectScreen(page, 'HomeScreen');
 }
+
+/** A stand-in for the public beacon's value of a game's committed round (this machine is offline). */
+export const BEACON_VALUE = '5eed'.repeat(16);
