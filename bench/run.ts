@@ -13,6 +13,7 @@ import { bundlePhase } from './phases/bundle.ts';
 import { cataloguePhase } from './phases/catalogue.ts';
 import { compressionPhase } from './phases/compression.ts';
 import type { RunContext } from './phases/context.ts';
+import { drawsPhase } from './phases/draws.ts';
 import { memoryPhase } from './phases/memory.ts';
 import { servicePhase } from './phases/service.ts';
 import { startupPhase } from './phases/startup.ts';
@@ -29,6 +30,7 @@ const phases: Array<[name: string, run: (ctx: RunContext) => Promise<void>]> = [
   ['memory', memoryPhase],
   ['compression', compressionPhase],
   ['service', servicePhase],
+  ['draws', drawsPhase],
 ];
 
 async function main(): Promise<void> {

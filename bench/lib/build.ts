@@ -45,6 +45,7 @@ export async function buildPages(appDist: string): Promise<string> {
           tickets: join(PAGES_DIR, 'tickets.html'),
           catalogue: join(PAGES_DIR, 'catalogue.html'),
           compress: join(PAGES_DIR, 'compress.html'),
+          draws: join(PAGES_DIR, 'draws.html'),
         },
       },
     },

@@ -1,0 +1,51 @@
+// Adds a drawn game of 10,000 sold tickets (1,000 purchases of 10) bought by the benchmark's
+// player, through the organiser's own functions, on the data folder the service runs on.
+// Run in its own process: `tsx draw-data.ts <dataDir> <userId>`; prints the game's id.
+import { randomBytes } from 'node:crypto';
+import { findGame } from '../../server/src/catalogue.ts';
+import { committedGame } from '../../server/src/draws/plan.ts';
+import { addGame, drawWinners } from '../../server/src/organiser.ts';
+import { isRefusal, recordPurchase } from '../../server/src/purchases.ts';
+import { openStore } from '../../server/src/store.ts';
+
+const [dataDir, userText] = process.argv.slice(2);
+if (!dataDir || !userText) throw new Error('usage: draw-data.ts <dataDir> <userId>');
+const store = openStore(dataDir);
+try {
+  const now = new Date();
+  const game = addGame(
+    store,
+    {
+      name: 'Bench Checked Draw',
+      drawAt: new Date(now.getTime() + 3_600_000),
+      ticketPrice: 10,
+      tickets: 10_000,
+      prizes: [
+        { winners: 1, amount: 100_000 },
+        { winners: 1, item: 'Electric Scooter' },
+        { winners: 20, amount: 1000 },
+      ],
+    },
+    new Date(now.getTime() - 60_000),
+  );
+  const row = findGame(store.db, game.id)!;
+  for (let p = 0; p < 1000; p++) {
+    const numbers = Array.from({ length: 10 }, (_, i) => p * 10 + i + 1);
+    const purchase = { game: row, numbers, amount: 10 * numbers.length };
+    const saved = recordPurchase(store.db, {
+      userId: Number(userText),
+      purchase,
+      image: null,
+      now,
+      status: 'Confirmed',
+    });
+    if (isRefusal(saved)) throw new Error(saved.text);
+  }
+  const round = committedGame(store.db, game.id)!.beacon_round!;
+  drawWinners(store, game.id, {
+    beacon: { round, randomness: randomBytes(32).toString('hex'), signature: null },
+  });
+  process.stdout.write(`${JSON.stringify({ gameId: game.id })}\n`);
+} finally {
+  store.close();
+}
