@@ -296,7 +296,8 @@ async function runCommand(
       const record = publishedDraw(store, idArg('The game id'));
       const lines: string[] = [];
       const status = report(record, [], (line) => lines.push(line));
-      print({ ...checkDraw(record), drawn: record.drawn }, () => lines.join('\n'));
+      const result = record.drawn ? checkDraw(record) : { checks: [], winners: [] };
+      print({ drawn: record.drawn, ...result }, () => lines.join('\n'));
       if (status !== 0) throw new OrganiserError('The draw record failed a check.');
       return;
     }
