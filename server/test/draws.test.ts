@@ -119,7 +119,9 @@ describe('a checkable draw through the service', () => {
     expect(result.winners).toHaveLength(3);
     expect(() => drawWinners(h.store, gameId, { beacon })).toThrow(/already drawn/);
 
-    const record = (await h.get(`/api/draws/${gameId}`)).body.draw as Record<string, unknown>;
+    const published = await h.get(`/api/draws/${gameId}`);
+    expect(published.headers.get('content-encoding')).toBe('gzip');
+    const record = published.body.draw as Record<string, unknown>;
     expect(record).toMatchObject({
       drawn: true,
       seed,

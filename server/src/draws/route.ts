@@ -1,8 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { AnswerCache } from '../http/answer-cache.ts';
 import { failure } from '../http/replies.ts';
 import { FAULTS } from './faults.ts';
+import { committedGame } from './plan.ts';
 import { drawRecord } from './record.ts';
 import { DrawAnswer, DrawParams, FaultBody } from './schemas.ts';
 
@@ -10,6 +12,7 @@ import { DrawAnswer, DrawParams, FaultBody } from './schemas.ts';
 export function drawRoutes(app: FastifyInstance, ctx: ServiceContext, options: { faults: boolean }): void {
   const { db } = ctx.store;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const cache = new AnswerCache(db);
   // Test mode only: the fault a journey asked to publish for a game.
   const faults = new Map<number, string>();
 
@@ -28,12 +31,20 @@ export function drawRoutes(app: FastifyInstance, ctx: ServiceContext, options: {
     },
     async (request, reply) => {
       const gameId = Number(request.params.gameId);
-      const record = drawRecord(db, gameId);
-      if (record === undefined) return reply.code(404).send(failure('This game does not exist.'));
-      if (record === null) return failure('This game was drawn before draws could be checked.');
+      const game = committedGame(db, gameId);
+      if (!game) return reply.code(404).send(failure('This game does not exist.'));
+      if (!game.draw_commitment) return failure('This game was drawn before draws could be checked.');
       const fault = faults.get(gameId);
-      if (fault && record.drawn) FAULTS[fault]!(record);
-      return { status: true as const, draw: record };
+      if (fault && game.drawn_at) {
+        const record = drawRecord(db, gameId)!;
+        FAULTS[fault]!(record);
+        return { status: true as const, draw: record };
+      }
+      // A drawn game's record runs to hundreds of kilobytes and never changes: kept gzipped.
+      return cache.send(request, reply, `draw|${gameId}`, () => ({
+        status: true,
+        draw: drawRecord(db, gameId),
+      }));
     },
   );
 
