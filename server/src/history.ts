@@ -88,8 +88,15 @@ export function transactionRecords(
   for (const [tid, gameId, number, winner] of tokens) {
     const list = byTransaction.get(tid) ?? [];
     if (list.length === 0) byTransaction.set(tid, list);
-    const draw_proof = ticketProof(db, gameId, number, salts.get(tid) ?? null);
-    list.push({ id: number, game_id: gameId, select: true, winner, laravel_through_key: tid, draw_proof });
+    const proof = ticketProof(db, gameId, number, salts.get(tid) ?? null);
+    list.push({
+      id: number,
+      game_id: gameId,
+      select: true,
+      winner,
+      laravel_through_key: tid,
+      draw_proof: proof,
+    });
   }
   const games = new Map<number, GameSummaryRecord>();
   const checkable = new Map<number, { drawn: boolean }>();

@@ -186,12 +186,14 @@ export async function seedDemo(store: Store, now: Date = new Date()): Promise<De
  */
 function demoBeacon(store: Store, gameId: number, winnerId: number): BeaconValue {
   const round = committedGame(store.db, gameId)!.beacon_round!;
-  for (let k = 0; ; k++) {
+  let beacon: BeaconValue = { round, randomness: '', signature: null };
+  for (let k = 0; k < 100; k++) {
     const randomness = createHash('sha256').update(`kelmora demo beacon ${round} ${k}`).digest('hex');
-    const beacon = { round, randomness, signature: null };
+    beacon = { round, randomness, signature: null };
     const plan = planCheckableDraw(store.db, gameId, beacon, false);
-    if (plan.assignments.some((a) => a.userId === winnerId)) return beacon;
+    if (plan.assignments.some((a) => a.userId === winnerId)) break;
   }
+  return beacon;
 }
 
 export interface BulkOptions {

@@ -2,7 +2,7 @@
 import { gamePrizes } from '../catalogue.ts';
 import type { Db } from '../db.ts';
 import { committedGame } from './plan.ts';
-import { HASH_BYTES, hexBytes, inclusionProof, leafOf, treeLevels } from './protocol.ts';
+import { ALGORITHM, HASH_BYTES, hexBytes, inclusionProof, leafOf, treeLevels } from './protocol.ts';
 
 export interface CommitmentPart {
   algorithm: string;
@@ -55,8 +55,9 @@ export function drawRecord(db: Db, gameId: number): DrawRecord | null | undefine
   const game = committedGame(db, gameId);
   if (!game) return undefined;
   if (!game.draw_commitment || game.beacon_round === null) return null;
+  const row = drawRow(db, gameId);
   const record: DrawRecord = {
-    algorithm: drawRow(db, gameId)?.algorithm ?? 'kelmora-draw/v1',
+    algorithm: row?.algorithm ?? ALGORITHM,
     game_id: gameId,
     commitment: game.draw_commitment,
     committed_at: game.committed_at!,
@@ -69,7 +70,6 @@ export function drawRecord(db: Db, gameId: number): DrawRecord | null | undefine
     prizes: gamePrizes(db, gameId).map((p) => ({ rank: p.rank, winners: p.no_of_winners })),
     drawn: false,
   };
-  const row = drawRow(db, gameId);
   if (!row) return record;
   const winners = db
     .prepare('SELECT rank, number, leaf_index FROM winners WHERE game_id = ? ORDER BY place')
