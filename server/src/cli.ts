@@ -285,6 +285,8 @@ async function runCommand(
           ...(result.unfilled > 0
             ? [`  ${result.unfilled} prize place(s) left undrawn: not enough sold tickets.`]
             : []),
+          `Drawn from beacon round ${beacon.round}; the record is public at /api/draws/${gameId}`,
+          `(check it with: npm run organiser -- verify ${gameId}).`,
         ].join('\n'),
       );
     }

@@ -3,6 +3,9 @@ import { HttpService } from './HttpService';
 import { Packages } from './Packages';
 import { ServiceFailure } from './ServiceFailure';
 
+/** The service answered, but has no record to check (a game drawn before draws were checkable). */
+export class NoDrawRecord extends ServiceFailure {}
+
 /**
  * A game's public draw record (no sign-in), as the service publishes it: whatever it holds is
  * for the checker to judge. Raises a `ServiceFailure` when there is none.
@@ -19,7 +22,7 @@ export async function fetchDrawRecord(
   );
   const draw = answer.draw;
   if (answer.status !== true || typeof draw !== 'object' || draw === null || Array.isArray(draw)) {
-    throw new ServiceFailure(typeof answer.message === 'string' ? answer.message : 'No draw record');
+    throw new NoDrawRecord(typeof answer.message === 'string' ? answer.message : 'There is no draw record.');
   }
   return draw as Record<string, unknown>;
 }

@@ -1,13 +1,14 @@
 import { useEffect, useState } from 'react';
 import type { DrawOutcome } from '../core/draws/checker';
 import { useScopedDrawChecker } from './drawRecords';
-import { failedCheckText } from './drawTexts';
+import { failedCheckText, unavailableText } from './drawTexts';
 import type { Transactions } from './PurchaseTicketModel';
 import './drawChecks.css';
 
 export const IN_DRAW_TEXT = 'Your tickets were in the draw';
 
-type State = { kind: 'checking' } | { kind: 'done'; outcome: DrawOutcome } | { kind: 'unavailable' };
+type State =
+  { kind: 'checking' } | { kind: 'done'; outcome: DrawOutcome } | { kind: 'unavailable'; text: string };
 
 /** Under a purchase of a drawn game: whether its tickets were in the draw, as the phone checked it. */
 export function DrawMark({ purchase }: { purchase: Transactions }) {
@@ -21,7 +22,7 @@ export function DrawMark({ purchase }: { purchase: Transactions }) {
     setState({ kind: 'checking' });
     checker(draw.gameId, [draw]).then(
       (outcome) => live && setState({ kind: 'done', outcome }),
-      () => live && setState({ kind: 'unavailable' }),
+      (failure) => live && setState({ kind: 'unavailable', text: unavailableText(failure) }),
     );
     return () => {
       live = false;
@@ -32,7 +33,7 @@ export function DrawMark({ purchase }: { purchase: Transactions }) {
     state.kind === 'checking'
       ? ['Checking the draw…', 'checking']
       : state.kind === 'unavailable'
-        ? ['The draw record could not be fetched', 'failed']
+        ? [state.text, 'failed']
         : state.outcome.passed
           ? [IN_DRAW_TEXT, 'passed']
           : [failedCheckText(state.outcome), 'failed'];

@@ -7,7 +7,7 @@ import { checkDraw, type DrawOutcome } from '../core/draws/checker';
 import { type OwnPurchase, readPurchaseDraw } from '../core/draws/purchaseDraw';
 import type { ScreenContext } from '../core/ScreenContext';
 import { useScreenContext } from '../kit/NavigatorView';
-import { checkLine } from './drawTexts';
+import { checkLine, unavailableText } from './drawTexts';
 import './drawChecks.css';
 
 export const ALL_PASSED_TEXT = 'Every check passed';
@@ -24,7 +24,10 @@ async function ownPurchases(context: ScreenContext, gameId: number): Promise<Own
 }
 
 type State =
-  { kind: 'idle' } | { kind: 'checking' } | { kind: 'done'; outcome: DrawOutcome } | { kind: 'unavailable' };
+  | { kind: 'idle' }
+  | { kind: 'checking' }
+  | { kind: 'done'; outcome: DrawOutcome }
+  | { kind: 'unavailable'; text: string };
 
 /** "Verify" on a winner card: checks the game's draw on the phone and lists each check. */
 export function DrawVerify({ gameId }: { gameId: number }) {
@@ -40,8 +43,8 @@ export function DrawVerify({ gameId }: { gameId: number }) {
       ]);
       const outcome = await checkDraw(record, purchases);
       if (context.mounted) setState({ kind: 'done', outcome });
-    } catch {
-      if (context.mounted) setState({ kind: 'unavailable' });
+    } catch (failure) {
+      if (context.mounted) setState({ kind: 'unavailable', text: unavailableText(failure) });
     }
   };
   return (
@@ -56,7 +59,7 @@ export function DrawVerify({ gameId }: { gameId: number }) {
       </button>
       {state.kind === 'unavailable' && (
         <p className="draw-verify-headline" data-outcome="failed" role="status">
-          The draw record could not be fetched
+          {state.text}
         </p>
       )}
       {state.kind === 'done' && (

@@ -15,14 +15,18 @@ const tampered = {
   winners: [wrongWinner['/winners/0'], ...vectors.record.winners.slice(1)],
 };
 
-async function open(start: 'WinnerListScreen' | 'PurchaseTicketList', record: unknown) {
+async function open(
+  start: 'WinnerListScreen' | 'PurchaseTicketList',
+  record: unknown,
+  answer: Record<string, unknown> = { status: true, draw: record },
+) {
   const mounted = await mountSignedIn(screen(start), (s) =>
     s
       .on('GET', /^get-game-winners\//, {
         body: { status: true, gameWinners: [{ id: 4, game_id: 7, game_name: 'Vector Draw', prize_rank: 2 }] },
       })
       .on('GET', /^get-transactions\//, { body: { status: true, transactions: [purchase] } })
-      .on('GET', 'draws/7', { body: { status: true, draw: record } }),
+      .on('GET', 'draws/7', { body: answer }),
   );
   service = mounted.service;
 }
@@ -53,6 +57,13 @@ describe('checking a draw on the phone', () => {
     await expect
       .element(page.getByRole('status'))
       .toHaveTextContent('A check failed: The winners follow from the seed, the root and the beacon');
+  });
+
+  it('says so when the service has no record to check', async () => {
+    const message = 'This game was drawn before draws could be checked.';
+    await open('WinnerListScreen', null, { status: false, message });
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await expect.element(page.getByRole('status')).toHaveTextContent(message);
   });
 
   it('marks a drawn purchase in the history, or says what failed', async () => {
