@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,8 +11,10 @@ import { checkDraw } from '../../scripts/verify-draw.mjs';
 import { runCli } from '../src/cli.ts';
 import { migrate, openDatabase } from '../src/db.ts';
 import { DEFAULT_CHAIN, fetchBeacon } from '../src/draws/beacon.ts';
+import { planCheckableDraw } from '../src/draws/plan.ts';
 import { inclusionProof, rootOf, roundAfter, treeLevels, verifyInclusion } from '../src/draws/protocol.ts';
 import { drawRecord } from '../src/draws/record.ts';
+import { openSeed, SEED_KEY_FILE } from '../src/draws/seedBox.ts';
 import { drawWinners, OrganiserError } from '../src/organiser.ts';
 import { buildVectors, VECTORS_FILE } from './draw-vectors.ts';
 import { type Harness, jpegBytes, purchaseFields, startService } from './harness.ts';
@@ -99,7 +101,12 @@ describe('a checkable draw through the service', () => {
     expect(Object.keys(before.body.draw as object).sort()).toEqual(
       ['algorithm', 'beacon', 'commitment', 'committed_at', 'drawn', 'game_id', 'prizes'].sort(),
     );
-    const seed = h.store.db.prepare('SELECT draw_seed FROM games WHERE id = ?').pluck().get(gameId) as string;
+    const sealed = h.store.db
+      .prepare('SELECT draw_seed FROM games WHERE id = ?')
+      .pluck()
+      .get(gameId) as string;
+    const seed = openSeed(h.store.db, gameId, sealed).toString('hex');
+    expect(sealed).not.toContain(seed);
     expect(JSON.stringify(before.body)).not.toContain(seed);
 
     const asha = await h.player('9000008000');
@@ -267,6 +274,29 @@ describe('the organiser draws and verifies from the command line', () => {
     const failed = await run('node', [script, `${h.url}/api/`, String(gameId)]).catch((e) => e);
     expect(failed.code).toBe(1);
     expect(failed.stdout).toMatch(/FAIL {2}The beacon value is for the committed round/);
+  });
+});
+
+describe('sealed seeds', () => {
+  it('are kept under a key file beside the database, readable by its owner only, and refused under another key', async () => {
+    const h = await startService();
+    const copy = mkdtempSync(join(tmpdir(), 'kelmora-copy-'));
+    try {
+      const gameId = h.game();
+      expect(statSync(join(h.dataDir, SEED_KEY_FILE)).mode & 0o777).toBe(0o600);
+      h.store.db.pragma('wal_checkpoint(TRUNCATE)');
+      copyFileSync(join(h.dataDir, 'kelmora.db'), join(copy, 'kelmora.db'));
+      writeFileSync(join(copy, SEED_KEY_FILE), `${'ab'.repeat(32)}\n`);
+      const other = openDatabase(join(copy, 'kelmora.db'));
+      try {
+        expect(() => planCheckableDraw(other, gameId, h.beacon(gameId), false)).toThrow(/cannot be opened/);
+      } finally {
+        other.close();
+      }
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+      await h.close();
+    }
   });
 });
 

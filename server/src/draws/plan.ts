@@ -5,6 +5,7 @@ import type { Assignment } from '../draw.ts';
 import { OrganiserError } from '../errors.ts';
 import { type BeaconValue, checkedBeacon } from './beacon.ts';
 import { ALGORITHM, HASH_BYTES, hexBytes, leafOf, rootOf, sampleWinners, treeLevels } from './protocol.ts';
+import { openSeed } from './seedBox.ts';
 
 export interface CommittedGame {
   id: number;
@@ -50,6 +51,7 @@ export function planCheckableDraw(
       `${game.name} committed to beacon round ${game.beacon_round}, not round ${beacon.round}.`,
     );
   }
+  const seed = openSeed(db, gameId, game.draw_seed);
   const statuses = confirmedOnly ? ['Confirmed'] : ['Confirmed', 'Pending'];
   const pool = db
     .prepare(
@@ -79,7 +81,7 @@ export function planCheckableDraw(
   const prizes = gamePrizes(db, gameId);
   const places = prizes.flatMap((prize) => Array.from({ length: prize.no_of_winners }, () => prize));
   const picked = sampleWinners(
-    hexBytes(game.draw_seed, 32, 'seed'),
+    seed,
     root,
     hexBytes(beacon.randomness, HASH_BYTES, 'beacon'),
     leaves.length,

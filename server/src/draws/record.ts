@@ -3,6 +3,7 @@ import { gamePrizes } from '../catalogue.ts';
 import type { Db } from '../db.ts';
 import { committedGame } from './plan.ts';
 import { ALGORITHM, HASH_BYTES, hexBytes, inclusionProof, leafOf, treeLevels } from './protocol.ts';
+import { openSeed } from './seedBox.ts';
 
 export interface CommitmentPart {
   algorithm: string;
@@ -80,7 +81,7 @@ export function drawRecord(db: Db, gameId: number): DrawRecord | null | undefine
     drawn: true,
     drawn_at: row.drawn_at,
     first_sale_at: row.first_sale_at,
-    seed: game.draw_seed!,
+    seed: openSeed(db, gameId, game.draw_seed!).toString('hex'),
     beacon_value: {
       round: game.beacon_round,
       randomness: row.beacon_randomness,
