@@ -27,12 +27,21 @@ export function concat(...parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+// The value of each lower-case hex digit by its character code; -1 for anything else.
+const DIGIT = new Int8Array(128).fill(-1);
+for (let i = 0; i < 16; i++) DIGIT['0123456789abcdef'.charCodeAt(i)] = i;
+
 /** The bytes of lower-case hex text, of `length` bytes when given; undefined for anything else. */
 export function fromHex(text: unknown, length?: number): Uint8Array | undefined {
-  if (typeof text !== 'string' || text.length % 2 !== 0 || !/^[0-9a-f]*$/.test(text)) return undefined;
+  if (typeof text !== 'string' || text.length % 2 !== 0) return undefined;
   if (length !== undefined && text.length !== length * 2) return undefined;
   const out = new Uint8Array(text.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(text.slice(i * 2, i * 2 + 2), 16);
+  for (let i = 0; i < out.length; i++) {
+    const hi = DIGIT[text.charCodeAt(2 * i)] ?? -1;
+    const lo = DIGIT[text.charCodeAt(2 * i + 1)] ?? -1;
+    if (hi < 0 || lo < 0) return undefined;
+    out[i] = (hi << 4) | lo;
+  }
   return out;
 }
 
