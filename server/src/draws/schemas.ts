@@ -60,3 +60,21 @@ export const DrawAnswer = Type.Union([
 export const FaultBody = Type.Object({
   fault: Type.Union([Type.String({ minLength: 1, maxLength: 40 }), Type.Null()]),
 });
+
+/** Added key of a purchase in the history answer (null for a game without a checkable draw). */
+export const PurchaseDrawSchema = Type.Union([
+  Type.Object({
+    salt: Hex(16, "The salt of the purchase's ticket leaves."),
+    drawn: Type.Boolean(),
+  }),
+  Type.Null(),
+]);
+
+/** Added key of a ticket in the history answer: its inclusion proof once drawn, else null. */
+export const DrawProofSchema = Type.Union([
+  Type.Object({
+    leaf_index: Type.Integer(),
+    path: Type.Array(Hex(32, 'A sibling node, nearest first.')),
+  }),
+  Type.Null(),
+]);
