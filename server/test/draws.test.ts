@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkDraw } from '../../scripts/verify-draw.mjs';
 import { runCli } from '../src/cli.ts';
 import { migrate, openDatabase } from '../src/db.ts';
-import { DEFAULT_CHAIN, fetchBeacon } from '../src/draws/beacon.ts';
+import { beaconChainFromEnv, DEFAULT_CHAIN, fetchBeacon } from '../src/draws/beacon.ts';
 import { planCheckableDraw } from '../src/draws/plan.ts';
 import { inclusionProof, rootOf, roundAfter, treeLevels, verifyInclusion } from '../src/draws/protocol.ts';
 import { drawRecord } from '../src/draws/record.ts';
@@ -50,6 +50,20 @@ describe('the draw protocol', () => {
         if (n > 1) expect(verifyInclusion(leaves[i]!, (i + 1) % n, n, path, root)).toBe(false);
       }
     }
+  });
+
+  it.each([
+    [{}, DEFAULT_CHAIN],
+    [
+      { BEACON_CHAIN_HASH: 'AB'.repeat(32), BEACON_GENESIS: '100', BEACON_PERIOD: '30' },
+      { hash: 'ab'.repeat(32), genesis: 100, period: 30 },
+    ],
+    [{ BEACON_CHAIN_HASH: 'abc' }, /BEACON_CHAIN_HASH/],
+    [{ BEACON_PERIOD: '0' }, /BEACON_PERIOD/],
+    [{ BEACON_GENESIS: '-5' }, /BEACON_GENESIS/],
+  ])('reads the beacon chain settings %o', (env, expected) => {
+    if (expected instanceof RegExp) expect(() => beaconChainFromEnv(env)).toThrow(expected);
+    else expect(beaconChainFromEnv(env)).toEqual(expected);
   });
 
   it('commits to the round made just after the draw moment', () => {
