@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import vectors from '../../../docs/draw-vectors.json';
-import { screen } from '../kit/screens';
+import { screen } from '../core/screens';
+import { mountSignedIn } from '../testing/historyScreens';
 import type { ScriptedService } from '../testing/scriptedService';
-import { mountSignedIn } from './testSupport';
 
 let service: ScriptedService | undefined;
 afterEach(() => service?.uninstall());
