@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { BEACON_VALUE, dataDir, expectScreen, freshMobile, signIn } from './support';
+import { BEACON_VALUE, dataDir, expectAccessible, expectScreen, freshMobile, signIn } from './support';
 
 const CLI = join(import.meta.dirname, '../../server/src/cli.ts');
 const SCREENSHOT_PNG = readFileSync(join(import.meta.dirname, '../public/assets/Logo.png'));
@@ -76,6 +76,7 @@ test('a player checks the draw on the phone: the commitment before, the mark and
   await expect(details.locator('.details-commitment code')).toHaveText(
     `${before.commitment.slice(0, 8)}…${before.commitment.slice(-8)}`,
   );
+  await expectAccessible(page, 'draws-details-commitment');
   await photograph(page, '/tmp/draws-details-commitment.png');
   await details.getByRole('button', { name: 'Back' }).click();
 
@@ -108,6 +109,7 @@ test('a player checks the draw on the phone: the commitment before, the mark and
   let history = await openFromMenu(page, 'Purchase Ticket History', 'PurchaseTicketList');
   let card = history.getByRole('article').filter({ hasText: game.name });
   await expect(card.getByRole('status')).toHaveText('✓Your tickets were in the draw');
+  await expectAccessible(page, 'draws-history-mark');
   await photograph(page, '/tmp/draws-history-mark.png');
   await history.getByRole('button', { name: 'Back' }).click();
 
@@ -118,6 +120,7 @@ test('a player checks the draw on the phone: the commitment before, the mark and
   const checks = winCard.getByRole('listitem');
   await expect(checks).toHaveCount(7);
   for (const li of await checks.all()) await expect(li).toHaveAttribute('data-ok', 'true');
+  await expectAccessible(page, 'draws-winner-verified');
   await photograph(page, '/tmp/draws-winner-verified.png');
   await winners.getByRole('button', { name: 'Back' }).click();
 
@@ -135,6 +138,7 @@ test('a player checks the draw on the phone: the commitment before, the mark and
   );
   await expect(winCard.locator('[data-check="winners"]')).toHaveAttribute('data-ok', 'false');
   await expect(winCard.locator('[data-check="root"]')).toHaveAttribute('data-ok', 'true');
+  await expectAccessible(page, 'draws-winner-tampered');
   await photograph(page, '/tmp/draws-winner-tampered.png');
   await winners.getByRole('button', { name: 'Back' }).click();
 
