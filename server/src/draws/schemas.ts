@@ -1,5 +1,5 @@
 /** The draw record's schema, for validation of the route and its OpenAPI description. */
-import { Type } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 const Hex = (bytes: number, description: string) =>
   Type.String({ pattern: `^[0-9a-f]{${bytes * 2}}$`, description });

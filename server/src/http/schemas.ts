@@ -5,6 +5,7 @@
  * real answers against the description.
  */
 import { type TObject, type TProperties, type TSchema, Type } from 'typebox';
+import { DrawProofSchema, PurchaseDrawSchema } from '../draws/schemas.ts';
 
 const Text = Type.String();
 const TextOrNull = Type.Union([Type.String(), Type.Null()]);
@@ -80,9 +81,11 @@ const Transaction = Type.Object({
       select: Type.Boolean(),
       winner: Text,
       laravel_through_key: Int,
+      draw_proof: DrawProofSchema,
     }),
   ),
   game: Type.Union([GameSummary, Type.Null()]),
+  draw: PurchaseDrawSchema,
 });
 
 const Winner = Type.Object({
