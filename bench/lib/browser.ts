@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright';
 import { CHROMIUM_ARGS, chromiumPath } from '../../app/chromium.ts';
 import { BENCH_DIR } from './paths.ts';
@@ -31,13 +31,17 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
+/** BENCH_TRACE=<folder>: every page opened is recorded as a Chromium performance trace there. */
+const TRACE_DIR = process.env.BENCH_TRACE ? resolve(process.env.BENCH_TRACE) : null;
+let traced = 0;
+
 /**
  * A fresh context (empty cache and storage) with a phone-sized touch viewport, the probe
- * installed, and the throttling switched on before the first request.
+ * installed, and the throttling switched on before the first request. `name` names its trace.
  */
 export async function openPage(
   browser: Browser,
-  { throttle, storage }: { throttle: Throttle; storage?: Record<string, string> },
+  { throttle, storage, name = 'page' }: { throttle: Throttle; storage?: Record<string, string>; name?: string },
 ): Promise<BenchPage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -69,11 +73,23 @@ export async function openPage(
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (throttle !== 'none') await applyThrottle(cdp, throttle);
+  if (TRACE_DIR) {
+    mkdirSync(TRACE_DIR, { recursive: true });
+    traced += 1;
+    // Playwright's default categories: the timeline, frames, user timing and JS samples.
+    await browser.startTracing(page, {
+      path: join(TRACE_DIR, `${String(traced).padStart(2, '0')}-${name}.json`),
+      screenshots: false,
+    });
+  }
   return {
     context,
     page,
     cdp,
-    close: () => context.close(),
+    close: async () => {
+      if (TRACE_DIR) await browser.stopTracing();
+      await context.close();
+    },
   };
 }
 

@@ -119,7 +119,11 @@
         observer.disconnect();
         const text = element.textContent;
         const changed = performance.now();
-        bench.afterPaint().then((t) => resolve({ t, changed, clickAt: bench.lastClick, text }));
+        bench.afterPaint().then((t) => {
+          // Marks the window in a performance trace (BENCH_TRACE); costs nothing otherwise.
+          if (bench.lastClick !== null) performance.measure('bench:tick', { start: bench.lastClick, end: t });
+          resolve({ t, changed, clickAt: bench.lastClick, text });
+        });
       });
       observer.observe(element, { subtree: true, childList: true, characterData: true });
     });
@@ -180,6 +184,7 @@
     for (let i = 0; i < 10; i++) await nextFrame();
     const gaps = stop();
     const ms = performance.now() - started;
+    performance.measure('bench:fling', { start: started, duration: ms });
     // Long tasks are reported a little after they end.
     await new Promise((resolve) => setTimeout(resolve, 200));
     const tasks = bench.longTasks.filter((t) => t.t >= started && t.t <= started + ms).map((t) => t.d);

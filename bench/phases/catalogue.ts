@@ -26,6 +26,7 @@ async function measure(run: RunContext, reference: boolean): Promise<CatalogueSa
   const bench = await openPage(run.browser, {
     throttle: reference ? 'phone' : 'none',
     storage: reference ? undefined : { [STORED_RECORD_KEY]: run.player.storedRecord },
+    name: reference ? 'catalogue-reference' : 'catalogue-app',
   });
   try {
     const { page } = bench;

@@ -31,7 +31,7 @@ async function catalogueShown(page: Page): Promise<void> {
 }
 
 async function measure(run: RunContext): Promise<MemorySample> {
-  const bench = await openPage(run.browser, { throttle: 'none' });
+  const bench = await openPage(run.browser, { throttle: 'none', name: 'memory' });
   try {
     const { page, cdp } = bench;
     await page.goto(`${run.url}/`);

@@ -29,7 +29,10 @@ interface StartupSample {
 }
 
 async function measure(run: RunContext, path: string, reference: boolean): Promise<StartupSample> {
-  const bench = await openPage(run.browser, { throttle: 'phone' });
+  const bench = await openPage(run.browser, {
+    throttle: 'phone',
+    name: reference ? 'startup-reference' : 'startup-app',
+  });
   try {
     const { page } = bench;
     await page.goto(`${run.url}${path}`, { waitUntil: 'commit' });

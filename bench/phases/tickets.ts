@@ -114,6 +114,7 @@ async function appRound(run: RunContext, full: boolean, into: Outcome): Promise<
   const bench = await openPage(run.browser, {
     throttle: 'none',
     storage: { [STORED_RECORD_KEY]: run.player.storedRecord },
+    name: 'tickets-app',
   });
   try {
     const { page, cdp } = bench;
@@ -135,7 +136,7 @@ async function appRound(run: RunContext, full: boolean, into: Outcome): Promise<
 }
 
 async function referenceRound(run: RunContext, full: boolean, into: Outcome): Promise<void> {
-  const bench = await openPage(run.browser, { throttle: 'phone' });
+  const bench = await openPage(run.browser, { throttle: 'phone', name: 'tickets-reference' });
   try {
     const { page } = bench;
     const query = `game=${run.filled.longGame.id}&token=${encodeURIComponent(run.player.token)}`;

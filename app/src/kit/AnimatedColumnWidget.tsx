@@ -70,18 +70,23 @@ export interface ListEntranceItemProps {
   readonly children?: ReactNode;
   readonly className?: string;
   readonly style?: CSSProperties;
+  /** False for a row that is not among the list's first rows, whenever it is built. */
+  readonly first?: boolean;
 }
 
 /**
- * One row of a `ListEntrance`. Whether it animates is decided when it is first built and kept,
- * so a redraw never cuts its entrance short or restarts it.
+ * One row of a `ListEntrance`. Whether it animates is decided when it is first built for its
+ * index and kept, so a redraw never cuts its entrance short or restarts it; an element a list
+ * hands on to another row decides again for that row.
  */
-export function ListEntranceItem({ index, children, className, style }: ListEntranceItemProps) {
+export function ListEntranceItem({ index, children, className, style, first = true }: ListEntranceItemProps) {
   const entrance = useContext(EntranceContext);
-  const animate = useRef<boolean | null>(null);
-  if (animate.current === null) animate.current = entrance ? entrance.open : true;
+  const decided = useRef<{ index: number; animate: boolean } | null>(null);
+  if (decided.current?.index !== index) {
+    decided.current = { index, animate: first && (entrance ? entrance.open : true) };
+  }
   return (
-    <div className={className} style={{ ...listEntranceStyle(index, animate.current), ...style }}>
+    <div className={className} style={{ ...listEntranceStyle(index, decided.current.animate), ...style }}>
       {children}
     </div>
   );

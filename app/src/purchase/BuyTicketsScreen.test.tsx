@@ -130,7 +130,7 @@ describe('a game with 10,000 tickets', () => {
     await openTickets(many(10_000));
     await expect.element(row(1)).toBeVisible();
     expect(document.querySelectorAll('.ticket-check').length).toBeLessThan(40);
-    const scroller = document.querySelector('[data-virtuoso-scroller]') as HTMLElement;
+    const scroller = document.querySelector('.ticket-list') as HTMLElement;
     scroller.scrollTop = scroller.scrollHeight;
     await expect.element(row(10_000)).toBeVisible();
     await userEvent.click(row(10_000));

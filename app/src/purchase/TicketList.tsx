@@ -1,8 +1,8 @@
 import { type CSSProperties, memo, useCallback, useRef, useSyncExternalStore } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import { textOf } from '../backend/jsonFields';
 import { useRead } from '../core/AppEnv';
 import { ListEntrance, ListEntranceItem } from '../kit/AnimatedColumnWidget';
+import { FixedRowList, type RowMetrics } from '../kit/FixedRowList';
 import { AppColour } from '../kit/GlobalAppColor';
 import type { GameTicketsData } from './BuyTicketModel';
 import { BuyTicketProvider } from './BuyTicketProvider';
@@ -58,6 +58,28 @@ const TicketRow = memo(function TicketRow(props: {
 });
 
 /**
+ * Where the rows sit, from the design scale and the person's text size (1 rem): a row is its
+ * padding (5 design units above and below), a 1 px line, the card's 1 px border and the
+ * check line: 14 units of padding above and below the taller of the 24-unit box and one
+ * line of text, and at least 44 px. The first card starts 12 units down.
+ */
+export function ticketRowMetrics(wf: number, hf: number, rem: number): RowMetrics {
+  const line = Math.max(24 * wf, TICKET_LINE_HEIGHT * rem * wf);
+  const check = Math.max(44, 28 * hf + line);
+  return { rowHeight: 10 * hf + 1 + 2 + check, padTop: 7 * hf - 1, padBottom: 0 };
+}
+
+/** The line height of a row's text, in ems (BuyTicketsScreen.css says the same). */
+const TICKET_LINE_HEIGHT = 1.25;
+
+function metricsOf(scroller: HTMLElement): RowMetrics {
+  const style = getComputedStyle(scroller);
+  const factor = (name: string) => Number.parseFloat(style.getPropertyValue(name)) || 1;
+  const rem = Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  return ticketRowMetrics(factor('--wf'), factor('--hf'), rem);
+}
+
+/**
  * The tickets as check rows. Only the rows in view exist (a game may have thousands of
  * tickets); the first rows shown enter one after another, rows scrolled to later are
  * simply there.
@@ -66,16 +88,20 @@ export function TicketList(props: { readonly tickets: GameTicketsData[]; readonl
   const latestOnTick = useRef(props.onTick);
   latestOnTick.current = props.onTick;
   const onTick = useCallback<OnTick>((index, ticked) => latestOnTick.current(index, ticked), []);
+  const { tickets } = props;
   return (
     <ListEntrance>
-      <Virtuoso
+      <FixedRowList
         className="ticket-list"
-        data={props.tickets}
-        increaseViewportBy={{ top: 200, bottom: 400 }}
-        computeItemKey={(index) => index}
-        itemContent={(index, ticket) => (
-          <ListEntranceItem index={index} className="ticket-row-wrap">
-            <TicketRow index={index} label={`Ticket ID: ${textOf(ticket.id)}`} onTick={onTick} />
+        count={tickets.length}
+        metrics={metricsOf}
+        renderRow={(index, first) => (
+          <ListEntranceItem
+            index={index}
+            first={first}
+            className={index === 0 ? 'ticket-row-wrap ticket-row-first' : 'ticket-row-wrap'}
+          >
+            <TicketRow index={index} label={`Ticket ID: ${textOf(tickets[index]?.id)}`} onTick={onTick} />
           </ListEntranceItem>
         )}
       />
