@@ -41,7 +41,11 @@ let traced = 0;
  */
 export async function openPage(
   browser: Browser,
-  { throttle, storage, name = 'page' }: { throttle: Throttle; storage?: Record<string, string>; name?: string },
+  {
+    throttle,
+    storage,
+    name = 'page',
+  }: { throttle: Throttle; storage?: Record<string, string>; name?: string },
 ): Promise<BenchPage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },

@@ -113,6 +113,7 @@ export function FixedRowList(props: {
     };
   }, []);
   // A list refilled with another number of rows needs its window again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the row count is the key
   useLayoutEffect(() => placeRef.current?.(0, false), [count]);
 
   const firstWindow = useRef<RowWindow | null>(null);
