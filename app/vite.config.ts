@@ -2,11 +2,12 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './precompress.ts';
+import { splashFirst } from './splashFirst.ts';
 import { webApp } from './webApp.ts';
 
 export default defineConfig({
   base: './',
-  plugins: [react(), precompress(), VitePWA(webApp)],
+  plugins: [react(), splashFirst(), precompress(), VitePWA(webApp)],
   build: {
     target: 'es2022',
   },

@@ -73,7 +73,6 @@ export class BuyTicketProvider extends Notifier {
     const ticket = list[index];
     if (!ticket || ticket.id === undefined) return null;
     this.selectionFlags[index] = ticked;
-    this.notifyListeners();
     if (ticked) {
       if (!this.selectedTickets.includes(ticket)) this.selectedTickets.push(ticket);
     } else {
@@ -83,8 +82,8 @@ export class BuyTicketProvider extends Notifier {
       );
     }
     const maps = this.selectedTickets.map(ticketMap);
+    // One announcement, once the check mark, the ticked tickets and the amount agree.
     this.updateAmountPayable(maps, priceText);
-    this.notifyListeners();
     return maps;
   }
 

@@ -16,24 +16,36 @@ function scrollableAncestor(start: Element | null, root: Element): HTMLElement |
 }
 
 export function installMouseDragScrolling(root: HTMLElement): () => void {
-  let drag: { el: HTMLElement; startY: number; startTop: number; moved: boolean } | null = null;
+  // The scrollable area is looked for only once the pointer has moved past the threshold: a
+  // plain click (a tick, a tap on a banner) reads no style or layout at all.
+  let drag: {
+    target: Element;
+    startY: number;
+    scroll: { el: HTMLElement; startTop: number } | null;
+  } | null = null;
 
   const onDown = (event: PointerEvent) => {
     if (event.pointerType !== 'mouse' || event.button !== 0) return;
     const target = event.target instanceof Element ? event.target : null;
-    if (target?.closest('input, textarea, select')) return;
-    const el = scrollableAncestor(target, root);
-    if (el) drag = { el, startY: event.clientY, startTop: el.scrollTop, moved: false };
+    if (!target || target.closest('input, textarea, select')) return;
+    drag = { target, startY: event.clientY, scroll: null };
   };
   const onMove = (event: PointerEvent) => {
     if (!drag) return;
     const dy = event.clientY - drag.startY;
-    if (!drag.moved && Math.abs(dy) < DRAG_THRESHOLD_PX) return;
-    drag.moved = true;
-    drag.el.scrollTop = drag.startTop - dy;
+    if (!drag.scroll) {
+      if (Math.abs(dy) < DRAG_THRESHOLD_PX) return;
+      const el = scrollableAncestor(drag.target, root);
+      if (!el) {
+        drag = null;
+        return;
+      }
+      drag.scroll = { el, startTop: el.scrollTop };
+    }
+    drag.scroll.el.scrollTop = drag.scroll.startTop - dy;
   };
   const onUp = () => {
-    if (drag?.moved) {
+    if (drag?.scroll) {
       const swallow = (e: Event) => {
         e.stopPropagation();
         e.preventDefault();
