@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import type { Navigator } from './core/Navigator';
 import type { ScreenRequest } from './core/screens';
 import type { ScreenTable } from './kit/NavigatorView';
 import type { AppParts } from './kit/parts';
@@ -60,9 +61,36 @@ export function prepareScreen(request: ScreenRequest): Promise<void> | null {
   return screen.isLoaded() ? null : screen.load();
 }
 
-/** Fetches the login and home chunks first, then the rest. */
-async function preloadScreens(): Promise<void> {
+/** Resolves once a screen other than the splash is the top one and has finished sliding in. */
+function firstScreenShown(nav: Navigator): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const top = nav.top;
+      if (top && top.request.name !== 'SplashScreen' && top.phase === 'shown') {
+        nav.removeListener(check);
+        resolve();
+      }
+    };
+    nav.addListener(check);
+    check();
+  });
+}
+
+const idle = () =>
+  new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else setTimeout(resolve, 200);
+  });
+
+/**
+ * Fetches the login and home chunks during the splash, and the other screens' code only once
+ * the first screen is usable and the page is idle, so on a slow link they never compete with
+ * what that screen needs. A screen opened before its code is in loads it then.
+ */
+async function preloadScreens(nav: Navigator): Promise<void> {
   await Promise.allSettled([screens.LoginScreen.load(), screens.HomeScreen.load()]);
+  await firstScreenShown(nav);
+  await idle();
   await Promise.allSettled([
     ...Object.values(screens).map((screen) => screen.load()),
     sideDrawer.load(),

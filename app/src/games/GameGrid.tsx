@@ -50,6 +50,8 @@ export function GameGrid(props: {
             alt=""
             fit="cover"
             className="game-cell-banner"
+            // The first screenful's banners come first; the rest load as they near the view.
+            priority={animated !== null && index < animated}
           />
         </button>
       ))}

@@ -16,6 +16,8 @@ export function RemoteImage(props: {
   readonly className?: string;
   readonly spinnerSize?: number;
   readonly fallback?: ReactNode;
+  /** One of the first pictures a screen shows: fetched at once and before the others. */
+  readonly priority?: boolean;
 }) {
   const [state, setState] = useState<LoadState>('loading');
   const size = props.spinnerSize ?? 28;
@@ -26,7 +28,8 @@ export function RemoteImage(props: {
         alt={props.alt}
         draggable={false}
         decoding="async"
-        loading="lazy"
+        loading={props.priority ? 'eager' : 'lazy'}
+        fetchPriority={props.priority ? 'high' : 'auto'}
         style={{ objectFit: props.fit }}
         onLoad={() => setState('loaded')}
         onError={() => setState('failed')}

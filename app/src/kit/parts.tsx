@@ -1,4 +1,5 @@
 import { type ComponentType, createContext, useContext } from 'react';
+import type { Navigator } from '../core/Navigator';
 
 /** What the home screen's drawer panel is given: closing it. */
 export interface SideDrawerProps {
@@ -13,8 +14,11 @@ export interface SideDrawerProps {
 /** Pieces of one feature shown inside another feature's screen, wired by the app's entry. */
 export interface AppParts {
   readonly SideDrawerScreen: ComponentType<SideDrawerProps>;
-  /** Loads the code of the screens after the splash screen. */
-  readonly preloadScreens: () => Promise<void>;
+  /**
+   * Loads the code of the screens after the splash screen: the first ones at once, the others
+   * once the screen after the splash is shown on `nav` and the page is idle.
+   */
+  readonly preloadScreens: (nav: Navigator) => Promise<void>;
 }
 
 export const AppPartsContext = createContext<AppParts | null>(null);

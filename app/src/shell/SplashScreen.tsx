@@ -53,7 +53,7 @@ export default function SplashScreen() {
         preloadPending.current = false;
       });
     }
-    void parts.preloadScreens();
+    void parts.preloadScreens(context.nav);
   }, [context, parts]);
 
   return (
