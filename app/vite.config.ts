@@ -10,6 +10,9 @@ export default defineConfig({
   plugins: [react(), splashFirst(), precompress(), VitePWA(webApp)],
   build: {
     target: 'es2022',
+    // Fonts stay files: inlined into the stylesheet they were fetched by every start-up
+    // (as base64, which compresses badly) whether a page's text needs them or not.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },
   // Pre-bundled up front so a test run never reloads the page halfway to optimise them.
   optimizeDeps: {

@@ -164,7 +164,7 @@ export async function startupPhase(run: RunContext): Promise<void> {
       name: 'JS+CSS requested by login usable (gzip)',
       unit: 'bytes',
       value: median(app.map((s) => s.gzipBeforeUsable)),
-      note: 'the splash preloads every screen chunk',
+      note: 'the splash loads the login and home chunks; the rest follow once the first screen is usable',
     },
     {
       group,
