@@ -52,6 +52,11 @@ async function measure(run: RunContext, reference: boolean): Promise<CatalogueSa
     );
     const probe = await page.evaluate(readProbe);
     const answers = probe.resources.filter((r) => r.name.includes('/api/get-games'));
+    // Marks the answer → first banner window in a performance trace (BENCH_TRACE).
+    await page.evaluate(
+      ([start, end]) => performance.measure('bench:catalogue', { start, end }),
+      [answers[0]?.end ?? first.t, first.t],
+    );
     return {
       answer: answers[0]?.end ?? null,
       first: first.t,

@@ -93,6 +93,26 @@ describe('catalogue', () => {
     });
   });
 
+  it('animates and fetches first exactly the cells laid out in the first screenful', async () => {
+    const many = Array.from({ length: 40 }, (_, i) => ({
+      ...games[1],
+      id: i + 1,
+      name: `G${i}`,
+      banner: banner(i),
+    }));
+    await openHome({ ...catalogue, games: many });
+    await expect.element(home()).toBeVisible();
+    const grid = home().element().getBoundingClientRect();
+    const cells = home().getByRole('button').elements() as HTMLElement[];
+    const laidOutInView = cells.filter((c) => c.getBoundingClientRect().top < grid.bottom).length;
+    expect(laidOutInView).toBeGreaterThan(2);
+    expect(laidOutInView).toBeLessThan(cells.length);
+    const entering = cells.filter((c) => c.style.animationName.length > 0 || c.style.animation.length > 0);
+    const first = cells.filter((c) => c.querySelector('img')?.getAttribute('fetchpriority') === 'high');
+    expect(entering).toEqual(cells.slice(0, laidOutInView));
+    expect(first).toEqual(cells.slice(0, laidOutInView));
+  });
+
   it('opens a game without "prizes" with an empty prize table', async () => {
     const { env } = await openHome();
     await userEvent.click(page.getByRole('button', { name: 'Two' }));

@@ -130,6 +130,18 @@ describe('a game with 10,000 tickets', () => {
     await openTickets(many(10_000));
     await expect.element(row(1)).toBeVisible();
     expect(document.querySelectorAll('.ticket-check').length).toBeLessThan(40);
+    // The computed row height holds the card without cutting it or leaving a gap.
+    const slot = document.querySelector('.kit-fixed-row') as HTMLElement;
+    const card = slot.querySelector('.ticket-card') as HTMLElement;
+    const wrap = card.parentElement as HTMLElement;
+    const wrapStyle = getComputedStyle(wrap);
+    const inner =
+      wrap.clientHeight -
+      Number.parseFloat(wrapStyle.paddingTop) -
+      Number.parseFloat(wrapStyle.paddingBottom);
+    expect(card.offsetHeight).toBeCloseTo(inner, 0);
+    const check = card.querySelector('.ticket-check') as HTMLElement;
+    expect(check.scrollHeight).toBeLessThanOrEqual(check.clientHeight);
     const scroller = document.querySelector('.ticket-list') as HTMLElement;
     scroller.scrollTop = scroller.scrollHeight;
     await expect.element(row(10_000)).toBeVisible();
