@@ -41,6 +41,9 @@ const TicketRow = memo(function TicketRow(props: {
     <div className="ticket-card" style={{ borderColor: AppColour.AppDarkColorCode }}>
       <label className="ticket-check" style={checkboxColours}>
         <input
+          // A box handed on to another ticket is a new box: its check mark is simply there,
+          // without the tick's little animation.
+          key={index}
           type="checkbox"
           className="ticket-check-box"
           checked={checked}
