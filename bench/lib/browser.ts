@@ -34,6 +34,19 @@ export interface BenchPage {
 /** BENCH_TRACE=<folder>: every page opened is recorded as a Chromium performance trace there. */
 const TRACE_DIR = process.env.BENCH_TRACE ? resolve(process.env.BENCH_TRACE) : null;
 let traced = 0;
+const DEFAULT_TRACE_CATEGORIES = [
+  '-*',
+  'devtools.timeline',
+  'v8.execute',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'toplevel',
+  'blink.console',
+  'blink.user_timing',
+  'latencyInfo',
+  'disabled-by-default-devtools.timeline.stack',
+  'disabled-by-default-v8.cpu_profiler',
+];
 
 /**
  * A fresh context (empty cache and storage) with a phone-sized touch viewport, the probe
@@ -80,10 +93,13 @@ export async function openPage(
   if (TRACE_DIR) {
     mkdirSync(TRACE_DIR, { recursive: true });
     traced += 1;
-    // Playwright's default categories: the timeline, frames, user timing and JS samples.
+    // Playwright's default categories (the timeline, frames, user timing and JS samples),
+    // plus any in BENCH_TRACE_CATEGORIES (e.g. disabled-by-default-devtools.timeline.invalidationTracking).
+    const extra = process.env.BENCH_TRACE_CATEGORIES?.split(',').filter(Boolean) ?? [];
     await browser.startTracing(page, {
       path: join(TRACE_DIR, `${String(traced).padStart(2, '0')}-${name}.json`),
       screenshots: false,
+      ...(extra.length ? { categories: [...DEFAULT_TRACE_CATEGORIES, ...extra] } : {}),
     });
   }
   return {
