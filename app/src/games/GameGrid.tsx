@@ -1,10 +1,14 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { textOf } from '../backend/jsonFields';
 import { listEntranceStyle } from '../kit/AnimatedColumnWidget';
 import { DESIGN_WIDTH } from '../kit/design';
 import { AppColour } from '../kit/GlobalAppColor';
+import { useViewReleased } from '../kit/NavigatorView';
 import { RemoteImage } from '../kit/RemoteImage';
 import type { HomeGamesModel } from './HomeModel';
+
+/** The other banners wait at most this long for the first screenful's. */
+const FIRST_SCREENFUL_WAIT_MS = 1500;
 
 /** HomeScreen.css's grid: cells 0.7 as wide as tall, 14 design units apart and from the edges. */
 const CELL_ASPECT = 0.7;
@@ -36,6 +40,18 @@ export function GameGrid(props: {
   // once, knowing which of them enter.
   const [animated, setAnimated] = useState<number | null>(null);
   const count = props.games.length;
+  // Deep in the stack the cells are dropped, and rebuilt as they were (same scroll position,
+  // no second entrance) when the screen comes back up.
+  const released = useViewReleased();
+  const scrollTop = useRef(0);
+  const rebuilt = useRef(false);
+  if (released) rebuilt.current = true;
+
+  useLayoutEffect(() => {
+    const box = grid.current;
+    if (!box || released || !rebuilt.current) return;
+    box.scrollTop = scrollTop.current;
+  }, [released]);
 
   useLayoutEffect(() => {
     const box = grid.current;
@@ -43,10 +59,42 @@ export function GameGrid(props: {
     setAnimated(cellsInView(count, box.clientWidth, box.clientHeight));
   }, [animated, count]);
 
+  // The first screenful is built (and its banners requested) on its own; the other cells
+  // follow in the next task, so the first banners wait for neither their layout nor their
+  // requests. They are in place long before anyone can scroll to them, and their banners
+  // are requested once the first screenful's have arrived (or after a while at most).
+  const [allBuilt, setAllBuilt] = useState(false);
+  const [firstArrived, setFirstArrived] = useState(false);
+  const arrived = useRef(0);
+  useEffect(() => {
+    if (animated === null || allBuilt) return;
+    const timer = setTimeout(() => setAllBuilt(true), 0);
+    return () => clearTimeout(timer);
+  }, [animated, allBuilt]);
+  useEffect(() => {
+    if (animated === null || firstArrived) return;
+    if (animated === 0) setFirstArrived(true);
+    const timer = setTimeout(() => setFirstArrived(true), FIRST_SCREENFUL_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [animated, firstArrived]);
+  const onFirstSettled = () => {
+    arrived.current += 1;
+    if (animated !== null && arrived.current >= animated) setFirstArrived(true);
+  };
+  const built = animated === null ? 0 : allBuilt ? count : Math.min(count, animated + 2);
+
   return (
-    <div className="game-grid" ref={grid} data-testid="game-grid">
+    <div
+      className="game-grid"
+      ref={grid}
+      data-testid="game-grid"
+      onScroll={(event) => {
+        if (!released) scrollTop.current = event.currentTarget.scrollTop;
+      }}
+    >
       {animated !== null &&
-        props.games.map((game, index) => (
+        !released &&
+        props.games.slice(0, built).map((game, index) => (
           <button
             // Positions identify cells: a refetch refills the same list in place.
             // biome-ignore lint/suspicious/noArrayIndexKey: the list is refilled in place
@@ -56,7 +104,7 @@ export function GameGrid(props: {
             aria-label={textOf(game.name)}
             style={{
               borderColor: AppColour.AppDarkColorCode,
-              ...listEntranceStyle(index, index < animated),
+              ...listEntranceStyle(index, !rebuilt.current && index < animated),
             }}
             onClick={() => props.onOpen(index)}
           >
@@ -68,6 +116,8 @@ export function GameGrid(props: {
               className="game-cell-banner"
               // The first screenful's banners come first; the rest load as they near the view.
               priority={index < animated}
+              held={index >= animated && !firstArrived}
+              onSettled={index < animated ? onFirstSettled : undefined}
             />
           </button>
         ))}

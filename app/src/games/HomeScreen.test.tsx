@@ -111,6 +111,33 @@ describe('catalogue', () => {
     const first = cells.filter((c) => c.querySelector('img')?.getAttribute('fetchpriority') === 'high');
     expect(entering).toEqual(cells.slice(0, laidOutInView));
     expect(first).toEqual(cells.slice(0, laidOutInView));
+    // The other banners are asked for once the first screenful's have arrived.
+    await eventually(() =>
+      expect(cells.filter((c) => !c.querySelector('img')?.getAttribute('src'))).toEqual([]),
+    );
+  });
+
+  it('drops its cells deep in the stack and rebuilds them as they were when shown again', async () => {
+    const many = Array.from({ length: 40 }, (_, i) => ({
+      ...games[1],
+      id: i + 1,
+      name: `G${i}`,
+      banner: banner(i),
+    }));
+    const { env } = await openHome({ ...catalogue, games: many });
+    await expect.element(home()).toBeVisible();
+    const first = home().element() as HTMLElement;
+    first.scrollTop = 300;
+    first.dispatchEvent(new Event('scroll'));
+    env.nav.push(screen('HomeScreen'));
+    env.nav.push(screen('HomeScreen'));
+    await eventually(() => expect(first.querySelectorAll('.game-cell')).toHaveLength(0));
+    env.nav.close();
+    env.nav.close();
+    await eventually(() => expect(first.querySelectorAll('.game-cell')).toHaveLength(40));
+    expect(first.scrollTop).toBe(300);
+    const cells = [...first.querySelectorAll<HTMLElement>('.game-cell')];
+    expect(cells.filter((c) => c.style.animation.length > 0)).toEqual([]);
   });
 
   it('opens a game without "prizes" with an empty prize table', async () => {

@@ -7,6 +7,11 @@ import type { ScreenName, ScreenPropsMap } from '../core/screens';
 export type ScreenTable = { [N in ScreenName]: ComponentType<ScreenPropsMap[N]> };
 
 const EntryContext = createContext<StackEntry | null>(null);
+/** Whether this screen lies below the top two, where it may release views it can rebuild. */
+const ReleasedContext = createContext(false);
+
+/** Covered screens keep their views up to this depth from the top. */
+export const KEPT_VIEWS = 2;
 
 /** The handle of the screen this component belongs to. */
 export function useScreenContext(): ScreenContext {
@@ -35,6 +40,15 @@ export function useIsTopScreen(): boolean {
   const { nav } = useAppEnv();
   useNotifier(nav);
   return !!entry && nav.entries.filter((e) => e.phase !== 'leaving').at(-1) === entry;
+}
+
+/**
+ * True while this screen lies below the top two of the stack. Its state stays as it is; a
+ * large view that can be rebuilt unchanged from that state (the catalogue's grid) may drop
+ * its elements meanwhile, so a stack that only grows does not keep every screen's DOM.
+ */
+export function useViewReleased(): boolean {
+  return useContext(ReleasedContext);
 }
 
 function classFor(entry: StackEntry, covered: boolean): string {
@@ -68,9 +82,11 @@ export function NavigatorView({ screens }: { screens: ScreenTable }) {
             aria-hidden={index < coveredBelow || entry.phase === 'leaving' ? true : undefined}
           >
             <EntryContext.Provider value={entry}>
-              <Suspense fallback={null}>
-                <Screen {...entry.request.props} />
-              </Suspense>
+              <ReleasedContext.Provider value={index < entries.length - KEPT_VIEWS}>
+                <Suspense fallback={null}>
+                  <Screen {...entry.request.props} />
+                </Suspense>
+              </ReleasedContext.Provider>
             </EntryContext.Provider>
           </section>
         );

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useState } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { AppColour } from './GlobalAppColor';
 import './RemoteImage.css';
 
@@ -18,21 +18,39 @@ export function RemoteImage(props: {
   readonly fallback?: ReactNode;
   /** One of the first pictures a screen shows: fetched at once and before the others. */
   readonly priority?: boolean;
+  /** Not fetched yet (the spinner shows): the screen's first pictures come first. */
+  readonly held?: boolean;
+  /** The picture arrived or failed. */
+  readonly onSettled?: () => void;
 }) {
   const [state, setState] = useState<LoadState>('loading');
+  const picture = useRef<HTMLImageElement>(null);
+  // A picture the browser already holds (a view rebuilt, a screen showing it again) is shown
+  // at once, without the spinner.
+  useLayoutEffect(() => {
+    const img = picture.current;
+    if (img?.complete && img.naturalWidth > 0) setState('loaded');
+  }, []);
   const size = props.spinnerSize ?? 28;
   return (
     <div className={`remote-image${props.className ? ` ${props.className}` : ''}`} data-load={state}>
       <img
-        src={props.src}
+        ref={picture}
+        src={props.held ? undefined : props.src}
         alt={props.alt}
         draggable={false}
         decoding="async"
         loading={props.priority ? 'eager' : 'lazy'}
         fetchPriority={props.priority ? 'high' : 'auto'}
         style={{ objectFit: props.fit }}
-        onLoad={() => setState('loaded')}
-        onError={() => setState('failed')}
+        onLoad={() => {
+          setState('loaded');
+          props.onSettled?.();
+        }}
+        onError={() => {
+          setState('failed');
+          props.onSettled?.();
+        }}
       />
       {state === 'loading' && (
         // A plain CSS spinner: a catalogue may show hundreds of these at once.
