@@ -58,9 +58,12 @@ export async function openPage(
     throttle,
     storage,
     name = 'page',
-  }: { throttle: Throttle; storage?: Record<string, string>; name?: string },
+    reference = false,
+  }: { throttle: Throttle; storage?: Record<string, string>; name?: string; reference?: boolean },
 ): Promise<BenchPage> {
   const context = await browser.newContext({
+    // The comparison pages' inline scripts are not among those the service's policy names.
+    bypassCSP: reference,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

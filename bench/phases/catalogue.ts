@@ -27,6 +27,7 @@ async function measure(run: RunContext, reference: boolean): Promise<CatalogueSa
     throttle: reference ? 'phone' : 'none',
     storage: reference ? undefined : { [STORED_RECORD_KEY]: run.player.storedRecord },
     name: reference ? 'catalogue-reference' : 'catalogue-app',
+    reference,
   });
   try {
     const { page } = bench;

@@ -22,7 +22,7 @@ interface Outcome {
  * thread, and slowing only the main thread would favour whichever does less there.
  */
 export async function compressionPhase(run: RunContext): Promise<void> {
-  const bench = await openPage(run.browser, { throttle: 'none', name: 'compression' });
+  const bench = await openPage(run.browser, { throttle: 'none', name: 'compression', reference: true });
   try {
     const { page } = bench;
     await page.goto(`${run.url}/${BENCH_PAGES_PREFIX}/compress.html`);

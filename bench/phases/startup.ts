@@ -32,6 +32,7 @@ async function measure(run: RunContext, path: string, reference: boolean): Promi
   const bench = await openPage(run.browser, {
     throttle: 'phone',
     name: reference ? 'startup-reference' : 'startup-app',
+    reference,
   });
   try {
     const { page } = bench;

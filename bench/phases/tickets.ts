@@ -136,7 +136,11 @@ async function appRound(run: RunContext, full: boolean, into: Outcome): Promise<
 }
 
 async function referenceRound(run: RunContext, full: boolean, into: Outcome): Promise<void> {
-  const bench = await openPage(run.browser, { throttle: 'phone', name: 'tickets-reference' });
+  const bench = await openPage(run.browser, {
+    throttle: 'phone',
+    name: 'tickets-reference',
+    reference: true,
+  });
   try {
     const { page } = bench;
     const query = `game=${run.filled.longGame.id}&token=${encodeURIComponent(run.player.token)}`;
