@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { buildServer, DEFAULT_MAX_UPLOAD_BYTES } from '../src/app.ts';
-import { addGame, addUser, openStore } from '../src/organiser.ts';
+import { addGame, addUser, listGames, listPurchases, openStore } from '../src/organiser.ts';
 import { signIn, startService } from './service.ts';
 
 const MiB = 1024 * 1024;
@@ -148,20 +148,22 @@ async function slowBodies(url: string): Promise<void> {
 }
 
 async function racingPurchases(url: string, dataDir: string): Promise<void> {
-  const store = openStore(dataDir);
+  const store = await openStore(dataDir);
   const mobiles = Array.from({ length: 200 }, (_, i) => `96000${String(i).padStart(5, '0')}`);
   let gameId: number;
   try {
-    for (const m of mobiles) addUser(store, { name: `racer ${m.slice(-3)}`, mobile: m });
-    gameId = addGame(store, {
-      name: 'Race',
-      drawAt: new Date(Date.now() + 3 * 24 * 3600_000),
-      ticketPrice: 10,
-      tickets: 10,
-      prizes: [{ winners: 1, amount: 100 }],
-    }).id;
+    for (const m of mobiles) await addUser(store, { name: `racer ${m.slice(-3)}`, mobile: m });
+    gameId = (
+      await addGame(store, {
+        name: 'Race',
+        drawAt: new Date(Date.now() + 3 * 24 * 3600_000),
+        ticketPrice: 10,
+        tickets: 10,
+        prizes: [{ winners: 1, amount: 100 }],
+      })
+    ).id;
   } finally {
-    store.close();
+    await store.close();
   }
   const tokens = [];
   for (const m of mobiles) tokens.push(await signIn(url, dataDir, m));
@@ -191,18 +193,15 @@ async function racingPurchases(url: string, dataDir: string): Promise<void> {
       }).then((r) => r.json() as Promise<{ status: boolean }>);
     }),
   );
-  const check = openStore(dataDir);
+  const check = await openStore(dataDir);
   try {
-    const sold = check.db
-      .prepare('SELECT count(*) FROM tickets WHERE game_id = ? AND transaction_id IS NOT NULL')
-      .pluck()
-      .get(gameId);
-    const rows = check.db.prepare('SELECT count(*) FROM transactions WHERE game_id = ?').pluck().get(gameId);
+    const sold = (await listGames(check)).find((g) => g.id === gameId)?.sold;
+    const rows = (await listPurchases(check, { gameId })).length;
     console.log(
       `200 players racing for ticket 1: ${answers.filter((a) => a.status).length} purchase succeeded, ${rows} recorded, ${sold} ticket sold`,
     );
   } finally {
-    check.close();
+    await check.close();
   }
 }
 

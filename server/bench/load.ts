@@ -19,14 +19,14 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const MOBILE = '9000099999';
 
-function prepare(dataDir: string): number {
-  const store = openStore(dataDir);
+async function prepare(dataDir: string): Promise<number> {
+  const store = await openStore(dataDir);
   try {
-    const [first] = generateBulk(store, { games: 200, ticketsPerGame: 300, ticketsForFirst: 10_000 });
-    addUser(store, { name: 'load check', mobile: MOBILE });
+    const [first] = await generateBulk(store, { games: 200, ticketsPerGame: 300, ticketsForFirst: 10_000 });
+    await addUser(store, { name: 'load check', mobile: MOBILE });
     return first!.id;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -48,7 +48,7 @@ async function measure(label: string, url: string, token: string, gzip = false):
 const dataDir = mkdtempSync(join(tmpdir(), 'kelmora-bench-'));
 let child: ChildProcess | undefined;
 try {
-  const bigGame = prepare(dataDir);
+  const bigGame = await prepare(dataDir);
   const started = await startService(dataDir);
   child = started.child;
   const token = await signIn(started.url, dataDir, MOBILE);

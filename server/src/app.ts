@@ -14,12 +14,11 @@ import Fastify, {
 import { type CodePolicy, DEFAULT_CODE_POLICY } from './auth/codes.ts';
 import { type OtpSender, outboxSender, webhookSender } from './auth/senders.ts';
 import { pruneTokens } from './auth/tokens.ts';
-import { registerConsole } from './console/index.ts';
-import type { SessionPolicy } from './console/sessions.ts';
 import type { ServiceContext } from './context.ts';
-import { drawRoutes } from './draws/route.ts';
+import { storedUpload } from './data/files.ts';
 import { describeApi } from './http/openapi.ts';
 import { protect } from './http/protect.ts';
+import { databaseRateLimitStore } from './http/rate-limit-store.ts';
 import { failure } from './http/replies.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -27,7 +26,7 @@ import { historyRoutes } from './routes/history.ts';
 import { purchaseRoutes } from './routes/purchase.ts';
 import { serviceRoutes } from './routes/service.ts';
 import { isEmpty, seedDemo } from './seed.ts';
-import { OUTBOX_FILE, openStore } from './store.ts';
+import { createStore, OUTBOX_FILE, type UploadStorage } from './store.ts';
 import { type Clock, systemClock } from './time.ts';
 import { DEFAULT_MAX_PIXELS } from './uploads.ts';
 import { urlMaker } from './urls.ts';
@@ -37,6 +36,10 @@ export type Mode = 'development' | 'test' | 'production';
 export interface ServerOptions {
   /** Folder of the database, uploads, generated pictures and (outside production) the outbox. */
   dataDir: string;
+  /** A PostgreSQL address (`postgres://…`) or a SQLite file; by default the data folder's SQLite file. */
+  databaseUrl?: string;
+  /** Where players' pictures are kept: the data folder (default) or the database, for several instances. */
+  uploadStorage?: UploadStorage;
   mode?: Mode;
   /**
    * Address the service is reached at, for absolute picture addresses in answers. Without it,
@@ -47,10 +50,6 @@ export interface ServerOptions {
   appOrigins?: string[];
   /** Folder of the app's production build, served at "/". */
   appDist?: string;
-  /** Folder of the organiser console's production build, served at "/organiser/". */
-  consoleDist?: string;
-  /** Lifetime of staff sessions in the console. */
-  staffSessions?: Partial<SessionPolicy>;
   /** Seed the demo data on start when the database holds no games and no users. */
   seedDemo?: boolean;
   /** Delivery of one-time codes; by default the outbox, or in production the webhook. */
@@ -111,7 +110,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const mode = options.mode ?? 'development';
   const dataDir = resolve(options.dataDir);
   const sender = chooseSender(options, mode, dataDir);
-  const store = openStore(dataDir);
+  const store = createStore(dataDir, {
+    databaseUrl: options.databaseUrl,
+    uploadStorage: options.uploadStorage,
+  });
   const now = options.now ?? systemClock;
   const fixedOrigin = options.publicUrl?.replace(/\/+$/, '');
   const fixedUrl = fixedOrigin ? urlMaker(fixedOrigin) : undefined;
@@ -142,6 +144,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
   app.decorateRequest('user', null);
+  // Nothing is served before the schema is up to date.
+  app.register(async () => store.ready());
   // Inputs are checked by their TypeBox schemas; answers are sent as the handlers build them
   // (their schemas describe them in /api/openapi.json without filtering them).
   // (Formats such as "email" and "uri" are those of ajv-formats, as with Fastify's own checker.)
@@ -189,6 +193,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.register(fastifyRateLimit, {
     global: false,
+    store: databaseRateLimitStore(store.db),
     errorResponseBuilder: (_request, c) => ({
       statusCode: 429,
       status: false,
@@ -230,14 +235,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     catalogueRoutes(api, ctx);
     purchaseRoutes(api, ctx);
     historyRoutes(api, ctx);
-    drawRoutes(api, ctx, { faults: mode === 'test' });
   });
 
-  registerConsole(app, ctx, {
-    ...(options.consoleDist ? { consoleDist: options.consoleDist } : {}),
-    ...(options.staffSessions ? { sessions: options.staffSessions } : {}),
-  });
-  registerFiles(app, store.uploadsDir, store.mediaDir, store.publicDir, options.appDist);
+  registerFiles(app, store, options.appDist);
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) return reply.code(404).send(failure('No such endpoint.'));
@@ -257,16 +257,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('onReady', async () => {
     // Expired sessions go; a shorter idle setting holds at once for tokens issued before.
     const prune = () => pruneTokens(store.db, now().getTime(), ctx.sessionIdleMs);
-    prune();
-    pruning = setInterval(prune, 3600_000).unref();
-    if (options.seedDemo && isEmpty(store)) {
+    await prune();
+    pruning = setInterval(() => {
+      prune().catch((error: unknown) => app.log.warn({ err: error }, 'expired sessions not removed'));
+    }, 3600_000).unref();
+    if (options.seedDemo && (await isEmpty(store))) {
       const summary = await seedDemo(store, now());
       app.log.info({ games: summary.games.map((g) => g.id) }, 'demo data seeded');
     }
   });
   app.addHook('onClose', async () => {
     clearInterval(pruning);
-    store.close();
+    await store.close();
   });
   app.decorate('store', store);
   return app;
@@ -292,11 +294,10 @@ function chooseSender(options: ServerOptions, mode: Mode, dataDir: string): OtpS
 
 function registerFiles(
   app: FastifyInstance,
-  uploadsDir: string,
-  mediaDir: string,
-  publicDir: string,
+  store: import('./store.ts').Store,
   appDist: string | undefined,
 ): void {
+  const { uploadsDir, mediaDir, publicDir } = store;
   // Stored files are never renamed or rewritten, so clients may cache them for good.
   const forever = {
     maxAge: '365d',
@@ -305,7 +306,24 @@ function registerFiles(
     list: false,
     dotfiles: 'deny' as const,
   };
-  app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, ...forever });
+  if (store.uploadStorage === 'database') {
+    app.get<{ Params: { name: string } }>(
+      '/uploads/:name',
+      { schema: { hide: true } },
+      async (request, reply) => {
+        const { name } = request.params;
+        const type = /^[\w-]+\.(png|jpg)$/.exec(name)?.[1];
+        const bytes = type ? await storedUpload(store, name) : undefined;
+        if (!bytes) return reply.code(404).send(failure('Not found.'));
+        return reply
+          .type(type === 'png' ? 'image/png' : 'image/jpeg')
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .send(bytes);
+      },
+    );
+  } else {
+    app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, ...forever });
+  }
   app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, ...forever });
   // The app's build; the service's own files (such as the default avatar) stand in for what
   // the build lacks, through the not-found handler.

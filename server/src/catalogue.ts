@@ -89,12 +89,12 @@ export function prizeRecord(p: PrizeRow, url: UrlMaker): PrizeRecord {
   };
 }
 
-export function findGame(db: Db, id: number): GameRow | undefined {
-  return db.prepare('SELECT * FROM games WHERE id = ?').get(id) as GameRow | undefined;
+export function findGame(db: Db, id: number): Promise<GameRow | undefined> {
+  return db.selectFrom('games').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function gamePrizes(db: Db, gameId: number): PrizeRow[] {
-  return db.prepare('SELECT * FROM prizes WHERE game_id = ? ORDER BY rank').all(gameId) as PrizeRow[];
+export function gamePrizes(db: Db, gameId: number): Promise<PrizeRow[]> {
+  return db.selectFrom('prizes').selectAll().where('game_id', '=', gameId).orderBy('rank').execute();
 }
 
 /** Sales close at the draw moment, or earlier if the organiser has drawn or closed them. */
@@ -116,11 +116,11 @@ function catalogueOrder(a: GameRow, b: GameRow): number {
  * The games on sale, soonest draw first. A game whose sale has closed (its draw moment has
  * come, or it has been drawn) leaves the catalogue; its winners stay in the winner lists.
  */
-export function catalogue(db: Db, url: UrlMaker, now: Date): GameRecord[] {
-  const games = (db.prepare('SELECT * FROM games WHERE drawn_at IS NULL').all() as GameRow[])
+export async function catalogue(db: Db, url: UrlMaker, now: Date): Promise<GameRecord[]> {
+  const games = (await db.selectFrom('games').selectAll().where('drawn_at', 'is', null).execute())
     .filter((g) => salesOpen(g, now))
     .sort(catalogueOrder);
-  const prizes = db.prepare('SELECT * FROM prizes ORDER BY game_id, rank').all() as PrizeRow[];
+  const prizes = await db.selectFrom('prizes').selectAll().orderBy('game_id').orderBy('rank').execute();
   const byGame = new Map<number, PrizeRecord[]>();
   for (const p of prizes) {
     const list = byGame.get(p.game_id) ?? [];
@@ -130,12 +130,13 @@ export function catalogue(db: Db, url: UrlMaker, now: Date): GameRecord[] {
   return games.map((g) => ({ ...gameSummaryRecord(g, url), prizes: byGame.get(g.id) ?? [] }));
 }
 
-export function unsoldTickets(db: Db, gameId: number): TicketRecord[] {
-  const rows = db
-    .prepare(
-      'SELECT number, winner FROM tickets WHERE game_id = ? AND transaction_id IS NULL ORDER BY number',
-    )
-    .raw()
-    .all(gameId) as Array<[number, string]>;
-  return rows.map(([number, winner]) => ({ id: number, game_id: gameId, select: false, winner }));
+export async function unsoldTickets(db: Db, gameId: number): Promise<TicketRecord[]> {
+  const rows = await db
+    .selectFrom('tickets')
+    .select(['number', 'winner'])
+    .where('game_id', '=', gameId)
+    .where('transaction_id', 'is', null)
+    .orderBy('number')
+    .execute();
+  return rows.map(({ number, winner }) => ({ id: number, game_id: gameId, select: false, winner }));
 }

@@ -1,19 +1,15 @@
 /**
  * The organiser's command line: `npm run organiser -w server -- <command> [options]`.
- * Works on the same data folder as the service (DATA_DIR, or --data-dir), also while it runs.
+ * Works on the same data folder and database as the service (DATA_DIR or --data-dir,
+ * DATABASE_URL), also while it runs.
  */
 import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { checkDraw, report } from '../../scripts/verify-draw.mjs';
 import { dataDirFrom } from './config.ts';
 import { COMMAND_LINE, recordAudit } from './console/audit.ts';
 import { addStaff, listStaff } from './console/staff.ts';
-import { type BeaconValue, beaconChainFromEnv, beaconUrlFromEnv, fetchBeacon } from './draws/beacon.ts';
-import { committedGame } from './draws/plan.ts';
-import { roundTime } from './draws/protocol.ts';
-import { type DrawRecord, drawRecord } from './draws/record.ts';
 import { rupees } from './media/artwork.ts';
 import {
   addGame,
@@ -27,6 +23,7 @@ import {
   listPurchases,
   listUsers,
   OrganiserError,
+  type OrganiserSettings,
   openStore,
   type PrizeInput,
   rejectPurchase,
@@ -35,6 +32,7 @@ import {
   setOrganiser,
 } from './organiser.ts';
 import { isEmpty, seedDemo } from './seed.ts';
+import { storeOptionsFromEnv } from './store.ts';
 
 export const HELP = `Kelmora organiser tools
 
@@ -56,15 +54,9 @@ Commands:
       Marks a purchase's payment as received (status "Confirmed").
   reject PURCHASE_ID
       Marks a purchase's payment as not received (status "Rejected") and frees its tickets.
-  draw GAME_ID [--beacon HEX [--beacon-signature HEX]] [--confirmed-only]
-      Draws the game's winners among its sold tickets from its committed seed and the public
-      beacon's value for the game's committed round, following its prize table, and closes its
-      sales. Without --beacon the value is fetched from BEACON_URL. Pending purchases take
-      part unless --confirmed-only is given. A game is drawn once.
-  show-draw GAME_ID
-      The game's public draw record (commitment, beacon round; after the draw all of it).
-  verify GAME_ID
-      Checks the game's draw record as any player's checker does, and prints each check.
+  draw GAME_ID [--confirmed-only]
+      Draws the game's winners at random among its sold tickets, following its prize table,
+      and closes its sales. Pending purchases take part unless --confirmed-only is given.
   set-contact [--email ADDRESS] [--phone TEXT] [--referral-link URL] [--upi-id NAME@BANK]
               [--payee-name TEXT]
       Sets what the app shows about the organiser. A UPI address makes a new payment QR code.
@@ -86,6 +78,8 @@ Commands:
 
 Options for every command:
   --data-dir DIR   data folder (default: DATA_DIR, else .data in the repository)
+The database is the one DATABASE_URL names (a PostgreSQL address or a SQLite file), else the
+data folder's own SQLite file; UPLOAD_STORAGE=database is needed to see uploads kept there.
   --json           print the result as JSON
   -h, --help       this text
 `;
@@ -112,8 +106,6 @@ const OPTIONS = {
   status: { type: 'string' },
   user: { type: 'string' },
   'confirmed-only': { type: 'boolean' },
-  beacon: { type: 'string' },
-  'beacon-signature': { type: 'string' },
   email: { type: 'string' },
   phone: { type: 'string' },
   'referral-link': { type: 'string' },
@@ -130,9 +122,7 @@ const ALLOWED: Record<string, readonly string[]> = {
   'list-purchases': ['game', 'status', 'user'],
   confirm: [],
   reject: [],
-  draw: ['confirmed-only', 'beacon', 'beacon-signature'],
-  'show-draw': [],
-  verify: [],
+  draw: ['confirmed-only'],
   'set-contact': ['email', 'phone', 'referral-link', 'upi-id', 'payee-name'],
   'show-contact': [],
   'add-staff': ['name', 'mobile', 'role'],
@@ -193,7 +183,7 @@ export async function runCli(argv: string[], io: Io): Promise<number> {
     return 2;
   }
 
-  const store = openStore(resolve(v['data-dir'] ?? dataDirFrom(io.env)));
+  const store = await openStore(resolve(v['data-dir'] ?? dataDirFrom(io.env)), storeOptionsFromEnv(io.env));
   const print = (json: unknown, text: () => string): void => {
     io.out(v.json ? `${JSON.stringify(json, null, 2)}\n` : `${text()}\n`);
   };
@@ -207,7 +197,7 @@ export async function runCli(argv: string[], io: Io): Promise<number> {
     }
     throw error;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -224,29 +214,24 @@ async function runCommand(
   switch (command) {
     case 'add-game': {
       const prizes = ((v.prize as string[] | undefined) ?? []).map(parsePrize);
-      const game = addGame(
-        store,
-        {
-          name: str('name') ?? '',
-          drawAt: str('draw') ?? '',
-          ticketPrice: wholeNumber(str('price'), '--price'),
-          tickets: wholeNumber(str('tickets'), '--tickets'),
-          link: str('link') ?? null,
-          terms: str('terms') ?? null,
-          bannerFile: str('banner') ? resolve(str('banner')!) : null,
-          prizes,
-        },
-        new Date(),
-        beaconChainFromEnv(io.env),
-      );
+      const game = await addGame(store, {
+        name: str('name') ?? '',
+        drawAt: str('draw') ?? '',
+        ticketPrice: wholeNumber(str('price'), '--price'),
+        tickets: wholeNumber(str('tickets'), '--tickets'),
+        link: str('link') ?? null,
+        terms: str('terms') ?? null,
+        bannerFile: str('banner') ? resolve(str('banner')!) : null,
+        prizes,
+      });
       return print(game, () => `Added ${gameLine(game)}`);
     }
     case 'list-games': {
-      const games = listGames(store);
+      const games = await listGames(store);
       return print(games, () => (games.length ? games.map(gameLine).join('\n') : 'No games yet.'));
     }
     case 'list-purchases': {
-      const purchases = listPurchases(store, {
+      const purchases = await listPurchases(store, {
         ...(str('game') ? { gameId: wholeNumber(str('game'), '--game') } : {}),
         ...(str('status') ? { status: str('status')! } : {}),
         ...(str('user') ? { userId: wholeNumber(str('user'), '--user') } : {}),
@@ -267,14 +252,14 @@ async function runCommand(
     case 'confirm':
     case 'reject': {
       const id = idArg('The purchase id');
-      const p = command === 'confirm' ? confirmPurchase(store, id) : rejectPurchase(store, id);
+      const p = await (command === 'confirm' ? confirmPurchase(store, id) : rejectPurchase(store, id));
       return print(p, () => `Purchase #${p.id} is now ${p.status}.`);
     }
     case 'draw': {
       const gameId = idArg('The game id');
-      if (!drawTimeReached(store, gameId)) io.err('Note: the draw time of this game has not come yet.\n');
-      const beacon = await beaconFor(store, gameId, str('beacon'), str('beacon-signature'), io.env);
-      const result = drawWinners(store, gameId, { beacon, confirmedOnly: v['confirmed-only'] === true });
+      if (!(await drawTimeReached(store, gameId)))
+        io.err('Note: the draw time of this game has not come yet.\n');
+      const result = await drawWinners(store, gameId, { confirmedOnly: v['confirmed-only'] === true });
       return print(result, () =>
         [
           `Winners of ${result.gameName} (#${result.gameId}):`,
@@ -285,23 +270,8 @@ async function runCommand(
           ...(result.unfilled > 0
             ? [`  ${result.unfilled} prize place(s) left undrawn: not enough sold tickets.`]
             : []),
-          `Drawn from beacon round ${beacon.round}; the record is public at /api/draws/${gameId}`,
-          `(check it with: npm run organiser -- verify ${gameId}).`,
         ].join('\n'),
       );
-    }
-    case 'show-draw': {
-      const record = publishedDraw(store, idArg('The game id'));
-      return print(record, () => JSON.stringify(record, null, 2));
-    }
-    case 'verify': {
-      const record = publishedDraw(store, idArg('The game id'));
-      const lines: string[] = [];
-      const status = report(record, [], (line) => lines.push(line));
-      const result = record.drawn ? checkDraw(record) : { checks: [], winners: [] };
-      print({ drawn: record.drawn, ...result }, () => lines.join('\n'));
-      if (status !== 0) throw new OrganiserError('The draw record failed a check.');
-      return;
     }
     case 'set-contact': {
       const patch = {
@@ -317,7 +287,7 @@ async function runCommand(
       return print(s, () => contactText(store, s));
     }
     case 'show-contact': {
-      const s = getOrganiser(store);
+      const s = await getOrganiser(store);
       return print(s, () => contactText(store, s));
     }
     case 'add-staff': {
@@ -348,7 +318,7 @@ async function runCommand(
       );
     }
     case 'add-user': {
-      const u = addUser(store, {
+      const u = await addUser(store, {
         name: str('name') ?? '',
         mobile: str('mobile') ?? '',
         email: str('email') ?? null,
@@ -356,7 +326,7 @@ async function runCommand(
       return print(u, () => `Added player #${u.id} ${u.name} ${u.mobile}${u.email ? ` <${u.email}>` : ''}.`);
     }
     case 'list-users': {
-      const users = listUsers(store);
+      const users = await listUsers(store);
       return print(users, () =>
         users.length
           ? users.map((u) => `#${u.id} ${u.name} ${u.mobile}${u.email ? ` <${u.email}>` : ''}`).join('\n')
@@ -364,11 +334,11 @@ async function runCommand(
       );
     }
     case 'revoke-sessions': {
-      const r = revokeSessions(store, idArg('The player id'));
+      const r = await revokeSessions(store, idArg('The player id'));
       return print(r, () => `Ended ${r.sessions} session(s) of player #${r.userId}.`);
     }
     case 'seed-demo': {
-      if (!isEmpty(store))
+      if (!(await isEmpty(store)))
         throw new OrganiserError(
           'The data folder already has games or players; seed-demo needs an empty one.',
         );
@@ -384,37 +354,7 @@ async function runCommand(
   }
 }
 
-function publishedDraw(store: Store, gameId: number): DrawRecord {
-  const record = drawRecord(store.db, gameId);
-  if (record === undefined) throw new OrganiserError(`There is no game ${gameId}.`);
-  if (record === null) throw new OrganiserError(`Game ${gameId} was drawn before draws could be checked.`);
-  return record;
-}
-
-/** The beacon value for the game's committed round: as given, or fetched from BEACON_URL. */
-async function beaconFor(
-  store: Store,
-  gameId: number,
-  randomness: string | undefined,
-  signature: string | undefined,
-  env: Io['env'],
-): Promise<BeaconValue> {
-  const game = committedGame(store.db, gameId);
-  if (!game) throw new OrganiserError(`There is no game ${gameId}.`);
-  const round = game.beacon_round;
-  if (round === null) throw new OrganiserError(`${game.name} has no draw commitment.`);
-  if (randomness !== undefined) return { round, randomness, signature: signature ?? null };
-  const url = beaconUrlFromEnv(env);
-  const chain = { hash: game.beacon_chain!, genesis: game.beacon_genesis!, period: game.beacon_period! };
-  if (!url) {
-    throw new OrganiserError(
-      `Give the beacon value of round ${round} (made ${roundTime(chain, round).toISOString()}) with --beacon, or set BEACON_URL.`,
-    );
-  }
-  return fetchBeacon(url, chain, round);
-}
-
-function contactText(store: Store, s: ReturnType<typeof getOrganiser>): string {
+function contactText(store: Store, s: OrganiserSettings): string {
   return [
     `E-mail:        ${s.email ?? '(not set)'}`,
     `Phone:         ${s.phone ?? '(not set)'}`,

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { Mode, ServerOptions } from './app.ts';
+import { storeOptionsFromEnv } from './store.ts';
 
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../.data', import.meta.url));
 export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -97,8 +98,11 @@ export function settingsFromEnv(env: Env): { listen: ListenSettings; server: Ser
       throw new Error(`MEDIA_ORIGINS holds "${origin}", not an origin.`);
   }
   const drop = mode === 'test' ? list('TEST_DROP_FIRST_PURCHASE_ANSWER') : [];
+  const storage = storeOptionsFromEnv(env);
   const server: ServerOptions = {
     dataDir: dataDirFrom(env),
+    ...(storage.databaseUrl ? { databaseUrl: storage.databaseUrl } : {}),
+    ...(storage.uploadStorage ? { uploadStorage: storage.uploadStorage } : {}),
     mode,
     appOrigins: list('APP_ORIGINS'),
     appDist: env.APP_DIST?.trim() || DEFAULT_APP_DIST,

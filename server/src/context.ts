@@ -43,7 +43,7 @@ export function requireUser(ctx: ServiceContext) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const token = bearerToken(request.headers.authorization);
     const user = token
-      ? userForToken(ctx.store.db, token, ctx.now().getTime(), ctx.sessionIdleMs)
+      ? await userForToken(ctx.store.db, token, ctx.now().getTime(), ctx.sessionIdleMs)
       : undefined;
     if (!user) {
       return reply

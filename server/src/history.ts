@@ -1,24 +1,7 @@
 /** A player's purchases and wins, as the app's history and winner screens read them. */
-import { type GameRow, type GameSummaryRecord, gameSummaryRecord } from './catalogue.ts';
+import { type GameSummaryRecord, gameSummaryRecord } from './catalogue.ts';
 import type { Db } from './db.ts';
-import { type InclusionProof, ticketProof } from './draws/record.ts';
 import type { UrlMaker } from './urls.ts';
-
-interface TransactionRow {
-  id: number;
-  user_id: number;
-  game_id: number;
-  total_tokens: number;
-  amount: number;
-  transaction_date: string;
-  payment_method: string;
-  transaction_ref: string;
-  transaction_image: string | null;
-  status: string;
-  created_at: string;
-  updated_at: string;
-  draw_salt: string | null;
-}
 
 export interface TransactionTokenRecord {
   id: number;
@@ -26,14 +9,6 @@ export interface TransactionTokenRecord {
   select: boolean;
   winner: string;
   laravel_through_key: number;
-  /** Added key: the ticket's inclusion proof once its game is drawn, else null. */
-  draw_proof: InclusionProof | null;
-}
-
-/** Added key of a purchase in a checkable game: the salt of its tickets' leaves. */
-export interface PurchaseDraw {
-  salt: string;
-  drawn: boolean;
 }
 
 /** A purchase as the app's history screen reads it. */
@@ -52,61 +27,52 @@ export interface TransactionRecord {
   updated_at: string;
   transaction_tokens: TransactionTokenRecord[];
   game: GameSummaryRecord | null;
-  draw: PurchaseDraw | null;
 }
 
 /** The player's purchases, newest first, each with its tickets and its game. */
-export function transactionRecords(
+export async function transactionRecords(
   db: Db,
   userId: number,
   url: UrlMaker,
   onlyId?: number,
-): TransactionRecord[] {
-  const rows = db
-    .prepare(
-      onlyId === undefined
-        ? 'SELECT * FROM transactions WHERE user_id = ? ORDER BY id DESC'
-        : 'SELECT * FROM transactions WHERE user_id = ? AND id = ?',
-    )
-    .all(...(onlyId === undefined ? [userId] : [userId, onlyId])) as TransactionRow[];
+): Promise<TransactionRecord[]> {
+  let query = db.selectFrom('transactions').selectAll().where('user_id', '=', userId);
+  query = onlyId === undefined ? query.orderBy('id', 'desc') : query.where('id', '=', onlyId);
+  const rows = await query.execute();
   if (rows.length === 0) return [];
   // A ticket's winner mark belongs to this purchase only while the ticket is still its own.
-  const tokens = db
-    .prepare(
-      `SELECT tt.transaction_id, tt.game_id, tt.number,
-              CASE WHEN t.transaction_id = tt.transaction_id THEN t.winner ELSE '0' END AS winner
-         FROM transaction_tickets tt
-         JOIN tickets t ON t.game_id = tt.game_id AND t.number = tt.number
-         JOIN transactions x ON x.id = tt.transaction_id
-        WHERE x.user_id = ?
-        ORDER BY tt.transaction_id, tt.position`,
+  const tokens = await db
+    .selectFrom('transaction_tickets as tt')
+    .innerJoin('tickets as t', (j) =>
+      j.onRef('t.game_id', '=', 'tt.game_id').onRef('t.number', '=', 'tt.number'),
     )
-    .raw()
-    .all(userId) as Array<[number, number, number, string]>;
-  const salts = new Map(rows.map((r) => [r.id, r.draw_salt]));
+    .innerJoin('transactions as x', 'x.id', 'tt.transaction_id')
+    .select((eb) => [
+      'tt.transaction_id',
+      'tt.game_id',
+      'tt.number',
+      eb
+        .case()
+        .when('t.transaction_id', '=', eb.ref('tt.transaction_id'))
+        .then(eb.ref('t.winner'))
+        .else('0')
+        .end()
+        .as('winner'),
+    ])
+    .where('x.user_id', '=', userId)
+    .orderBy('tt.transaction_id')
+    .orderBy('tt.position')
+    .execute();
   const byTransaction = new Map<number, TransactionTokenRecord[]>();
-  for (const [tid, gameId, number, winner] of tokens) {
+  for (const { transaction_id: tid, game_id: gameId, number, winner } of tokens) {
     const list = byTransaction.get(tid) ?? [];
     if (list.length === 0) byTransaction.set(tid, list);
-    const proof = ticketProof(db, gameId, number, salts.get(tid) ?? null);
-    list.push({
-      id: number,
-      game_id: gameId,
-      select: true,
-      winner,
-      laravel_through_key: tid,
-      draw_proof: proof,
-    });
+    list.push({ id: number, game_id: gameId, select: true, winner, laravel_through_key: tid });
   }
   const games = new Map<number, GameSummaryRecord>();
-  const checkable = new Map<number, { drawn: boolean }>();
-  const gameStmt = db.prepare('SELECT * FROM games WHERE id = ?');
-  for (const r of rows) {
-    if (!games.has(r.game_id)) {
-      const g = gameStmt.get(r.game_id) as (GameRow & { draw_commitment: string | null }) | undefined;
-      if (g) games.set(g.id, gameSummaryRecord(g, url));
-      if (g?.draw_commitment) checkable.set(g.id, { drawn: g.drawn_at !== null });
-    }
+  const gameIds = [...new Set(rows.map((r) => r.game_id))];
+  for (const g of await db.selectFrom('games').selectAll().where('id', 'in', gameIds).execute()) {
+    games.set(g.id, gameSummaryRecord(g, url));
   }
   return rows.map((r) => ({
     id: r.id,
@@ -123,8 +89,6 @@ export function transactionRecords(
     updated_at: r.updated_at,
     transaction_tokens: byTransaction.get(r.id) ?? [],
     game: games.get(r.game_id) ?? null,
-    draw:
-      r.draw_salt && checkable.has(r.game_id) ? { salt: r.draw_salt, ...checkable.get(r.game_id)! } : null,
   }));
 }
 
@@ -141,28 +105,30 @@ export interface WinnerRecord {
   prize_rank: number;
 }
 
-export function winnerRecords(db: Db, userId: number, url: UrlMaker): WinnerRecord[] {
-  const rows = db
-    .prepare(
-      `SELECT w.number, w.game_id, t.winner, g.name AS game_name, p.prize_amount, p.prize_name,
-              p.prize_image, w.rank
-         FROM winners w
-         JOIN games g ON g.id = w.game_id
-         JOIN prizes p ON p.id = w.prize_id
-         JOIN tickets t ON t.game_id = w.game_id AND t.number = w.number
-        WHERE w.user_id = ?
-        ORDER BY w.drawn_at DESC, w.game_id DESC, w.rank, w.number`,
+export async function winnerRecords(db: Db, userId: number, url: UrlMaker): Promise<WinnerRecord[]> {
+  const rows = await db
+    .selectFrom('winners as w')
+    .innerJoin('games as g', 'g.id', 'w.game_id')
+    .innerJoin('prizes as p', 'p.id', 'w.prize_id')
+    .innerJoin('tickets as t', (j) =>
+      j.onRef('t.game_id', '=', 'w.game_id').onRef('t.number', '=', 'w.number'),
     )
-    .all(userId) as Array<{
-    number: number;
-    game_id: number;
-    winner: string;
-    game_name: string;
-    prize_amount: number | null;
-    prize_name: string | null;
-    prize_image: string | null;
-    rank: number;
-  }>;
+    .select([
+      'w.number',
+      'w.game_id',
+      't.winner',
+      'g.name as game_name',
+      'p.prize_amount',
+      'p.prize_name',
+      'p.prize_image',
+      'w.rank',
+    ])
+    .where('w.user_id', '=', userId)
+    .orderBy('w.drawn_at', 'desc')
+    .orderBy('w.game_id', 'desc')
+    .orderBy('w.rank')
+    .orderBy('w.number')
+    .execute();
   return rows.map((r) => ({
     id: r.number,
     game_id: r.game_id,

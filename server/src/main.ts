@@ -36,6 +36,13 @@ if (server.seedDemo && server.mode !== 'production') {
   );
 }
 console.log(`  Data folder: ${server.dataDir}`);
+if (server.databaseUrl && /^postgres/i.test(server.databaseUrl)) {
+  // The address may carry a password; only where it points is shown.
+  const db = new URL(server.databaseUrl);
+  console.log(
+    `  Database: PostgreSQL at ${db.hostname || 'the local socket'}${db.port ? `:${db.port}` : ''}${db.pathname}`,
+  );
+}
 if (server.mode !== 'production') console.log(`  Sign-in codes: ${join(server.dataDir, OUTBOX_FILE)}`);
 
 // On SIGINT or SIGTERM: stop taking connections, let running requests finish (at most 10 s),

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { findGame, type GameRow, salesOpen } from './catalogue.ts';
-import type { Db } from './db.ts';
-import { newSalt } from './draws/commit.ts';
+import type { Db, Engine } from './db.ts';
 import { localDate, localDateTime } from './time.ts';
 
 export const PAYMENT_METHOD = 'UPI QR';
@@ -33,14 +32,14 @@ const formatRupees = (n: number): string => `₹${n}`;
  * Checks everything about a purchase that does not depend on other players: the game, the
  * ticket list and the amount. Whether the tickets are still free is settled when recording.
  */
-export function checkPurchase(
+export async function checkPurchase(
   db: Db,
   form: PurchaseForm,
   now: Date,
   maxTickets: number,
-): CheckedPurchase | PurchaseRefusal {
+): Promise<CheckedPurchase | PurchaseRefusal> {
   const gameIdText = form.GameId?.trim() ?? '';
-  const game = /^\d{1,15}$/.test(gameIdText) ? findGame(db, Number(gameIdText)) : undefined;
+  const game = /^\d{1,15}$/.test(gameIdText) ? await findGame(db, Number(gameIdText)) : undefined;
   if (!game) return { field: 'message', text: 'This game does not exist.' };
   if (!salesOpen(game, now)) return { field: 'message', text: 'Ticket sales for this game have closed.' };
 
@@ -107,22 +106,27 @@ class KeyUsed extends Error {
 }
 
 /** The first answer given to this purchase key of the player, if it has been used. */
-export function answerForKey(db: Db, userId: number, key: string): string | undefined {
-  return db
-    .prepare('SELECT answer FROM purchase_keys WHERE user_id = ? AND key = ?')
-    .pluck()
-    .get(userId, key) as string | undefined;
+export async function answerForKey(db: Db, userId: number, key: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('purchase_keys')
+    .select('answer')
+    .where('user_id', '=', userId)
+    .where('key', '=', key)
+    .executeTakeFirst();
+  return row?.answer;
 }
 
 /** Tickets of the player in the game whose payment the organiser has not confirmed yet. */
-export function pendingTickets(db: Db, userId: number, gameId: number): number {
-  return db
-    .prepare(
-      `SELECT count(*) FROM transaction_tickets tt JOIN transactions x ON x.id = tt.transaction_id
-        WHERE x.user_id = ? AND x.game_id = ? AND x.status = 'Pending'`,
-    )
-    .pluck()
-    .get(userId, gameId) as number;
+export async function pendingTickets(db: Db, userId: number, gameId: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('transaction_tickets as tt')
+    .innerJoin('transactions as x', 'x.id', 'tt.transaction_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('x.user_id', '=', userId)
+    .where('x.game_id', '=', gameId)
+    .where('x.status', '=', 'Pending')
+    .executeTakeFirstOrThrow();
+  return Number(n);
 }
 
 export function newTransactionRef(now: Date): string {
@@ -139,45 +143,36 @@ export interface PurchaseRequest {
   /** Most unconfirmed tickets the player may hold in one game, this purchase included. */
   maxPending?: number;
   /** The app's key for this purchase and the answer to keep for it, built from the new id. */
-  key?: { value: string; answer(id: number): string };
+  key?: { value: string; answer(db: Db, id: number): Promise<string> };
 }
 
 /**
- * Records the purchase and marks its tickets sold, all or nothing, in one immediate (write-
- * locked) transaction: of two purchases of one ticket, whichever commits second finds the
- * ticket taken and is refused. A purchase key already used by the player records nothing
- * and gives back the first answer (`repeat`).
+ * Records the purchase and marks its tickets sold, all or nothing, in one write transaction
+ * that first locks the game's row: purchases of one game take turns, on every instance, so
+ * of two purchases of one ticket whichever comes second finds the ticket taken and is
+ * refused, and the player's held tickets and keys are counted without a race. A purchase key
+ * already used by the player records nothing and gives back the first answer (`repeat`).
  */
-export function recordPurchase(
-  db: Db,
+export async function recordPurchase(
+  engine: Engine,
   p: PurchaseRequest,
-): { id: number; transactionRef: string; answer?: string } | { repeat: string } | PurchaseRefusal {
+): Promise<{ id: number; transactionRef: string; answer?: string } | { repeat: string } | PurchaseRefusal> {
   const { game, numbers, amount } = p.purchase;
   const at = p.now.toISOString();
   const ref = newTransactionRef(p.now);
-  const insert = db.prepare(
-    `INSERT INTO transactions (user_id, game_id, total_tokens, amount, transaction_date, payment_method,
-       transaction_ref, transaction_image, status, created_at, updated_at, draw_salt)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const take = db.prepare(
-    'UPDATE tickets SET transaction_id = ? WHERE game_id = ? AND number = ? AND transaction_id IS NULL',
-  );
-  const exists = db.prepare('SELECT 1 FROM tickets WHERE game_id = ? AND number = ?');
-  const remember = db.prepare(
-    'INSERT INTO transaction_tickets (transaction_id, game_id, number, position) VALUES (?, ?, ?, ?)',
-  );
-  const run = db.transaction(() => {
-    const fresh = findGame(db, game.id);
+  const run = (db: Db) => async (): Promise<{ id: number; answer?: string }> => {
+    const fresh = await engine
+      .lockForWrite(db.selectFrom('games').selectAll().where('id', '=', game.id))
+      .executeTakeFirst();
     if (p.key) {
-      const first = answerForKey(db, p.userId, p.key.value);
+      const first = await answerForKey(db, p.userId, p.key.value);
       if (first !== undefined) throw new KeyUsed(first);
     }
     if (!fresh || !salesOpen(fresh, p.now)) {
       throw new TicketUnavailable({ field: 'message', text: 'Ticket sales for this game have closed.' });
     }
     if (p.maxPending !== undefined) {
-      const held = pendingTickets(db, p.userId, game.id);
+      const held = await pendingTickets(db, p.userId, game.id);
       if (held + numbers.length > p.maxPending) {
         const left = Math.max(0, p.maxPending - held);
         throw new TicketUnavailable({
@@ -188,42 +183,74 @@ export function recordPurchase(
         });
       }
     }
-    const info = insert.run(
-      p.userId,
-      game.id,
-      numbers.length,
-      amount,
-      localDateTime(p.now),
-      PAYMENT_METHOD,
-      ref,
-      p.image,
-      p.status ?? 'Pending',
-      at,
-      at,
-      newSalt(),
-    );
-    const id = Number(info.lastInsertRowid);
-    numbers.forEach((n, position) => {
-      if (take.run(id, game.id, n).changes !== 1) {
-        const text = exists.get(game.id, n)
-          ? `Ticket ${n} has already been bought. Please choose another ticket.`
-          : `Ticket ${n} does not exist in ${game.name}.`;
-        throw new TicketUnavailable({ field: 'gameTickets', text });
-      }
-      remember.run(id, game.id, n, position);
-    });
+    const { id } = await db
+      .insertInto('transactions')
+      .values({
+        user_id: p.userId,
+        game_id: game.id,
+        total_tokens: numbers.length,
+        amount,
+        transaction_date: localDateTime(p.now),
+        payment_method: PAYMENT_METHOD,
+        transaction_ref: ref,
+        transaction_image: p.image,
+        status: p.status ?? 'Pending',
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const taken = await db
+      .updateTable('tickets')
+      .set({ transaction_id: id })
+      .where('game_id', '=', game.id)
+      .where('number', 'in', numbers)
+      .where('transaction_id', 'is', null)
+      .returning('number')
+      .execute();
+    if (taken.length !== numbers.length) {
+      const got = new Set(taken.map((t) => t.number));
+      const n = numbers.find((x) => !got.has(x))!;
+      const exists = await db
+        .selectFrom('tickets')
+        .select('number')
+        .where('game_id', '=', game.id)
+        .where('number', '=', n)
+        .executeTakeFirst();
+      const text = exists
+        ? `Ticket ${n} has already been bought. Please choose another ticket.`
+        : `Ticket ${n} does not exist in ${game.name}.`;
+      throw new TicketUnavailable({ field: 'gameTickets', text });
+    }
+    await db
+      .insertInto('transaction_tickets')
+      .values(numbers.map((number, position) => ({ transaction_id: id, game_id: game.id, number, position })))
+      .execute();
     if (!p.key) return { id };
-    const answer = p.key.answer(id);
-    db.prepare(
-      'INSERT INTO purchase_keys (user_id, key, transaction_id, answer, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(p.userId, p.key.value, id, answer, p.now.getTime());
+    const answer = await p.key.answer(db, id);
+    await db
+      .insertInto('purchase_keys')
+      .values({
+        user_id: p.userId,
+        key: p.key.value,
+        transaction_id: id,
+        answer,
+        created_at: p.now.getTime(),
+      })
+      .execute();
     return { id, answer };
-  });
+  };
   try {
-    return { ...run.immediate(), transactionRef: ref };
+    return { ...(await engine.write((db) => run(db)())), transactionRef: ref };
   } catch (error) {
     if (error instanceof TicketUnavailable) return error.refusal;
     if (error instanceof KeyUsed) return { repeat: error.answer };
+    // The same key sent for two games at once: the second finds the first's answer.
+    const first =
+      p.key && engine.isUniqueViolation(error)
+        ? await answerForKey(engine.db, p.userId, p.key.value)
+        : undefined;
+    if (first !== undefined) return { repeat: first };
     throw error;
   }
 }

@@ -1,35 +1,27 @@
 /** Demo data for a fresh data folder, and bulk data for load checks. */
 
-import { createHash } from 'node:crypto';
-import { findGame } from './catalogue.ts';
-import { addStaff } from './console/staff.ts';
-import type { BeaconValue } from './draws/beacon.ts';
-import { committedGame, planCheckableDraw } from './draws/plan.ts';
+import { findGame, gamePrizes } from './catalogue.ts';
+import { keepUpload } from './data/files.ts';
+import { type Assignment, saveDraw } from './draw.ts';
 import { drawPaymentScreenshot } from './media/assets.ts';
-import { addGame, addUser, drawWinners, type GameSummary, type NewGame, setOrganiser } from './organiser.ts';
+import { addGame, addUser, type GameSummary, type NewGame, setOrganiser } from './organiser.ts';
 import { type CheckedPurchase, isRefusal, type PurchaseStatus, recordPurchase } from './purchases.ts';
 import type { Store } from './store.ts';
 import { saveImage } from './uploads.ts';
 
 export const DEMO_MOBILE = '9876543210';
 export const DEMO_NAME = 'asha verma';
-/** The demo owner of the organiser's console; their codes go to the outbox like players'. */
-export const DEMO_OWNER_MOBILE = '9876500100';
 
 export interface DemoSummary {
   user: { id: number; name: string; mobile: string };
-  owner: { name: string; mobile: string };
   games: Array<Pick<GameSummary, 'id' | 'name' | 'drawDate' | 'drawTime' | 'tickets' | 'ticketPrice'>>;
 }
 
-export function isEmpty(store: Store): boolean {
+export async function isEmpty(store: Store): Promise<boolean> {
   const { db } = store;
-  return (
-    (db
-      .prepare('SELECT (SELECT count(*) FROM games) + (SELECT count(*) FROM users)')
-      .pluck()
-      .get() as number) === 0
-  );
+  const game = await db.selectFrom('games').select('id').limit(1).executeTakeFirst();
+  const user = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  return !game && !user;
 }
 
 const DAY = 24 * 3600 * 1000;
@@ -63,10 +55,17 @@ export async function seedDemo(store: Store, now: Date = new Date()): Promise<De
     upiId: 'kelmora.demo@example',
     payeeName: 'Kelmora Draws (demo)',
   });
-  const owner = addStaff(store, { name: 'demo owner', mobile: DEMO_OWNER_MOBILE, role: 'owner' }, now);
-  const asha = addUser(store, { name: DEMO_NAME, mobile: DEMO_MOBILE, email: 'asha.verma@example.com' }, now);
-  const ravi = addUser(store, { name: 'ravi kumar', mobile: '9876500001' }, now);
-  const meera = addUser(store, { name: 'meera nair', mobile: '9876500002', email: 'meera@example.com' }, now);
+  const asha = await addUser(
+    store,
+    { name: DEMO_NAME, mobile: DEMO_MOBILE, email: 'asha.verma@example.com' },
+    now,
+  );
+  const ravi = await addUser(store, { name: 'ravi kumar', mobile: '9876500001' }, now);
+  const meera = await addUser(
+    store,
+    { name: 'meera nair', mobile: '9876500002', email: 'meera@example.com' },
+    now,
+  );
 
   const terms =
     'One ticket, one chance. Winners are drawn at random among paid tickets at the draw time and ' +
@@ -124,23 +123,24 @@ export async function seedDemo(store: Store, now: Date = new Date()): Promise<De
       ],
     },
   ];
-  // The past game was added (and so committed to its seed) well before its tickets were sold.
-  const [diwali, , , monsoon] = games.map((g, i) =>
-    addGame(store, g, i === 3 ? dayAt(now, -10, 10) : now),
-  ) as [GameSummary, GameSummary, GameSummary, GameSummary];
+  const added: GameSummary[] = [];
+  for (const g of games) added.push(await addGame(store, g, now));
+  const [diwali, , , monsoon] = added as [GameSummary, GameSummary, GameSummary, GameSummary];
 
   const screenshot = drawPaymentScreenshot();
-  const buy = (
+  const buy = async (
     userId: number,
     gameId: number,
     numbers: number[],
     at: Date,
     status: PurchaseStatus,
-  ): number => {
-    const game = findGame(store.db, gameId)!;
+  ): Promise<number> => {
+    const game = (await findGame(store.db, gameId))!;
     const purchase: CheckedPurchase = { game, numbers, amount: game.ticket_price * numbers.length };
-    const image = `uploads/${saveImage(store.uploadsDir, 'payment', screenshot, 'png')}`;
-    const saved = recordPurchase(store.db, { userId, purchase, image, now: at, status });
+    const name = saveImage(store.uploadsDir, 'payment', screenshot, 'png');
+    await keepUpload(store, name);
+    const image = `uploads/${name}`;
+    const saved = await recordPurchase(store.engine, { userId, purchase, image, now: at, status });
     if (isRefusal(saved)) throw new Error(`demo purchase refused: ${saved.text}`);
     if (!('id' in saved)) throw new Error('demo purchase taken for a repeat');
     return saved.id;
@@ -149,25 +149,45 @@ export async function seedDemo(store: Store, now: Date = new Date()): Promise<De
   // The past game: bought three days before its draw, paid, then drawn with the demo player
   // among the winners, so the history and winner screens have something to show.
   const bought = dayAt(now, -5, 11);
-  buy(asha.id, monsoon.id, [7, 21, 42], bought, 'Confirmed');
-  buy(ravi.id, monsoon.id, [3, 18, 64, 99], bought, 'Confirmed');
-  buy(meera.id, monsoon.id, [11, 55, 120, 200, 201], bought, 'Confirmed');
-  drawWinners(store, monsoon.id, { beacon: demoBeacon(store, monsoon.id, asha.id), now: dayAt(now, -2, 18) });
+  const ashaPast = await buy(asha.id, monsoon.id, [7, 21, 42], bought, 'Confirmed');
+  const raviPast = await buy(ravi.id, monsoon.id, [3, 18, 64, 99], bought, 'Confirmed');
+  const meeraPast = await buy(meera.id, monsoon.id, [11, 55, 120, 200, 201], bought, 'Confirmed');
+  const [first, second, third] = (await gamePrizes(store.db, monsoon.id)) as [
+    Assignment['prize'],
+    Assignment['prize'],
+    Assignment['prize'],
+  ];
+  const win = (
+    prize: Assignment['prize'],
+    number: number,
+    transactionId: number,
+    userId: number,
+  ): Assignment => ({
+    prize,
+    number,
+    transactionId,
+    userId,
+  });
+  await saveDraw(
+    store.engine,
+    monsoon.id,
+    [
+      win(first, 64, raviPast, ravi.id),
+      win(second, 42, ashaPast, asha.id),
+      win(second, 120, meeraPast, meera.id),
+      win(third, 7, ashaPast, asha.id),
+      win(third, 3, raviPast, ravi.id),
+      win(third, 200, meeraPast, meera.id),
+    ],
+    dayAt(now, -2, 18),
+  );
 
   // An upcoming purchase awaiting the organiser's check of the payment.
-  buy(asha.id, diwali.id, [5, 6], new Date(now.getTime() - 3600_000), 'Pending');
+  await buy(asha.id, diwali.id, [5, 6], new Date(now.getTime() - 3600_000), 'Pending');
 
-  const all = store.db.prepare('SELECT * FROM games ORDER BY id').all() as Array<{
-    id: number;
-    name: string;
-    draw_date: string;
-    draw_time: string;
-    no_of_tokens: number;
-    ticket_price: number;
-  }>;
+  const all = await store.db.selectFrom('games').selectAll().orderBy('id').execute();
   return {
     user: { id: asha.id, name: asha.name, mobile: asha.mobile },
-    owner: { name: owner.name, mobile: owner.mobile },
     games: all.map((g) => ({
       id: g.id,
       name: g.name,
@@ -179,23 +199,6 @@ export async function seedDemo(store: Store, now: Date = new Date()): Promise<De
   };
 }
 
-/**
- * A stand-in beacon value for the demo's past draw (this service runs offline): the first of a
- * fixed series of values under which the demo player wins, so the demo has wins to show. The
- * draw itself follows the protocol and checks like any other.
- */
-function demoBeacon(store: Store, gameId: number, winnerId: number): BeaconValue {
-  const round = committedGame(store.db, gameId)!.beacon_round!;
-  let beacon: BeaconValue = { round, randomness: '', signature: null };
-  for (let k = 0; k < 100; k++) {
-    const randomness = createHash('sha256').update(`kelmora demo beacon ${round} ${k}`).digest('hex');
-    beacon = { round, randomness, signature: null };
-    const plan = planCheckableDraw(store.db, gameId, beacon, false);
-    if (plan.assignments.some((a) => a.userId === winnerId)) break;
-  }
-  return beacon;
-}
-
 export interface BulkOptions {
   games?: number;
   ticketsPerGame?: number;
@@ -205,13 +208,13 @@ export interface BulkOptions {
 }
 
 /** Adds many upcoming games (hourly draws from an hour after `now`) for load checks. */
-export function generateBulk(store: Store, options: BulkOptions = {}): GameSummary[] {
+export async function generateBulk(store: Store, options: BulkOptions = {}): Promise<GameSummary[]> {
   const count = options.games ?? 200;
   const now = options.now ?? new Date();
   const out: GameSummary[] = [];
   for (let i = 0; i < count; i++) {
     out.push(
-      addGame(
+      await addGame(
         store,
         {
           name: `Bulk Draw ${i + 1}`,

@@ -25,11 +25,8 @@ const KEYS: Record<keyof OrganiserSettings, string> = {
   qrImage: 'organiser.qr_image',
 };
 
-export function readSettings(db: Db): OrganiserSettings {
-  const rows = db.prepare("SELECT key, value FROM settings WHERE key LIKE 'organiser.%'").all() as Array<{
-    key: string;
-    value: string | null;
-  }>;
+export async function readSettings(db: Db): Promise<OrganiserSettings> {
+  const rows = await db.selectFrom('settings').selectAll().where('key', 'like', 'organiser.%').execute();
   const byKey = new Map(rows.map((r) => [r.key, r.value]));
   const out = {} as OrganiserSettings;
   for (const [field, key] of Object.entries(KEYS) as Array<[keyof OrganiserSettings, string]>) {
@@ -68,7 +65,7 @@ export async function writeSettings(
   if (clean.referralLink && !/^https?:\/\/\S+$/.test(clean.referralLink)) {
     throw new OrganiserError('The referral link must be an http or https address.');
   }
-  const before = readSettings(db);
+  const before = await readSettings(db);
   const next = { ...before, ...clean };
   if (next.upiId !== before.upiId || next.payeeName !== before.payeeName || (next.upiId && !before.qrImage)) {
     if (next.upiId) {
@@ -79,14 +76,15 @@ export async function writeSettings(
       next.qrImage = null;
     }
   }
-  const upsert = db.prepare(
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  );
-  db.transaction(() => {
-    for (const [field, key] of Object.entries(KEYS) as Array<[keyof OrganiserSettings, string]>) {
-      upsert.run(key, next[field]);
-    }
-  })();
+  const rows = (Object.entries(KEYS) as Array<[keyof OrganiserSettings, string]>).map(([field, key]) => ({
+    key,
+    value: next[field],
+  }));
+  await db
+    .insertInto('settings')
+    .values(rows)
+    .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+    .execute();
   return next;
 }
 

@@ -1,43 +1,87 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Db, openDatabase } from './db.ts';
+import { migrate } from './data/migrations.ts';
+import { type Db, type Engine, openEngine } from './db.ts';
 import { ensureDefaultAvatar } from './media/assets.ts';
 
-/** One data folder: the database and the files the service serves. */
+export { DATABASE_FILE } from './db.ts';
+
+/** Where players' uploaded pictures are kept: the data folder, or the database (shared by every instance). */
+export type UploadStorage = 'folder' | 'database';
+
+/** One data folder and one database: the data and the files the service serves. */
 export interface Store {
   readonly db: Db;
+  readonly engine: Engine;
   readonly dataDir: string;
-  /** Payment screenshots and profile pictures sent by players. */
+  /** Payment screenshots and profile pictures sent by players (and, kept in the database, their staging folder). */
   readonly uploadsDir: string;
+  readonly uploadStorage: UploadStorage;
   /** Banners, prize pictures and the payment QR code made by the organiser's tools. */
   readonly mediaDir: string;
   /** Fallback files served at the site root when the app's build lacks them. */
   readonly publicDir: string;
-  close(): void;
+  /** Resolves once the schema is up to date (the first call runs the steps). */
+  ready(): Promise<void>;
+  close(): Promise<void>;
 }
 
-export const DATABASE_FILE = 'kelmora.db';
 export const OUTBOX_FILE = 'outbox.jsonl';
 
-export function openStore(dataDir: string): Store {
+export interface StoreOptions {
+  /** A PostgreSQL address or a SQLite file; by default the data folder's own SQLite file. */
+  databaseUrl?: string;
+  uploadStorage?: UploadStorage;
+}
+
+/** The store of a data folder, without waiting for its schema: call `ready()` before use. */
+export function createStore(dataDir: string, options: StoreOptions = {}): Store {
   const uploadsDir = join(dataDir, 'uploads');
   const mediaDir = join(dataDir, 'media');
   const publicDir = join(dataDir, 'public');
   for (const dir of [dataDir, uploadsDir, mediaDir, publicDir]) mkdirSync(dir, { recursive: true });
-  const db = openDatabase(join(dataDir, DATABASE_FILE));
+  const engine = openEngine(options.databaseUrl, dataDir);
   ensureDefaultAvatar(publicDir);
-  let open = true;
+  let migrated: Promise<void> | undefined;
+  let closed: Promise<void> | undefined;
   return {
-    db,
+    db: engine.db,
+    engine,
     dataDir,
     uploadsDir,
+    uploadStorage: options.uploadStorage ?? 'folder',
     mediaDir,
     publicDir,
+    ready() {
+      migrated ??= migrate(engine);
+      return migrated;
+    },
     close() {
-      if (open) {
-        open = false;
-        db.close();
-      }
+      closed ??= (migrated ?? Promise.resolve()).catch(() => {}).then(() => engine.close());
+      return closed;
     },
   };
+}
+
+/** Opens the store of a data folder (the database named by `DATABASE_URL` unless told otherwise), schema up to date. */
+export async function openStore(
+  dataDir: string,
+  options: StoreOptions = storeOptionsFromEnv(),
+): Promise<Store> {
+  const store = createStore(dataDir, options);
+  try {
+    await store.ready();
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
+}
+
+export function storeOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): StoreOptions {
+  const storage = env.UPLOAD_STORAGE?.trim() || 'folder';
+  if (storage !== 'folder' && storage !== 'database') {
+    throw new Error(`UPLOAD_STORAGE must be "folder" or "database", not "${storage}".`);
+  }
+  return { databaseUrl: env.DATABASE_URL?.trim() || undefined, uploadStorage: storage };
 }

@@ -50,10 +50,10 @@ export interface NewUser {
 export type Complaints = Partial<Record<'name' | 'mobile' | 'email', string>>;
 
 /** Cleans and checks a would-be user's texts, including that the number and e-mail are free. */
-export function checkNewUser(
+export async function checkNewUser(
   db: Db,
   raw: { name?: unknown; mobile?: unknown; email?: unknown },
-): { user: NewUser; complaints: Complaints } {
+): Promise<{ user: NewUser; complaints: Complaints }> {
   const complaints: Complaints = {};
   const name = typeof raw.name === 'string' ? raw.name.trim().replace(/\s+/g, ' ') : '';
   const mobile = typeof raw.mobile === 'string' ? raw.mobile.trim() : '';
@@ -65,37 +65,38 @@ export function checkNewUser(
 
   if (mobile === '') complaints.mobile = 'The mobile number is required.';
   else if (!MOBILE_PATTERN.test(mobile)) complaints.mobile = 'The mobile number must be 10 digits.';
-  else if (findUserByMobile(db, mobile)) complaints.mobile = 'This mobile number is already registered.';
+  else if (await findUserByMobile(db, mobile))
+    complaints.mobile = 'This mobile number is already registered.';
 
   if (email !== null) {
     if (email.length > 254 || !EMAIL_PATTERN.test(email))
       complaints.email = 'Please enter a valid e-mail address.';
-    else if (db.prepare('SELECT 1 FROM users WHERE lower(email) = lower(?)').get(email)) {
+    else if (
+      await db
+        .selectFrom('users')
+        .select('id')
+        .where((eb) => eb(eb.fn('lower', ['email']), '=', eb.fn('lower', [eb.val(email)])))
+        .executeTakeFirst()
+    ) {
       complaints.email = 'This e-mail address is already registered.';
     }
   }
   return { user: { name, mobile, email }, complaints };
 }
 
-export function insertUser(db: Db, user: NewUser, image: string | null, now: Date): UserRow {
+export async function insertUser(db: Db, user: NewUser, image: string | null, now: Date): Promise<UserRow> {
   const at = now.toISOString();
-  const info = db
-    .prepare(
-      'INSERT INTO users (name, mobile, email, image, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(user.name, user.mobile, user.email, image, at, at);
-  return findUserById(db, Number(info.lastInsertRowid))!;
+  return db
+    .insertInto('users')
+    .values({ ...user, image, created_at: at, updated_at: at })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
-export function findUserByMobile(db: Db, mobile: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+export function findUserByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 }
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
-}
-
-/** True for SQLite's refusal of a second row with the same unique value. */
-export function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/auth/tokens.ts';
-import { addGame, openStore, rejectPurchase, setOrganiser } from '../src/organiser.ts';
+import { addGame, rejectPurchase, setOrganiser } from '../src/organiser.ts';
 import { sniffImage } from '../src/uploads.ts';
 import { type Harness, jpegBytes, purchaseFields, startService } from './harness.ts';
 import { expectEach, expectGameTexts, expectShape, GAME, PRIZE, TICKET } from './shapes.ts';
@@ -18,7 +18,7 @@ describe('catalogue and tickets', () => {
       upiId: 'organiser@okbank',
       payeeName: 'Organiser',
     });
-    gameId = h.game({ name: 'Festival Draw', tickets: 40, link: 'https://organiser.example/live' });
+    gameId = await h.game({ name: 'Festival Draw', tickets: 40, link: 'https://organiser.example/live' });
     ({ token } = await h.player('9000001000'));
   });
   afterAll(() => h.close());
@@ -86,7 +86,7 @@ describe('catalogue and tickets', () => {
   });
 
   it('answers fresh lists after changes by the service and by the organiser tools on the same folder', async () => {
-    const game = h.game({ name: 'Changing', tickets: 50 });
+    const game = await h.game({ name: 'Changing', tickets: 50 });
     const count = async () =>
       ((await h.get(`/api/get-game-tickets/${game}`, token)).body.gameTickets as unknown[]).length;
     expect(await count()).toBe(50);
@@ -100,14 +100,14 @@ describe('catalogue and tickets', () => {
     expect(await count()).toBe(49);
 
     // Another connection, as the command line would open it while the service runs.
-    const tools = openStore(h.dataDir);
+    const tools = await h.openTools();
     try {
-      rejectPurchase(tools, (bought.body.transaction as { id: number }).id);
+      await rejectPurchase(tools, (bought.body.transaction as { id: number }).id);
       expect(await count()).toBe(50);
       const names = async () =>
         ((await h.get('/api/get-games', token)).body.games as Array<{ name: string }>).map((g) => g.name);
       expect(await names()).not.toContain('Added Elsewhere');
-      addGame(tools, {
+      await addGame(tools, {
         name: 'Added Elsewhere',
         drawAt: '2026-08-01 12:00',
         ticketPrice: 5,
@@ -116,12 +116,12 @@ describe('catalogue and tickets', () => {
       });
       expect(await names()).toContain('Added Elsewhere');
     } finally {
-      tools.close();
+      await tools.close();
     }
   });
 
   it('compresses long lists for clients that accept gzip', async () => {
-    const game = h.game({ tickets: 2000 });
+    const game = await h.game({ tickets: 2000 });
     const res = await fetch(`${h.url}/api/get-game-tickets/${game}`, {
       headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
     });
@@ -140,7 +140,7 @@ describe('catalogue and tickets', () => {
   });
 
   it('stops listing tickets once the draw moment has come', async () => {
-    const soon = h.game({ name: 'Soon', drawAt: new Date(h.clock.ms + 60_000) });
+    const soon = await h.game({ name: 'Soon', drawAt: new Date(h.clock.ms + 60_000) });
     expect((await h.get(`/api/get-game-tickets/${soon}`, token)).body.status).toBe(true);
     h.clock.advance(60_000);
     const res = await h.get(`/api/get-game-tickets/${soon}`, token);
@@ -154,7 +154,7 @@ describe('bearer tokens', () => {
   let userId: number;
   beforeAll(async () => {
     h = await startService({ sessionIdleMs: 3600_000 });
-    h.game();
+    await h.game();
     ({
       token,
       user: { id: userId },
@@ -173,7 +173,7 @@ describe('bearer tokens', () => {
   ];
 
   it.each(calls)('%s answers 401 without a valid token and 200 with one', async (_, call) => {
-    const expired = issueToken(h.store.db, userId, h.clock.ms - 7200_000, 3600_000);
+    const expired = await issueToken(h.store.db, userId, h.clock.ms - 7200_000, 3600_000);
     for (const bad of [undefined, 'not-a-real-token-but-long-enough', `${token}x`, expired]) {
       const res = await call(h, bad);
       expect(res.status, `token ${bad}`).toBe(401);

@@ -72,7 +72,7 @@ describe('the API description', () => {
     );
     const { token, user } = await h.signIn('9000011000');
 
-    const gameId = h.game({ tickets: 10, ticketPrice: 150 });
+    const gameId = await h.game({ tickets: 10, ticketPrice: 150 });
     described('get', '/api/get-games', await h.get('/api/get-games', token));
     described('get', '/api/get-games', await h.get('/api/get-games'));
     described('get', '/api/get-game-tickets/{gameId}', await h.get(`/api/get-game-tickets/${gameId}`, token));
@@ -95,7 +95,7 @@ describe('the API description', () => {
         token,
       ),
     );
-    drawWinners(h.store, gameId, { now: new Date(h.clock.ms), beacon: h.beacon(gameId) });
+    await drawWinners(h.store, gameId, { now: new Date(h.clock.ms) });
     described(
       'get',
       '/api/get-transactions/{userId}',

@@ -9,11 +9,15 @@ describe('purchases: fair holds, one purchase per key, pictures re-made', () => 
   let h: Harness;
   let gameId: number;
   let buyer: { token: string; user: UserRecord };
-  const count = (sql: string, ...args: unknown[]) =>
-    h.store.db
-      .prepare(sql)
-      .pluck()
-      .get(...args) as number;
+
+  const unsold = async (number: number) =>
+    (await h.store.db
+      .selectFrom('tickets')
+      .select('number')
+      .where('game_id', '=', gameId)
+      .where('number', '=', number)
+      .where('transaction_id', 'is', null)
+      .executeTakeFirst()) !== undefined;
 
   beforeAll(async () => {
     h = await startService({
@@ -21,7 +25,7 @@ describe('purchases: fair holds, one purchase per key, pictures re-made', () => 
       maxPendingTicketsPerGame: 8,
       maxUploadPixels: 1_000_000,
     });
-    gameId = h.game({ name: 'Fair Draw', tickets: 100, ticketPrice: 10 });
+    gameId = await h.game({ name: 'Fair Draw', tickets: 100, ticketPrice: 10 });
     buyer = await h.player('9000010000');
   });
   afterAll(() => h.close());
@@ -62,27 +66,22 @@ describe('purchases: fair holds, one purchase per key, pictures re-made', () => 
       status: false,
       message: expect.stringMatching(/hold 5 unconfirmed tickets.*buy 3 more/),
     });
-    expect(
-      count(
-        'SELECT count(*) FROM tickets WHERE game_id = ? AND number = 6 AND transaction_id IS NULL',
-        gameId,
-      ),
-    ).toBe(1);
+    expect(await unsold(6)).toBe(true);
 
-    rejectPurchase(h.store, (first.body.transaction as { id: number }).id);
+    await rejectPurchase(h.store, (first.body.transaction as { id: number }).id);
     expect((await buy([6, 7, 8, 9])).body.status).toBe(true);
   });
 
   it('answers a repeated purchase key with its first answer and records nothing new, even when the retries race', async () => {
     const key = 'k3y-0f-0ne-purchase-000000000001';
-    const transactions = () => count('SELECT count(*) FROM transactions WHERE user_id = ?', buyer.user.id);
+    const transactions = () => h.count('transactions', { user_id: buyer.user.id });
     const files = h.uploads().length;
-    const before = transactions();
+    const before = await transactions();
     const answers = await Promise.all([20, 20, 20, 20].map((n) => buy([n], [['PurchaseKey', key]])));
     const first = answers[0]!;
     expect(first.body).toMatchObject({ status: true, message: 'Transaction saved successfully!' });
     for (const a of answers) expect(a.body).toEqual(first.body);
-    expect(transactions()).toBe(before + 1);
+    expect(await transactions()).toBe(before + 1);
     expect(h.uploads().length).toBe(files + 1);
 
     // The key decides, whatever comes with it later; another key is another purchase.
@@ -92,7 +91,7 @@ describe('purchases: fair holds, one purchase per key, pictures re-made', () => 
       status: false,
       gameTickets: expect.stringMatching(/Ticket 20 has already been bought/),
     });
-    expect(transactions()).toBe(before + 1);
+    expect(await transactions()).toBe(before + 1);
   });
 
   it('stores the picture re-made: upright, without EXIF or location, and never what followed it in the file', async () => {
@@ -139,22 +138,17 @@ describe('purchases: fair holds, one purchase per key, pictures re-made', () => 
     const res = await buy([40], [], await bytes());
     expect(res.body).toMatchObject({ status: false, transaction_image: expect.stringMatching(text) });
     expect(h.uploads().length).toBe(files);
-    expect(
-      count(
-        'SELECT count(*) FROM tickets WHERE game_id = ? AND number = 40 AND transaction_id IS NULL',
-        gameId,
-      ),
-    ).toBe(1);
+    expect(await unsold(40)).toBe(true);
   });
 
   it('lists only games on sale: a drawn or closed game leaves the catalogue, its wins stay listed', async () => {
-    const soon = h.game({ name: 'Soon Closed', drawAt: new Date(h.clock.ms + 60 * 60_000) });
+    const soon = await h.game({ name: 'Soon Closed', drawAt: new Date(h.clock.ms + 60 * 60_000) });
     const names = async () =>
       ((await h.get('/api/get-games', buyer.token)).body.games as Array<{ name: string }>).map((g) => g.name);
     expect(await names()).toEqual(['Soon Closed', 'Fair Draw']);
     h.clock.advance(61 * 60_000);
     expect(await names()).toEqual(['Fair Draw']);
-    drawWinners(h.store, gameId, { now: new Date(h.clock.ms), beacon: h.beacon(gameId) });
+    await drawWinners(h.store, gameId, { now: new Date(h.clock.ms) });
     expect(await names()).toEqual([]);
     const wins = await h.get(`/api/get-game-winners/${buyer.user.id}`, buyer.token);
     expect((wins.body.gameWinners as unknown[]).length).toBeGreaterThan(0);
@@ -174,9 +168,9 @@ describe('the lost-answer fault of test mode', () => {
       ...(mode === 'production' ? { otpSender: { send: async () => {} } } : {}),
     });
     try {
-      const gameId = h.game({ ticketPrice: 10 });
-      addUser(h.store, { name: 'lost', mobile: '9000012000' });
-      const token = issueToken(h.store.db, 1, h.clock.ms, 3600_000);
+      const gameId = await h.game({ ticketPrice: 10 });
+      await addUser(h.store, { name: 'lost', mobile: '9000012000' });
+      const token = await issueToken(h.store.db, 1, h.clock.ms, 3600_000);
       const user = { id: 1, mobile: '9000012000', name: 'lost' } as UserRecord;
       const sent = h.postForm(
         '/api/save-transaction',
@@ -186,7 +180,7 @@ describe('the lost-answer fault of test mode', () => {
       );
       if (answered) expect((await sent).body.status).toBe(true);
       else await expect(sent).rejects.toThrow();
-      expect(h.store.db.prepare('SELECT count(*) FROM transactions').pluck().get()).toBe(1);
+      expect(await h.count('transactions')).toBe(1);
     } finally {
       await h.close();
     }

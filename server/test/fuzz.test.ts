@@ -62,20 +62,22 @@ describe('generated bad requests', () => {
   let token: string;
   let baseForm: Buffer;
 
-  const snapshot = () => {
-    const tables = h.store.db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-      .pluck()
-      .all() as string[];
-    return JSON.stringify({
-      rows: tables.map((t) => h.store.db.prepare(`SELECT * FROM "${t}"`).all()),
-      uploads: h.uploads().sort(),
-    });
+  const snapshot = async () => {
+    const tables = (await h.store.db.introspection.getTables()).map((t) => t.name).sort();
+    const rows = [];
+    for (const t of tables) {
+      const all = await h.store.db
+        .selectFrom(t as 'users')
+        .selectAll()
+        .execute();
+      rows.push(all.map((r) => JSON.stringify(r)).sort());
+    }
+    return JSON.stringify({ rows, uploads: h.uploads().sort() });
   };
 
   beforeAll(async () => {
     h = await startService({ maxUploadBytes: 32 * 1024 });
-    const gameId = h.game({ tickets: 30 });
+    const gameId = await h.game({ tickets: 30 });
     const buyer = await h.player('9000007000');
     token = buyer.token;
     // Whole, it is refused for its amount alone (₹1, not ₹150), which no one changed byte mends.
@@ -175,7 +177,7 @@ describe('generated bad requests', () => {
   };
 
   it(`answers ${RUNS} generated bad requests with a JSON refusal and writes nothing`, async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const statuses = new Map<number, number>();
     await fc.assert(
       fc.asyncProperty(request(), async (r) => {
@@ -193,7 +195,7 @@ describe('generated bad requests', () => {
       }),
       { numRuns: RUNS, seed: SEED, endOnFailure: true },
     );
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
     if (process.env.FUZZ_RUNS)
       console.log(`fuzz: ${RUNS} requests, answers by status:`, Object.fromEntries(statuses));
   }, 600_000);

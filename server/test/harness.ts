@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,12 +5,12 @@ import sharp from 'sharp';
 import { expect } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app.ts';
 import type { OtpMessage } from '../src/auth/senders.ts';
-import type { BeaconValue } from '../src/draws/beacon.ts';
-import { committedGame } from '../src/draws/plan.ts';
+import type { Tables } from '../src/data/schema.ts';
 import { Raster } from '../src/media/png.ts';
 import { addGame, addUser, type NewGame, type Store } from '../src/organiser.ts';
-import { OUTBOX_FILE } from '../src/store.ts';
+import { OUTBOX_FILE, openStore as openStoreAt } from '../src/store.ts';
 import type { UserRecord } from '../src/users.ts';
+import { throwawayDatabase } from './databases.ts';
 
 export interface Answer<T = Record<string, unknown>> {
   status: number;
@@ -29,7 +28,11 @@ export interface FilePart {
 export interface Harness {
   url: string;
   dataDir: string;
+  /** The database the service runs on: a throwaway PostgreSQL database, or undefined for the data folder's SQLite file. */
+  databaseUrl: string | undefined;
   store: Store;
+  /** Opens the service's data folder and database as the organiser's tools do (close it after). */
+  openTools(): Promise<Store>;
   clock: { ms: number; advance(ms: number): void };
   get(path: string, token?: string): Promise<Answer>;
   postJson(path: string, body: unknown, token?: string): Promise<Answer>;
@@ -38,10 +41,10 @@ export interface Harness {
   signIn(mobile: string): Promise<{ token: string; user: UserRecord }>;
   /** Adds a player through the organiser tools and signs them in. */
   player(mobile: string, name?: string): Promise<{ token: string; user: UserRecord }>;
-  game(overrides?: Partial<NewGame>): number;
-  /** A made-up beacon value for the round the game committed to. */
-  beacon(gameId: number): BeaconValue;
+  game(overrides?: Partial<NewGame>): Promise<number>;
   uploads(): string[];
+  /** Rows of a table, as the database holds them now. */
+  count(table: keyof Tables, where?: Record<string, string | number>): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -49,6 +52,8 @@ export const START = new Date(2026, 5, 1, 10, 0, 0);
 
 export async function startService(options: Partial<ServerOptions> = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelmora-test-'));
+  const database = options.databaseUrl ? undefined : await throwawayDatabase();
+  const databaseUrl = options.databaseUrl ?? database?.url;
   const clock = {
     ms: START.getTime(),
     advance(ms: number) {
@@ -64,6 +69,7 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     signInRateLimit: false,
     logger: false,
     ...options,
+    databaseUrl,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -80,7 +86,9 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
   const h: Harness = {
     url,
     dataDir,
+    databaseUrl,
     store: app.store,
+    openTools: () => openStoreAt(dataDir, { databaseUrl, uploadStorage: app.store.uploadStorage }),
     clock,
     async get(path, token) {
       return answer(
@@ -132,11 +140,11 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
       return { token: verified.body.token as string, user: verified.body.user as UserRecord };
     },
     async player(mobile, name = `player ${mobile.slice(-4)}`) {
-      addUser(app.store, { name, mobile }, new Date(clock.ms));
+      await addUser(app.store, { name, mobile }, new Date(clock.ms));
       return h.signIn(mobile);
     },
-    game(overrides = {}) {
-      return addGame(
+    async game(overrides = {}) {
+      const game = await addGame(
         app.store,
         {
           name: 'Test Draw',
@@ -150,17 +158,21 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
           ...overrides,
         },
         new Date(clock.ms),
-      ).id;
+      );
+      return game.id;
     },
-    beacon(gameId) {
-      const round = committedGame(app.store.db, gameId)!.beacon_round!;
-      return { round, randomness: randomBytes(32).toString('hex'), signature: null };
+    async count(table, where = {}) {
+      let query = app.store.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'));
+      for (const [column, value] of Object.entries(where))
+        query = query.where(column as never, '=', value as never);
+      return Number((await query.executeTakeFirstOrThrow()).n);
     },
     uploads() {
       return readdirSync(join(dataDir, 'uploads'));
     },
     async close() {
       await app.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

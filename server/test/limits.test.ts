@@ -40,11 +40,11 @@ describe('forms, bodies and time limits', () => {
   let h: Harness;
   let gameId: number;
   let buyer: { token: string; user: UserRecord };
-  const rows = () => h.store.db.prepare('SELECT count(*) FROM transactions').pluck().get() as number;
+  const rows = () => h.count('transactions');
 
   beforeAll(async () => {
     h = await startService({ maxUploadBytes: 64 * 1024, timeouts: { requestMs: 1500, idleMs: 1000 } });
-    gameId = h.game({ tickets: 30, ticketPrice: 150 });
+    gameId = await h.game({ tickets: 30, ticketPrice: 150 });
     buyer = await h.player('9000008000');
   });
   afterAll(() => h.close());
@@ -83,11 +83,11 @@ describe('forms, bodies and time limits', () => {
       /PurchaseKey/,
     ],
   ])('refuses a form with %s, keeping nothing', async (_, form, file, status, text) => {
-    const before = rows();
+    const before = await rows();
     const res = await h.postForm('/api/save-transaction', form(), file, buyer.token);
     expect(res.status).toBe(status);
     expect(res.body).toMatchObject({ status: false, message: expect.stringMatching(text) });
-    expect(rows()).toBe(before);
+    expect(await rows()).toBe(before);
     expect(h.uploads()).toEqual([]);
   });
 
@@ -177,7 +177,7 @@ describe('forms, bodies and time limits', () => {
   it('answers the health check while the database answers, and 503 once it does not', async () => {
     const own = await startService();
     expect((await own.get('/api/health')).body).toEqual({ status: true, database: 'ok' });
-    own.store.db.close();
+    await own.store.close();
     const res = await own.get('/api/health');
     expect(res.status).toBe(503);
     expect(res.body.status).toBe(false);

@@ -15,6 +15,7 @@ import {
   setOrganiser,
 } from '../src/organiser.ts';
 import type { UserRecord } from '../src/users.ts';
+import { type Throwaway, throwawayDatabase } from './databases.ts';
 import { type Harness, jpegBytes, purchaseFields, startService } from './harness.ts';
 import { expectEach, WINNER } from './shapes.ts';
 
@@ -46,7 +47,7 @@ describe('drawing winners', () => {
   afterAll(() => h.close());
 
   it('draws distinct sold tickets by the prize table, highest prize first, and the winners see their wins', async () => {
-    const gameId = h.game({
+    const gameId = await h.game({
       tickets: 100,
       prizes: [
         { winners: 1, amount: 10000 },
@@ -65,7 +66,7 @@ describe('drawing winners', () => {
       for (const n of numbers) bought.set(n, players[i]!.user.id);
     }
 
-    const result = drawWinners(h.store, gameId, { now: new Date(h.clock.ms), beacon: h.beacon(gameId) });
+    const result = await drawWinners(h.store, gameId, { now: new Date(h.clock.ms) });
     expect(result.winners.map((w) => w.rank)).toEqual([1, 2, 2, 3, 3, 3]);
     expect(result.unfilled).toBe(0);
     const tickets = result.winners.map((w) => w.ticket);
@@ -92,12 +93,12 @@ describe('drawing winners', () => {
     expect(seen).toBe(6);
 
     // A drawn game is closed: no second draw, no more sales.
-    expect(() => drawWinners(h.store, gameId, { beacon: h.beacon(gameId) })).toThrow(/already drawn/);
+    await expect(drawWinners(h.store, gameId)).rejects.toThrow(/already drawn/);
     expect((await h.get(`/api/get-game-tickets/${gameId}`, players[0]!.token)).body.status).toBe(false);
   });
 
   it('leaves the lowest prizes short when too few tickets were sold', async () => {
-    const gameId = h.game({
+    const gameId = await h.game({
       prizes: [
         { winners: 1, amount: 1000 },
         { winners: 2, amount: 100 },
@@ -105,25 +106,25 @@ describe('drawing winners', () => {
       ],
     });
     await buy(h, players[0]!, gameId, [5, 6]);
-    const result = drawWinners(h.store, gameId, { beacon: h.beacon(gameId) });
+    const result = await drawWinners(h.store, gameId);
     expect(result.winners.map((w) => w.rank)).toEqual([1, 2]);
     expect(result.unfilled).toBe(2);
   });
 
   it('draws among confirmed purchases only when asked, and never among rejected ones', async () => {
-    const gameId = h.game({ prizes: [{ winners: 5, amount: 100 }] });
+    const gameId = await h.game({ prizes: [{ winners: 5, amount: 100 }] });
     await buy(h, players[0]!, gameId, [1, 2]); // left pending
     const confirmed = await buy(h, players[1]!, gameId, [3]);
     const rejected = await buy(h, players[2]!, gameId, [4]);
-    confirmPurchase(h.store, confirmed);
-    rejectPurchase(h.store, rejected);
-    const result = drawWinners(h.store, gameId, { confirmedOnly: true, beacon: h.beacon(gameId) });
+    await confirmPurchase(h.store, confirmed);
+    await rejectPurchase(h.store, rejected);
+    const result = await drawWinners(h.store, gameId, { confirmedOnly: true });
     expect(result.winners.map((w) => w.ticket)).toEqual([3]);
   });
 
   it('refuses a draw with no sold tickets, leaving the game open', async () => {
-    const gameId = h.game();
-    expect(() => drawWinners(h.store, gameId, { beacon: h.beacon(gameId) })).toThrow(OrganiserError);
+    const gameId = await h.game();
+    await expect(drawWinners(h.store, gameId)).rejects.toThrow(OrganiserError);
     expect((await h.get(`/api/get-game-tickets/${gameId}`, players[0]!.token)).body.status).toBe(true);
   });
 });
@@ -144,15 +145,15 @@ describe('checking payments', () => {
     }>;
 
   it('confirms a purchase, which the player sees in the history', async () => {
-    const gameId = h.game();
+    const gameId = await h.game();
     const id = await buy(h, player, gameId, [1]);
-    expect(confirmPurchase(h.store, id).status).toBe('Confirmed');
+    expect((await confirmPurchase(h.store, id)).status).toBe('Confirmed');
     expect((await history()).find((t) => t.id === id)?.status).toBe('Confirmed');
-    expect(() => confirmPurchase(h.store, id)).toThrow(/already Confirmed/);
+    await expect(confirmPurchase(h.store, id)).rejects.toThrow(/already Confirmed/);
   });
 
   it('rejects a purchase and frees its tickets, and keeps it in the history as rejected', async () => {
-    const gameId = h.game();
+    const gameId = await h.game();
     const id = await buy(h, player, gameId, [7, 8]);
     const freeTickets = async () =>
       (
@@ -161,27 +162,33 @@ describe('checking payments', () => {
         }>
       ).map((t) => t.id);
     expect(await freeTickets()).not.toContain(7);
-    expect(rejectPurchase(h.store, id).status).toBe('Rejected');
+    expect((await rejectPurchase(h.store, id)).status).toBe('Rejected');
     expect(await freeTickets()).toEqual(expect.arrayContaining([7, 8]));
     expect((await history()).find((t) => t.id === id)?.status).toBe('Rejected');
-    expect(() => confirmPurchase(h.store, id)).toThrow(/rejected/);
-    expect(listPurchases(h.store, { status: 'rejected' }).map((p) => p.id)).toEqual([id]);
+    await expect(confirmPurchase(h.store, id)).rejects.toThrow(/rejected/);
+    expect((await listPurchases(h.store, { status: 'rejected' })).map((p) => p.id)).toEqual([id]);
   });
 
   it('keeps a drawn game’s purchases from being rejected', async () => {
-    const gameId = h.game();
+    const gameId = await h.game();
     const id = await buy(h, player, gameId, [1]);
-    drawWinners(h.store, gameId, { beacon: h.beacon(gameId) });
-    expect(() => rejectPurchase(h.store, id)).toThrow(/has been drawn/);
+    await drawWinners(h.store, gameId);
+    await expect(rejectPurchase(h.store, id)).rejects.toThrow(/has been drawn/);
   });
 });
 
 describe('games and organiser settings', () => {
   let dataDir: string;
-  beforeAll(() => {
+  let database: Throwaway | undefined;
+  const open = () => openStore(dataDir, { databaseUrl: database?.url });
+  beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kelmora-org-'));
+    database = await throwawayDatabase();
   });
-  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  afterAll(async () => {
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
 
   const valid = {
     name: 'Valid',
@@ -205,18 +212,18 @@ describe('games and organiser settings', () => {
       { bannerFile: join(import.meta.dirname, 'organiser.test.ts') },
       /not a JPEG/,
     ],
-  ])('refuses a game with %s and stores nothing', (_, change, text) => {
-    const store = openStore(dataDir);
+  ])('refuses a game with %s and stores nothing', async (_, change, text) => {
+    const store = await open();
     try {
-      expect(() => addGame(store, { ...valid, ...change })).toThrow(text);
-      expect(store.db.prepare('SELECT count(*) FROM games').pluck().get()).toBe(0);
+      await expect(addGame(store, { ...valid, ...change })).rejects.toThrow(text);
+      expect((await store.db.selectFrom('games').selectAll().execute()).length).toBe(0);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
   it('makes a new QR code when the payment address changes and keeps it for other changes', async () => {
-    const store = openStore(dataDir);
+    const store = await open();
     try {
       const first = await setOrganiser(store, { upiId: 'first@okbank', email: 'a@example.com' });
       expect(first.qrImage).toMatch(/^media\/qr-.*\.png$/);
@@ -227,9 +234,9 @@ describe('games and organiser settings', () => {
       await expect(setOrganiser(store, { upiId: 'no-at-sign' })).rejects.toThrow(OrganiserError);
       const cleared = await setOrganiser(store, { upiId: '' });
       expect(cleared).toMatchObject({ upiId: null, qrImage: null });
-      expect(getOrganiser(store)).toEqual(cleared);
+      expect(await getOrganiser(store)).toEqual(cleared);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });
@@ -247,7 +254,7 @@ describe('organiser command line', () => {
     const code = await runCli([...args, '--data-dir', h.dataDir], {
       out: (t) => (out += t),
       err: (t) => (err += t),
-      env: {},
+      env: h.databaseUrl ? { DATABASE_URL: h.databaseUrl } : {},
     });
     return { code, out, err };
   };

@@ -12,16 +12,20 @@ describe('buying tickets', () => {
   let otherGame: number;
   let buyer: { token: string; user: UserRecord };
   let other: { token: string; user: UserRecord };
-  const sold = (n: number, game = gameId): boolean =>
-    h.store.db
-      .prepare('SELECT transaction_id FROM tickets WHERE game_id = ? AND number = ?')
-      .pluck()
-      .get(game, n) !== null;
+  const sold = async (n: number, game = gameId): Promise<boolean> =>
+    (
+      await h.store.db
+        .selectFrom('tickets')
+        .select('transaction_id')
+        .where('game_id', '=', game)
+        .where('number', '=', n)
+        .executeTakeFirstOrThrow()
+    ).transaction_id !== null;
 
   beforeAll(async () => {
     h = await startService({ maxUploadBytes: 64 * 1024 });
-    gameId = h.game({ name: 'Lucky Seven', ticketPrice: 150, tickets: 30 });
-    otherGame = h.game({ name: 'Other Draw', ticketPrice: 150, tickets: 30 });
+    gameId = await h.game({ name: 'Lucky Seven', ticketPrice: 150, tickets: 30 });
+    otherGame = await h.game({ name: 'Other Draw', ticketPrice: 150, tickets: 30 });
     buyer = await h.player('9000003000', 'buyer one');
     other = await h.player('9000003001', 'someone else');
   });
@@ -163,7 +167,7 @@ describe('buying tickets', () => {
     'refuses %s, selling nothing and keeping no file',
     async (_, fields, bytes, key, text) => {
       const files = h.uploads().length;
-      const purchases = h.store.db.prepare('SELECT count(*) FROM transactions').pluck().get();
+      const purchases = await h.count('transactions');
       const res = await h.postForm(
         '/api/save-transaction',
         fields(),
@@ -176,9 +180,9 @@ describe('buying tickets', () => {
       expect(res.body[key]).toMatch(text);
       expect(typeof res.body.message).toBe('string');
       expect(h.uploads().length).toBe(files);
-      expect(h.store.db.prepare('SELECT count(*) FROM transactions').pluck().get()).toBe(purchases);
-      expect(sold(1)).toBe(false);
-      expect(sold(2)).toBe(false);
+      expect(await h.count('transactions')).toBe(purchases);
+      expect(await sold(1)).toBe(false);
+      expect(await sold(2)).toBe(false);
     },
   );
 
@@ -193,11 +197,11 @@ describe('buying tickets', () => {
     expect(res.status).toBe(413);
     expect(res.body.status).toBe(false);
     expect(res.body.transaction_image).toMatch(/too large/);
-    expect(sold(4)).toBe(false);
+    expect(await sold(4)).toBe(false);
   });
 
   it('refuses purchases once the draw moment has come', async () => {
-    const closing = h.game({ name: 'Closing', drawAt: new Date(h.clock.ms + 120_000) });
+    const closing = await h.game({ name: 'Closing', drawAt: new Date(h.clock.ms + 120_000) });
     h.clock.advance(120_000);
     const fields = purchaseFields({ amount: 150, user: buyer.user, gameId: closing, tickets: [{ id: 1 }] });
     const res = await h.postForm('/api/save-transaction', fields, screenshot(), buyer.token);
@@ -225,9 +229,9 @@ describe('buying tickets', () => {
     expect(loser.body.gameTickets).toMatch(/Ticket 21 has already been bought/);
     // The loser's other ticket stays free; the winner holds both of theirs.
     const [winnerOnly, loserOnly] = a!.body.status ? [20, 22] : [22, 20];
-    expect(sold(21)).toBe(true);
-    expect(sold(winnerOnly)).toBe(true);
-    expect(sold(loserOnly)).toBe(false);
+    expect(await sold(21)).toBe(true);
+    expect(await sold(winnerOnly)).toBe(true);
+    expect(await sold(loserOnly)).toBe(false);
   });
 
   it.each([

@@ -14,7 +14,7 @@ describe('registration', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await startService({ maxUploadBytes: 64 * 1024 });
-    addUser(h.store, { name: 'taken', mobile: '9000000100', email: 'taken@example.com' });
+    await addUser(h.store, { name: 'taken', mobile: '9000000100', email: 'taken@example.com' });
   });
   afterAll(() => h.close());
 
@@ -77,7 +77,7 @@ describe('registration', () => {
       expect(res.body[key]).toMatch(text);
     }
     expect(h.uploads().length).toBe(before);
-    expect(h.store.db.prepare('SELECT count(*) FROM users').pluck().get()).toBe(2);
+    expect(await h.count('users')).toBe(2);
   });
 
   it('answers an oversized picture with 413 and keeps nothing', async () => {

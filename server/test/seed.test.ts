@@ -89,9 +89,15 @@ describe('demo data', () => {
   });
 
   it('seeds only an empty data folder', async () => {
-    const again = buildServer({ dataDir: h.dataDir, mode: 'test', seedDemo: true, print: () => {} });
+    const again = buildServer({
+      dataDir: h.dataDir,
+      databaseUrl: h.databaseUrl,
+      mode: 'test',
+      seedDemo: true,
+      print: () => {},
+    });
     await again.ready();
-    expect(again.store.db.prepare('SELECT count(*) FROM games').pluck().get()).toBe(4);
+    expect(await h.count('games')).toBe(4);
     await again.close();
   });
 });
@@ -100,7 +106,7 @@ describe('bulk data', () => {
   it('makes the asked number of upcoming games, the first with the long ticket list', async () => {
     const h = await startService();
     try {
-      const games = generateBulk(h.store, {
+      const games = await generateBulk(h.store, {
         games: 12,
         ticketsPerGame: 30,
         ticketsForFirst: 2000,

@@ -39,17 +39,16 @@ describe('sessions that end', () => {
       expect(await live(used.token)).toBe(true);
     }
     expect(await live(idle.token)).toBe(false);
-    const kept = () =>
-      h.store.db.prepare('SELECT count(*) FROM tokens WHERE user_id = ?').pluck().get(idle.user.id);
-    expect(kept()).toBe(2);
+    const kept = () => h.count('tokens', { user_id: idle.user.id });
+    expect(await kept()).toBe(2);
     await h.signIn('9000009002');
-    expect(kept()).toBe(2); // the dead one went, the new one came
+    expect(await kept()).toBe(2); // the dead one went, the new one came
   });
 
   it('lets the organiser end every session of a player', async () => {
     const a = await h.player('9000009003');
     const b = await h.signIn('9000009003');
-    expect(revokeSessions(h.store, a.user.id)).toEqual({ userId: a.user.id, sessions: 2 });
+    expect(await revokeSessions(h.store, a.user.id)).toEqual({ userId: a.user.id, sessions: 2 });
     expect(await live(a.token)).toBe(false);
     expect(await live(b.token)).toBe(false);
   });
@@ -67,8 +66,8 @@ describe('codes that cannot be guessed over time', () => {
         maxCodesPerHour: 12,
       },
     });
-    addUser(h.store, { name: 'target', mobile: MOBILE });
-    for (let i = 0; i < 6; i++) addUser(h.store, { name: `p${i}`, mobile: `900000920${i}` });
+    await addUser(h.store, { name: 'target', mobile: MOBILE });
+    for (let i = 0; i < 6; i++) await addUser(h.store, { name: `p${i}`, mobile: `900000920${i}` });
   });
   afterAll(() => h.close());
 

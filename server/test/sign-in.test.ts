@@ -16,7 +16,7 @@ describe('sign-in by one-time code', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await startService();
-    addUser(h.store, { name: 'kiran rao', mobile: MOBILE, email: 'kiran@example.com' });
+    await addUser(h.store, { name: 'kiran rao', mobile: MOBILE, email: 'kiran@example.com' });
   });
   afterAll(() => h.close());
 
@@ -33,10 +33,11 @@ describe('sign-in by one-time code', () => {
     expect(message.code).toMatch(/^\d{6}$/);
     expect(JSON.stringify(sent.body)).not.toContain(message.code);
     // Only a salted hash of the code is kept.
-    const stored = h.store.db.prepare('SELECT * FROM otp_codes WHERE mobile = ?').get(MOBILE) as Record<
-      string,
-      unknown
-    >;
+    const stored = await h.store.db
+      .selectFrom('otp_codes')
+      .selectAll()
+      .where('mobile', '=', MOBILE)
+      .executeTakeFirstOrThrow();
     expect(Object.values(stored).map(String)).not.toContain(message.code);
 
     const verified = await h.postJson('/api/verify-otp', { mobile: MOBILE, otp: message.code });
@@ -53,7 +54,9 @@ describe('sign-in by one-time code', () => {
 
     const token = verified.body.token as string;
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
-    const hashes = h.store.db.prepare('SELECT token_hash FROM tokens').pluck().all() as string[];
+    const hashes = (await h.store.db.selectFrom('tokens').select('token_hash').execute()).map(
+      (t) => t.token_hash,
+    );
     expect(hashes).not.toContain(token);
     expect((await h.get('/api/get-games', token)).status).toBe(200);
   });
@@ -146,7 +149,7 @@ describe('sign-in limits', () => {
   it('makes a number wait between codes', async () => {
     const h = await startService({ codePolicy: { resendCooldownMs: 30_000 } });
     try {
-      addUser(h.store, { name: 'wait a bit', mobile: MOBILE });
+      await addUser(h.store, { name: 'wait a bit', mobile: MOBILE });
       expect((await h.postJson('/api/login', { mobile: MOBILE })).body.status).toBe(true);
       h.clock.advance(29_000);
       const early = await h.postJson('/api/login', { mobile: MOBILE });
@@ -216,7 +219,7 @@ describe('production delivery', () => {
       logger: { level: 'trace', stream: logStream },
     });
     try {
-      addUser(h.store, { name: 'prod user', mobile: MOBILE });
+      await addUser(h.store, { name: 'prod user', mobile: MOBILE });
       const res = await h.postJson('/api/login', { mobile: MOBILE });
       expect(res.body.status).toBe(true);
       expect(received).toHaveLength(1);
@@ -241,7 +244,7 @@ describe('production delivery', () => {
       codePolicy: { resendCooldownMs: 30_000 },
     });
     try {
-      addUser(h.store, { name: 'unlucky', mobile: MOBILE });
+      await addUser(h.store, { name: 'unlucky', mobile: MOBILE });
       for (let i = 0; i < 2; i++) {
         const res = await h.postJson('/api/login', { mobile: MOBILE });
         expect(res.body).toMatchObject({ status: false });

@@ -11,53 +11,67 @@ const RENEW_STEP_MS = 3600_000;
  * A new bearer token (256 random bits); only its SHA-256 is kept. It lives `idleMs` past its
  * last use. Tokens past their deadline are removed here.
  */
-export function issueToken(db: Db, userId: number, now: number, idleMs: number): string {
-  pruneTokens(db, now);
+export async function issueToken(db: Db, userId: number, now: number, idleMs: number): Promise<string> {
+  await pruneTokens(db, now);
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hash(token),
-    userId,
-    now,
-    now + idleMs,
-  );
+  await db
+    .insertInto('tokens')
+    .values({ token_hash: hash(token), user_id: userId, created_at: now, expires_at: now + idleMs })
+    .execute();
   return token;
 }
 
 /** The token's player while the token is live; using it pushes its deadline to `idleMs` from now. */
-export function userForToken(db: Db, token: string, now: number, idleMs: number): UserRow | undefined {
+export async function userForToken(
+  db: Db,
+  token: string,
+  now: number,
+  idleMs: number,
+): Promise<UserRow | undefined> {
   if (token.length < 20 || token.length > 200) return undefined;
   const key = hash(token);
-  const user = db
-    .prepare(
-      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
-        WHERE t.token_hash = ? AND t.expires_at > ?`,
-    )
-    .get(key, now) as UserRow | undefined;
-  if (user) {
-    db.prepare('UPDATE tokens SET expires_at = ? WHERE token_hash = ? AND expires_at < ?').run(
-      now + idleMs,
-      key,
-      now + idleMs - RENEW_STEP_MS,
-    );
+  const row = await db
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .selectAll('u')
+    .select('t.expires_at as token_expires_at')
+    .where('t.token_hash', '=', key)
+    .where('t.expires_at', '>', now)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { token_expires_at, ...user } = row;
+  if (token_expires_at < now + idleMs - RENEW_STEP_MS) {
+    await db
+      .updateTable('tokens')
+      .set({ expires_at: now + idleMs })
+      .where('token_hash', '=', key)
+      .where('expires_at', '<', now + idleMs - RENEW_STEP_MS)
+      .execute();
   }
   return user;
 }
 
 /** Ends the session of one token; true when it was live. */
-export function revokeToken(db: Db, token: string): boolean {
-  return db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash(token)).changes > 0;
+export async function revokeToken(db: Db, token: string): Promise<boolean> {
+  const result = await db.deleteFrom('tokens').where('token_hash', '=', hash(token)).executeTakeFirst();
+  return result.numDeletedRows > 0n;
 }
 
 /** Ends every session of a player; the number of sessions ended. */
-export function revokeUserTokens(db: Db, userId: number): number {
-  return db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId).changes;
+export async function revokeUserTokens(db: Db, userId: number): Promise<number> {
+  const result = await db.deleteFrom('tokens').where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 /** Removes expired tokens, and brings every deadline within `idleMs` of now (a shorter setting holds at once). */
-export function pruneTokens(db: Db, now: number, idleMs?: number): void {
-  db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+export async function pruneTokens(db: Db, now: number, idleMs?: number): Promise<void> {
+  await db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
   if (idleMs !== undefined) {
-    db.prepare('UPDATE tokens SET expires_at = ? WHERE expires_at > ?').run(now + idleMs, now + idleMs);
+    await db
+      .updateTable('tokens')
+      .set({ expires_at: now + idleMs })
+      .where('expires_at', '>', now + idleMs)
+      .execute();
   }
 }
 

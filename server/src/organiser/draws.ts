@@ -1,10 +1,8 @@
 import { findGame, gamePrizes } from '../catalogue.ts';
-import { type DrawOptions, saveDraw } from '../draw.ts';
-import { planCheckableDraw, savePublication } from '../draws/plan.ts';
+import { type DrawOptions, planDraw, storeDraw } from '../draw.ts';
 import { OrganiserError } from '../errors.ts';
 import type { Store } from '../store.ts';
 import { drawMoment } from '../time.ts';
-import type { UserRow } from '../users.ts';
 import { describePrize } from './games.ts';
 
 export interface DrawnWinner {
@@ -29,36 +27,40 @@ export interface DrawResult {
 }
 
 /**
- * Draws a game's winners among its sold tickets from its committed seed, the tickets' tree and
- * the beacon value (draws/plan.ts), records them with what the draw publishes and closes the
- * game's sales. A game is drawn once.
+ * Draws a game's winners at random among its sold tickets (see planDraw), records them and
+ * closes the game's sales. A game is drawn once.
  */
-export function drawWinners(store: Store, gameId: number, options: DrawOptions): DrawResult {
-  const { db } = store;
+export async function drawWinners(
+  store: Store,
+  gameId: number,
+  options: DrawOptions = {},
+): Promise<DrawResult> {
+  const { db, engine } = store;
   const now = options.now ?? new Date();
-  const game = findGame(db, gameId);
+  const game = await findGame(db, gameId);
   if (!game) throw new OrganiserError(`There is no game ${gameId}.`);
   if (game.drawn_at) throw new OrganiserError(`${game.name} was already drawn on ${game.drawn_at}.`);
-  const assignments = db
-    .transaction(() => {
-      const plan = planCheckableDraw(db, gameId, options.beacon, options.confirmedOnly === true);
-      if (plan.assignments.length === 0) {
-        throw new OrganiserError(
-          `${game.name} has no ${options.confirmedOnly ? 'confirmed ' : ''}sold tickets to draw from.`,
-        );
-      }
-      saveDraw(db, gameId, plan.assignments, now);
-      savePublication(db, gameId, plan, now);
-      return plan.assignments;
-    })
-    .immediate();
-  const users = db.prepare('SELECT * FROM users WHERE id = ?');
-  const wanted = gamePrizes(db, gameId).reduce((sum, p) => sum + p.no_of_winners, 0);
+  const assignments = await engine.write(async (trx) => {
+    await engine.lockForWrite(trx.selectFrom('games').select('id').where('id', '=', gameId)).execute();
+    const plan = await planDraw(trx, gameId, options);
+    if (plan.length === 0) {
+      throw new OrganiserError(
+        `${game.name} has no ${options.confirmedOnly ? 'confirmed ' : ''}sold tickets to draw from.`,
+      );
+    }
+    await storeDraw(engine, trx, gameId, plan, now);
+    return plan;
+  });
+  const ids = [...new Set(assignments.map((a) => a.userId))];
+  const users = new Map(
+    (await db.selectFrom('users').selectAll().where('id', 'in', ids).execute()).map((u) => [u.id, u]),
+  );
+  const wanted = (await gamePrizes(db, gameId)).reduce((sum, p) => sum + p.no_of_winners, 0);
   return {
     gameId,
     gameName: game.name,
     winners: assignments.map((a) => {
-      const u = users.get(a.userId) as UserRow;
+      const u = users.get(a.userId)!;
       return {
         rank: a.prize.rank,
         prizeId: a.prize.id,
@@ -75,8 +77,12 @@ export function drawWinners(store: Store, gameId: number, options: DrawOptions):
 }
 
 /** Whether the game's draw moment has come (the draw itself may be made earlier or later). */
-export function drawTimeReached(store: Store, gameId: number, now: Date = new Date()): boolean {
-  const g = findGame(store.db, gameId);
+export async function drawTimeReached(
+  store: Store,
+  gameId: number,
+  now: Date = new Date(),
+): Promise<boolean> {
+  const g = await findGame(store.db, gameId);
   const moment = g ? drawMoment(g.draw_date, g.draw_time) : undefined;
   return moment !== undefined && moment.getTime() <= now.getTime();
 }

@@ -1,9 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Insertable } from 'kysely';
 import { findGame, type GameRow, gamePrizes } from '../catalogue.ts';
-import { DEFAULT_CHAIN } from '../draws/beacon.ts';
-import { commitGame } from '../draws/commit.ts';
-import type { BeaconChain } from '../draws/protocol.ts';
+import type { Tables } from '../data/schema.ts';
 import { OrganiserError } from '../errors.ts';
 import { bannerSvg, prizeSvg, rupees } from '../media/artwork.ts';
 import type { Store } from '../store.ts';
@@ -12,7 +11,6 @@ import { importPicture, newFileName, removeQuietly } from '../uploads.ts';
 
 export const MAX_TICKETS_PER_GAME = 100_000;
 export const MAX_TICKET_PRICE = 10_000_000;
-export const MAX_TICKET_NUMBER = 999_999_999;
 
 export interface PrizeInput {
   /** How many tickets win this prize. */
@@ -30,10 +28,8 @@ export interface NewGame {
   /** Local draw moment: a Date, or the text "yyyy-MM-dd HH:mm". */
   drawAt: Date | string;
   ticketPrice: number;
-  /** Number of tickets, numbered from `firstTicket` (1 unless given) upwards. */
+  /** Number of tickets, numbered 1 to this. */
   tickets: number;
-  /** The lowest ticket number, for a range such as 1001 to 1500. */
-  firstTicket?: number;
   /** Live-stream link of the draw. */
   link?: string | null;
   terms?: string | null;
@@ -59,9 +55,7 @@ export interface GameSummary {
   ticketPrice: number;
   tickets: number;
   sold: number;
-  firstTicket: number;
   drawnAt: string | null;
-  saleClosedAt: string | null;
   link: string | null;
   banner: string | null;
   prizes: PrizeSummary[];
@@ -81,12 +75,7 @@ function drawLine(d: Date): string {
 }
 
 /** Adds a game with its prize table and its tickets, all unsold. */
-export function addGame(
-  store: Store,
-  game: NewGame,
-  now: Date = new Date(),
-  chain: BeaconChain = DEFAULT_CHAIN,
-): GameSummary {
+export async function addGame(store: Store, game: NewGame, now: Date = new Date()): Promise<GameSummary> {
   const name = typeof game.name === 'string' ? game.name.trim().replace(/\s+/g, ' ') : '';
   if (name === '' || name.length > 80) throw new OrganiserError('A game needs a name of 1 to 80 characters.');
   const when =
@@ -103,10 +92,6 @@ export function addGame(
   }
   if (!positiveInt(game.tickets, MAX_TICKETS_PER_GAME)) {
     throw new OrganiserError(`The number of tickets must be from 1 to ${MAX_TICKETS_PER_GAME}.`);
-  }
-  const first = game.firstTicket ?? 1;
-  if (!positiveInt(first, MAX_TICKET_NUMBER - game.tickets + 1)) {
-    throw new OrganiserError(`Ticket numbers must be from 1 to ${MAX_TICKET_NUMBER}.`);
   }
   if (game.link && !/^https?:\/\/\S+$/.test(game.link)) {
     throw new OrganiserError('The live-stream link must be an http or https address.');
@@ -142,28 +127,23 @@ export function addGame(
   };
   const at = now.toISOString();
   try {
-    const id = db.transaction(() => {
-      const info = db
-        .prepare(
-          `INSERT INTO games (name, draw_date, draw_time, ticket_price, no_of_tokens, link, terms, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
+    const id = await store.engine.write(async (trx) => {
+      const { id: gameId } = await trx
+        .insertInto('games')
+        .values({
           name,
-          localDate(when),
-          localTime(when),
-          game.ticketPrice,
-          game.tickets,
-          game.link || null,
-          game.terms || null,
-          at,
-          at,
-        );
-      const gameId = Number(info.lastInsertRowid);
-      const addPrize = db.prepare(
-        `INSERT INTO prizes (game_id, rank, no_of_winners, prize_amount, prize_name, prize_image)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      );
+          draw_date: localDate(when),
+          draw_time: localTime(when),
+          ticket_price: game.ticketPrice,
+          no_of_tokens: game.tickets,
+          link: game.link || null,
+          terms: game.terms || null,
+          created_at: at,
+          updated_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const prizes: Array<Insertable<Tables['prizes']>> = [];
       game.prizes.forEach((p, i) => {
         const item = p.amount == null ? (p.item ?? '').trim() : null;
         let image: string | null = null;
@@ -176,8 +156,16 @@ export function addGame(
             image = media(file);
           }
         }
-        addPrize.run(gameId, i + 1, p.winners, p.amount ?? null, item, image);
+        prizes.push({
+          game_id: gameId,
+          rank: i + 1,
+          no_of_winners: p.winners,
+          prize_amount: p.amount ?? null,
+          prize_name: item,
+          prize_image: image,
+        });
       });
+      await trx.insertInto('prizes').values(prizes).execute();
       let banner: string;
       if (game.bannerFile) {
         banner = media(importPicture(mediaDir, `banner-${gameId}`, game.bannerFile));
@@ -196,24 +184,35 @@ export function addGame(
         );
         banner = media(file);
       }
-      db.prepare('UPDATE games SET banner = ? WHERE id = ?').run(banner, gameId);
-      const addTicket = db.prepare('INSERT INTO tickets (game_id, number) VALUES (?, ?)');
-      for (let n = first; n < first + game.tickets; n++) addTicket.run(gameId, n);
-      commitGame(db, gameId, chain, now);
+      await trx.updateTable('games').set({ banner }).where('id', '=', gameId).execute();
+      // In slices: each engine caps the values one statement may carry.
+      for (let first = 1; first <= game.tickets; first += TICKETS_PER_INSERT) {
+        const last = Math.min(game.tickets, first + TICKETS_PER_INSERT - 1);
+        const rows = Array.from({ length: last - first + 1 }, (_, k) => ({
+          game_id: gameId,
+          number: first + k,
+        }));
+        await trx.insertInto('tickets').values(rows).execute();
+      }
       return gameId;
-    })();
-    return gameSummary(store, findGame(db, id)!);
+    });
+    return gameSummary(store, (await findGame(db, id))!);
   } catch (error) {
     for (const file of written) removeQuietly(file);
     throw error;
   }
 }
 
-function gameSummary(store: Store, g: GameRow): GameSummary {
-  const sold = store.db
-    .prepare('SELECT count(*) FROM tickets WHERE game_id = ? AND transaction_id IS NOT NULL')
-    .pluck()
-    .get(g.id) as number;
+const TICKETS_PER_INSERT = 5000;
+
+async function gameSummary(store: Store, g: GameRow): Promise<GameSummary> {
+  const { sold } = await store.db
+    .selectFrom('tickets')
+    .select((eb) => eb.fn.countAll<number>().as('sold'))
+    .where('game_id', '=', g.id)
+    .where('transaction_id', 'is not', null)
+    .executeTakeFirstOrThrow();
+  const prizes = await gamePrizes(store.db, g.id);
   return {
     id: g.id,
     name: g.name,
@@ -221,16 +220,11 @@ function gameSummary(store: Store, g: GameRow): GameSummary {
     drawTime: g.draw_time,
     ticketPrice: g.ticket_price,
     tickets: g.no_of_tokens,
-    sold,
-    firstTicket: store.db
-      .prepare('SELECT min(number) FROM tickets WHERE game_id = ?')
-      .pluck()
-      .get(g.id) as number,
+    sold: Number(sold),
     drawnAt: g.drawn_at,
-    saleClosedAt: g.sale_closed_at,
     link: g.link,
     banner: g.banner,
-    prizes: gamePrizes(store.db, g.id).map((p) => ({
+    prizes: prizes.map((p) => ({
       id: p.id,
       rank: p.rank,
       winners: p.no_of_winners,
@@ -240,13 +234,17 @@ function gameSummary(store: Store, g: GameRow): GameSummary {
   };
 }
 
-export function listGames(store: Store): GameSummary[] {
-  const rows = store.db.prepare('SELECT * FROM games ORDER BY draw_date, draw_time, id').all() as GameRow[];
-  return rows.map((g) => gameSummary(store, g));
+export async function listGames(store: Store): Promise<GameSummary[]> {
+  const rows = await store.db
+    .selectFrom('games')
+    .selectAll()
+    .orderBy(['draw_date', 'draw_time', 'id'])
+    .execute();
+  return Promise.all(rows.map((g) => gameSummary(store, g)));
 }
 
-export function getGame(store: Store, gameId: number): GameSummary {
-  const g = findGame(store.db, gameId);
+export async function getGame(store: Store, gameId: number): Promise<GameSummary> {
+  const g = await findGame(store.db, gameId);
   if (!g) throw new OrganiserError(`There is no game ${gameId}.`);
   return gameSummary(store, g);
 }

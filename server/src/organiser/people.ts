@@ -4,7 +4,7 @@ import { type OrganiserSettings, readSettings, type SettingsPatch, writeSettings
 import type { Store } from '../store.ts';
 import { checkNewUser, findUserById, insertUser, type UserRow } from '../users.ts';
 
-export function getOrganiser(store: Store): OrganiserSettings {
+export function getOrganiser(store: Store): Promise<OrganiserSettings> {
   return readSettings(store.db);
 }
 
@@ -33,23 +33,26 @@ const userSummary = (u: UserRow): UserSummary => ({
 });
 
 /** Registers a player without a picture (the app shows its default avatar). */
-export function addUser(
+export async function addUser(
   store: Store,
   user: { name: string; mobile: string; email?: string | null },
   now: Date = new Date(),
-): UserSummary {
-  const { user: clean, complaints } = checkNewUser(store.db, { ...user, email: user.email ?? '' });
+): Promise<UserSummary> {
+  const { user: clean, complaints } = await checkNewUser(store.db, { ...user, email: user.email ?? '' });
   const problems = Object.values(complaints);
   if (problems.length > 0) throw new OrganiserError(problems.join(' '));
-  return userSummary(insertUser(store.db, clean, null, now));
+  return userSummary(await insertUser(store.db, clean, null, now));
 }
 
-export function listUsers(store: Store): UserSummary[] {
-  return (store.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[]).map(userSummary);
+export async function listUsers(store: Store): Promise<UserSummary[]> {
+  return (await store.db.selectFrom('users').selectAll().orderBy('id').execute()).map(userSummary);
 }
 
 /** Ends every session of a player: each of their tokens is refused from now on. */
-export function revokeSessions(store: Store, userId: number): { userId: number; sessions: number } {
-  if (!findUserById(store.db, userId)) throw new OrganiserError(`There is no player ${userId}.`);
-  return { userId, sessions: revokeUserTokens(store.db, userId) };
+export async function revokeSessions(
+  store: Store,
+  userId: number,
+): Promise<{ userId: number; sessions: number }> {
+  if (!(await findUserById(store.db, userId))) throw new OrganiserError(`There is no player ${userId}.`);
+  return { userId, sessions: await revokeUserTokens(store.db, userId) };
 }

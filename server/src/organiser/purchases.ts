@@ -24,36 +24,52 @@ export interface PurchaseFilter {
   userId?: number;
 }
 
-export function listPurchases(store: Store, filter: PurchaseFilter = {}): PurchaseSummary[] {
-  const where: string[] = [];
-  const args: Array<string | number> = [];
-  if (filter.gameId !== undefined) where.push('x.game_id = ?') && args.push(filter.gameId);
-  if (filter.status !== undefined) where.push('lower(x.status) = lower(?)') && args.push(filter.status);
-  if (filter.userId !== undefined) where.push('x.user_id = ?') && args.push(filter.userId);
-  const rows = store.db
-    .prepare(
-      `SELECT x.id, x.game_id, g.name AS game_name, x.user_id, u.name AS user_name, u.mobile, x.amount,
-              x.status, x.transaction_ref, x.transaction_date, x.transaction_image,
-              (SELECT group_concat(number) FROM (SELECT number FROM transaction_tickets
-                 WHERE transaction_id = x.id ORDER BY position)) AS numbers
-         FROM transactions x JOIN games g ON g.id = x.game_id JOIN users u ON u.id = x.user_id
-        ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-        ORDER BY x.id`,
-    )
-    .all(...args) as Array<{
-    id: number;
-    game_id: number;
-    game_name: string;
-    user_id: number;
-    user_name: string;
-    mobile: string;
-    amount: number;
-    status: string;
-    transaction_ref: string;
-    transaction_date: string;
-    transaction_image: string | null;
-    numbers: string | null;
-  }>;
+export async function listPurchases(store: Store, filter: PurchaseFilter = {}): Promise<PurchaseSummary[]> {
+  const { db } = store;
+  let query = db
+    .selectFrom('transactions as x')
+    .innerJoin('games as g', 'g.id', 'x.game_id')
+    .innerJoin('users as u', 'u.id', 'x.user_id')
+    .select([
+      'x.id',
+      'x.game_id',
+      'g.name as game_name',
+      'x.user_id',
+      'u.name as user_name',
+      'u.mobile',
+      'x.amount',
+      'x.status',
+      'x.transaction_ref',
+      'x.transaction_date',
+      'x.transaction_image',
+    ])
+    .orderBy('x.id');
+  if (filter.gameId !== undefined) query = query.where('x.game_id', '=', filter.gameId);
+  if (filter.status !== undefined) {
+    const status = filter.status;
+    query = query.where((eb) => eb(eb.fn('lower', ['x.status']), '=', eb.fn('lower', [eb.val(status)])));
+  }
+  if (filter.userId !== undefined) query = query.where('x.user_id', '=', filter.userId);
+  const rows = await query.execute();
+  const numbers = new Map<number, number[]>();
+  if (rows.length > 0) {
+    const tickets = await db
+      .selectFrom('transaction_tickets')
+      .select(['transaction_id', 'number'])
+      .where(
+        'transaction_id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .orderBy('transaction_id')
+      .orderBy('position')
+      .execute();
+    for (const t of tickets) {
+      const list = numbers.get(t.transaction_id) ?? [];
+      if (list.length === 0) numbers.set(t.transaction_id, list);
+      list.push(t.number);
+    }
+  }
   return rows.map((r) => ({
     id: r.id,
     gameId: r.game_id,
@@ -61,7 +77,7 @@ export function listPurchases(store: Store, filter: PurchaseFilter = {}): Purcha
     userId: r.user_id,
     userName: r.user_name,
     mobile: r.mobile,
-    tickets: r.numbers ? r.numbers.split(',').map(Number) : [],
+    tickets: numbers.get(r.id) ?? [],
     amount: r.amount,
     status: r.status,
     transactionRef: r.transaction_ref,
@@ -70,45 +86,69 @@ export function listPurchases(store: Store, filter: PurchaseFilter = {}): Purcha
   }));
 }
 
-function purchaseById(store: Store, id: number): PurchaseSummary {
-  const found = listPurchases(store).find((p) => p.id === id);
+async function purchaseById(store: Store, id: number): Promise<PurchaseSummary> {
+  const found = (await listPurchases(store)).find((p) => p.id === id);
   if (!found) throw new OrganiserError(`There is no purchase ${id}.`);
   return found;
 }
 
 /** Marks a pending purchase's payment as received. */
-export function confirmPurchase(store: Store, purchaseId: number, now: Date = new Date()): PurchaseSummary {
+export function confirmPurchase(
+  store: Store,
+  purchaseId: number,
+  now: Date = new Date(),
+): Promise<PurchaseSummary> {
   return changeStatus(store, purchaseId, 'Confirmed', now);
 }
 
 /** Marks a purchase's payment as not received and frees its tickets for other players. */
-export function rejectPurchase(store: Store, purchaseId: number, now: Date = new Date()): PurchaseSummary {
+export function rejectPurchase(
+  store: Store,
+  purchaseId: number,
+  now: Date = new Date(),
+): Promise<PurchaseSummary> {
   return changeStatus(store, purchaseId, 'Rejected', now);
 }
 
-function changeStatus(store: Store, id: number, status: PurchaseStatus, now: Date): PurchaseSummary {
-  const { db } = store;
-  db.transaction(() => {
-    const row = db
-      .prepare(
-        'SELECT x.status, g.drawn_at, g.name FROM transactions x JOIN games g ON g.id = x.game_id WHERE x.id = ?',
-      )
-      .get(id) as { status: string; drawn_at: string | null; name: string } | undefined;
-    if (!row) throw new OrganiserError(`There is no purchase ${id}.`);
+async function changeStatus(
+  store: Store,
+  id: number,
+  status: PurchaseStatus,
+  now: Date,
+): Promise<PurchaseSummary> {
+  const { engine } = store;
+  await engine.write(async (db) => {
+    // The game's row first, as a purchase or a draw of the same game takes it.
+    const purchase = await db
+      .selectFrom('transactions')
+      .select('game_id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!purchase) throw new OrganiserError(`There is no purchase ${id}.`);
+    const game = await engine
+      .lockForWrite(db.selectFrom('games').select(['drawn_at', 'name']).where('id', '=', purchase.game_id))
+      .executeTakeFirstOrThrow();
+    const row = await engine
+      .lockForWrite(db.selectFrom('transactions').select('status').where('id', '=', id))
+      .executeTakeFirstOrThrow();
     if (row.status === status) throw new OrganiserError(`Purchase ${id} is already ${status}.`);
     if (row.status === 'Rejected') {
       throw new OrganiserError(`Purchase ${id} was rejected and its tickets released; it cannot be changed.`);
     }
     if (status === 'Rejected') {
-      if (row.drawn_at)
-        throw new OrganiserError(`${row.name} has been drawn; its purchases can no longer be rejected.`);
-      db.prepare('UPDATE tickets SET transaction_id = NULL WHERE transaction_id = ?').run(id);
+      if (game.drawn_at)
+        throw new OrganiserError(`${game.name} has been drawn; its purchases can no longer be rejected.`);
+      await db
+        .updateTable('tickets')
+        .set({ transaction_id: null })
+        .where('transaction_id', '=', id)
+        .execute();
     }
-    db.prepare('UPDATE transactions SET status = ?, updated_at = ? WHERE id = ?').run(
-      status,
-      now.toISOString(),
-      id,
-    );
-  }).immediate();
+    await db
+      .updateTable('transactions')
+      .set({ status, updated_at: now.toISOString() })
+      .where('id', '=', id)
+      .execute();
+  });
   return purchaseById(store, id);
 }

@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import {
@@ -13,17 +12,17 @@ import {
 } from '../auth/codes.ts';
 import { bearerToken, issueToken, revokeToken } from '../auth/tokens.ts';
 import type { ServiceContext } from '../context.ts';
+import { dropUpload, keepUpload } from '../data/files.ts';
 import { formFailure, formRoute, type ReadForm, readForm } from '../http/forms.ts';
 import { failure, refusal, tooLargeText } from '../http/replies.ts';
 import { Answers, failures, field, formSchema, OrRefusal } from '../http/schemas.ts';
 import { localTime } from '../time.ts';
-import { pictureKind, remakePicture, removeQuietly } from '../uploads.ts';
+import { pictureKind, remakePicture } from '../uploads.ts';
 import {
   checkNewUser,
   findUserById,
   findUserByMobile,
   insertUser,
-  isUniqueViolation,
   MOBILE_PATTERN,
   userRecord,
 } from '../users.ts';
@@ -70,18 +69,18 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const complaint = mobileComplaint(request.body.mobile);
       if (complaint) return refusal({ mobile: complaint });
       const mobile = request.body.mobile!.trim();
-      const user = findUserByMobile(db, mobile);
+      const user = await findUserByMobile(db, mobile);
       if (!user) return refusal({ mobile: NOT_REGISTERED });
 
       const now = ctx.now();
       const at = now.getTime();
-      const locked = lockedUntil(db, mobile, at, ctx.codePolicy);
+      const locked = await lockedUntil(db, mobile, at, ctx.codePolicy);
       if (locked !== undefined) return refusal({ mobile: lockedText(locked) });
-      const wait = cooldownLeft(db, mobile, at, ctx.codePolicy);
+      const wait = await cooldownLeft(db, mobile, at, ctx.codePolicy);
       if (wait > 0) {
         return refusal({ mobile: `Please wait ${wait} seconds before asking for another code.` });
       }
-      const capped = sendAllowed(db, mobile, at, ctx.codePolicy);
+      const capped = await sendAllowed(db, mobile, at, ctx.codePolicy);
       if (capped?.limit === 'number') {
         return refusal({
           mobile: `This number has been sent too many codes today. Please try again after ${localTime(new Date(capped.until))}.`,
@@ -89,12 +88,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       }
       if (capped) return failure('Too many sign-in codes are being sent just now. Please try again later.');
       const code = newCode();
-      storeCode(db, mobile, user.id, code, at, ctx.codePolicy);
-      recordSend(db, mobile, at);
+      await storeCode(db, mobile, user.id, code, at, ctx.codePolicy);
+      await recordSend(db, mobile, at);
       try {
         await ctx.sender.send({ mobile, code, at: now.toISOString() });
       } catch (error) {
-        dropCode(db, mobile);
+        await dropCode(db, mobile);
         request.log.warn({ err: (error as Error).message }, 'one-time code not delivered');
         return failure('The code could not be sent just now. Please try again in a moment.');
       }
@@ -118,10 +117,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const mobile = request.body.mobile!.trim();
       const code = request.body.otp?.trim() ?? '';
       if (!/^\d{6}$/.test(code)) return failure('The code must be 6 digits.');
-      if (!findUserByMobile(db, mobile)) return refusal({ mobile: NOT_REGISTERED });
+      if (!(await findUserByMobile(db, mobile))) return refusal({ mobile: NOT_REGISTERED });
 
       const now = ctx.now().getTime();
-      const check = checkCode(db, mobile, code, now, ctx.codePolicy);
+      const check = await checkCode(ctx.store.engine, mobile, code, now, ctx.codePolicy);
       if (!check.ok) {
         switch (check.reason) {
           case 'locked':
@@ -139,9 +138,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           }
         }
       }
-      const user = findUserById(db, check.userId);
+      const user = await findUserById(db, check.userId);
       if (!user) return refusal({ mobile: NOT_REGISTERED });
-      const token = issueToken(db, user.id, now, ctx.sessionIdleMs);
+      const token = await issueToken(db, user.id, now, ctx.sessionIdleMs);
       return {
         status: true,
         message: 'OTP verified successfully!',
@@ -161,7 +160,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const token = bearerToken(request.headers.authorization);
-      if (!token || !revokeToken(db, token)) {
+      if (!token || !(await revokeToken(db, token))) {
         return reply.code(401).header('www-authenticate', 'Bearer').send(failure('You are not signed in.'));
       }
       return { status: true, message: 'Signed out.' };
@@ -197,7 +196,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         return formFailure(error, reply, { image: tooLargeText(ctx.maxUploadBytes, 'profile picture') });
       }
       try {
-        const { user, complaints } = checkNewUser(db, form.fields);
+        const { user, complaints } = await checkNewUser(db, form.fields);
         const all: Record<string, string> = { ...complaints };
         if (!form.file || form.file.size === 0) all.image = 'Please add a profile picture.';
         if (Object.keys(all).length > 0) {
@@ -213,16 +212,19 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         if ('refused' in remade)
           return refusal({ image: pictureComplaint(remade.refused, ctx.maxUploadPixels) });
         try {
-          const row = insertUser(db, user, `uploads/${remade.name}`, ctx.now());
+          await keepUpload(ctx.store, remade.name);
+          const row = await insertUser(db, user, `uploads/${remade.name}`, ctx.now());
           return {
             status: true,
             message: 'User registered successfully!',
             user: userRecord(row, ctx.urls(request)),
           };
         } catch (error) {
-          removeQuietly(join(ctx.store.uploadsDir, remade.name));
+          await dropUpload(ctx.store, remade.name);
           // Another registration took the number or address between the check and the insert.
-          if (isUniqueViolation(error)) return refusal(checkNewUser(db, form.fields).complaints);
+          if (ctx.store.engine.isUniqueViolation(error)) {
+            return refusal((await checkNewUser(db, form.fields)).complaints);
+          }
           throw error;
         }
       } finally {

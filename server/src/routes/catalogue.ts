@@ -11,7 +11,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
   const { db } = ctx.store;
   const auth = { preHandler: requireUser(ctx) };
   // The catalogue and long ticket lists are read far more often than they change.
-  const cache = new AnswerCache(db);
+  const cache = new AnswerCache(ctx.store.engine);
 
   app.get(
     '/api/get-games',
@@ -27,11 +27,11 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
       const now = ctx.now();
       // The order (coming, then past draws) moves with the clock, by the minute.
       const key = `games|${ctx.origin(request)}|${localDate(now)} ${localTime(now)}`;
-      return cache.send(request, reply, key, () => {
-        const organiser = readSettings(db);
+      return cache.send(request, reply, key, async () => {
+        const organiser = await readSettings(db);
         return {
           status: true,
-          games: catalogue(db, url, now),
+          games: await catalogue(db, url, now),
           email: organiser.email,
           phone: organiser.phone,
           referral_link: organiser.referralLink,
@@ -54,12 +54,12 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
     },
     async (request, reply) => {
       const id = request.params.gameId;
-      const game = /^\d{1,15}$/.test(id) ? findGame(db, Number(id)) : undefined;
+      const game = /^\d{1,15}$/.test(id) ? await findGame(db, Number(id)) : undefined;
       if (!game) return failure('This game does not exist.');
       if (!salesOpen(game, ctx.now())) return failure('Ticket sales for this game have closed.');
-      return cache.send(request, reply, `tickets|${game.id}`, () => ({
+      return cache.send(request, reply, `tickets|${game.id}`, async () => ({
         status: true,
-        gameTickets: unsoldTickets(db, game.id),
+        gameTickets: await unsoldTickets(db, game.id),
       }));
     },
   );

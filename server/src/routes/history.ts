@@ -29,7 +29,7 @@ export function historyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     guard('The player’s purchases, newest first', Answers.transactions),
     async (request) => ({
       status: true,
-      transactions: transactionRecords(db, signedIn(request).id, ctx.urls(request)),
+      transactions: await transactionRecords(db, signedIn(request).id, ctx.urls(request)),
     }),
   );
 
@@ -38,7 +38,7 @@ export function historyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     guard('The player’s winning tickets', Answers.winners),
     async (request) => ({
       status: true,
-      gameWinners: winnerRecords(db, signedIn(request).id, ctx.urls(request)),
+      gameWinners: await winnerRecords(db, signedIn(request).id, ctx.urls(request)),
     }),
   );
 }

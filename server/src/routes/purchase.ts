@@ -1,13 +1,14 @@
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { requireUser, type ServiceContext, signedIn } from '../context.ts';
+import { dropUpload, keepUpload } from '../data/files.ts';
+import type { Db } from '../db.ts';
 import { transactionRecords } from '../history.ts';
 import { formFailure, formRoute, type ReadForm, readForm } from '../http/forms.ts';
 import { failure, refusal, tooLargeText } from '../http/replies.ts';
 import { Answers, failures, field, formSchema, OrRefusal } from '../http/schemas.ts';
 import { answerForKey, checkPurchase, isRefusal, recordPurchase } from '../purchases.ts';
-import { remakePicture, removeQuietly } from '../uploads.ts';
+import { remakePicture } from '../uploads.ts';
 
 /** The app's random key of one purchase, the same on each retry of that purchase. */
 const PurchaseKey = Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{16,128}$' }));
@@ -89,13 +90,13 @@ export function purchaseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
 
       async function purchase({ fields, file }: ReadForm): Promise<string | Record<string, unknown>> {
         const key = fields.PurchaseKey;
-        const first = key ? answerForKey(db, user.id, key) : undefined;
+        const first = key ? await answerForKey(db, user.id, key) : undefined;
         if (first !== undefined) return first;
 
         // "LoginID", "LoginMobile" and "LoginName" are the app's copy of its user; the purchase
         // always belongs to the token's user, whatever they say.
         const now = ctx.now();
-        const checked = checkPurchase(db, fields, now, ctx.maxTicketsPerPurchase);
+        const checked = await checkPurchase(db, fields, now, ctx.maxTicketsPerPurchase);
         if (isRefusal(checked)) return refusal({ [checked.field]: checked.text });
         if (!file || file.size === 0) {
           return refusal({ transaction_image: 'Please upload the payment screenshot.' });
@@ -110,28 +111,37 @@ export function purchaseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
           });
         }
         const url = ctx.urls(request);
-        const answerFor = (id: number) => ({
+        // Inside the purchase's transaction when its key's answer is kept, so it sees the new rows.
+        const answerFor = async (within: Db, id: number) => ({
           status: true,
           message: 'Transaction saved successfully!',
-          transaction: transactionRecords(db, user.id, url, id)[0],
+          transaction: (await transactionRecords(within, user.id, url, id))[0],
         });
-        const saved = recordPurchase(db, {
+        await keepUpload(ctx.store, remade.name);
+        const saved = await recordPurchase(ctx.store.engine, {
           userId: user.id,
           purchase: checked,
           image: `uploads/${remade.name}`,
           now,
           maxPending: ctx.maxPendingTicketsPerGame,
-          ...(key ? { key: { value: key, answer: (id: number) => JSON.stringify(answerFor(id)) } } : {}),
+          ...(key
+            ? {
+                key: {
+                  value: key,
+                  answer: async (within: Db, id: number) => JSON.stringify(await answerFor(within, id)),
+                },
+              }
+            : {}),
         });
         if (isRefusal(saved) || 'repeat' in saved) {
-          removeQuietly(join(ctx.store.uploadsDir, remade.name));
+          await dropUpload(ctx.store, remade.name);
           return 'repeat' in saved ? saved.repeat : refusal({ [saved.field]: saved.text });
         }
         request.log.info(
           { transaction: saved.id, user: user.id, game: checked.game.id },
           'purchase recorded',
         );
-        return saved.answer ?? answerFor(saved.id);
+        return saved.answer ?? answerFor(db, saved.id);
       }
     },
   );

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { ServiceContext } from '../context.ts';
 import { failure } from '../http/replies.ts';
 import { Answers, failures } from '../http/schemas.ts';
@@ -21,7 +22,7 @@ export function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       try {
-        ctx.store.db.prepare('SELECT 1').get();
+        await sql`SELECT 1`.execute(ctx.store.db);
         return { status: true, database: 'ok' };
       } catch (error) {
         request.log.error({ err: error }, 'database check failed');

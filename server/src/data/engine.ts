@@ -1,0 +1,43 @@
+import type { Kysely } from 'kysely';
+import type { Tables } from './schema.ts';
+
+export type Db = Kysely<Tables>;
+
+/**
+ * What differs between the two engines, and nothing else: every query is written once with
+ * the query builder and runs on either.
+ */
+export interface Engine {
+  readonly kind: 'sqlite' | 'postgres';
+  readonly db: Db;
+  /** Column types the schema steps need that the engines spell differently. */
+  readonly types: { id: 'integer' | 'serial'; binary: 'blob' | 'bytea' };
+  /**
+   * Runs `work` as one write transaction. SQLite takes the database's write lock at the start
+   * (so no other writer slips in between its reads and writes); PostgreSQL locks rows as
+   * `lockForWrite` asks.
+   */
+  write<T>(work: (trx: Db) => Promise<T>): Promise<T>;
+  /** Locks the rows a select inside `write` reads until the transaction ends. */
+  lockForWrite<Q extends { forUpdate(): Q }>(query: Q): Q;
+  /**
+   * A mark that moves whenever a change to a table behind the cached answers becomes visible,
+   * whichever instance or tool made it: SQLite's own counters of this connection's writes and
+   * of other connections' commits (read without a query), on PostgreSQL a count kept by
+   * triggers. Undefined when it cannot be known; then nothing is cached.
+   */
+  changeMark(): string | undefined | Promise<string | undefined>;
+  /** True for a refused second row with the same unique value. */
+  isUniqueViolation(error: unknown): boolean;
+  /** Steps to run before and after the shared schema steps. */
+  beforeMigrations(): Promise<void>;
+  afterMigrations(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Tables whose changes make a cached answer stale. */
+export const CACHED_TABLES = ['games', 'prizes', 'tickets', 'settings'] as const;
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}

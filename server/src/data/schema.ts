@@ -1,0 +1,82 @@
+/** The tables as the query builder sees them; both engines hold the same columns. */
+import type { Generated } from 'kysely';
+
+export interface Tables {
+  users: {
+    id: Generated<number>;
+    name: string;
+    mobile: string;
+    email: string | null;
+    email_verified_at: string | null;
+    image: string | null;
+    created_at: string;
+    updated_at: string;
+  };
+  otp_codes: {
+    mobile: string;
+    user_id: number;
+    code_hash: string;
+    salt: string;
+    sent_at: number;
+    expires_at: number;
+    attempts: Generated<number>;
+  };
+  otp_events: { mobile: string; kind: 'sent' | 'wrong'; at: number };
+  tokens: { token_hash: string; user_id: number; created_at: number; expires_at: number };
+  settings: { key: string; value: string | null };
+  games: {
+    id: Generated<number>;
+    name: string;
+    draw_date: string;
+    draw_time: string;
+    ticket_price: number;
+    no_of_tokens: number;
+    link: string | null;
+    terms: string | null;
+    banner: string | null;
+    drawn_at: string | null;
+    created_at: string;
+    updated_at: string;
+  };
+  prizes: {
+    id: Generated<number>;
+    game_id: number;
+    rank: number;
+    no_of_winners: number;
+    prize_amount: number | null;
+    prize_name: string | null;
+    prize_image: string | null;
+  };
+  transactions: {
+    id: Generated<number>;
+    user_id: number;
+    game_id: number;
+    total_tokens: number;
+    amount: number;
+    transaction_date: string;
+    payment_method: string;
+    transaction_ref: string;
+    transaction_image: string | null;
+    status: string;
+    created_at: string;
+    updated_at: string;
+  };
+  tickets: { game_id: number; number: number; transaction_id: number | null; winner: Generated<string> };
+  transaction_tickets: { transaction_id: number; game_id: number; number: number; position: number };
+  winners: {
+    game_id: number;
+    number: number;
+    prize_id: number;
+    rank: number;
+    user_id: number;
+    transaction_id: number;
+    drawn_at: string;
+  };
+  purchase_keys: { user_id: number; key: string; transaction_id: number; answer: string; created_at: number };
+  /** Sign-in request counts per client address and window, shared by every instance. */
+  rate_limits: { key: string; window_start: number; hits: number };
+  /** Uploaded pictures, when they are kept in the database rather than the data folder. */
+  stored_files: { name: string; content: Uint8Array; created_at: number };
+  /** PostgreSQL only (made by its engine module): the count of changes behind the cached answers. */
+  data_version: { id: number; version: number };
+}

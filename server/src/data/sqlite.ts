@@ -1,0 +1,86 @@
+import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import type { Db, Engine } from './engine.ts';
+import { migrationNames } from './migrations.ts';
+import type { Tables } from './schema.ts';
+
+/** The embedded engine: one SQLite file in WAL mode, one connection per process. */
+export function sqliteEngine(file: string): Engine {
+  const raw = reusingStatements(new Database(file));
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  raw.pragma('synchronous = NORMAL');
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
+  // total_changes() moves with every write of this connection, data_version with every commit
+  // of another one (the organiser's command line).
+  const state = raw.prepare("SELECT total_changes() || ':' || data_version FROM pragma_data_version").pluck();
+  return {
+    kind: 'sqlite',
+    db,
+    types: { id: 'integer', binary: 'blob' },
+    // The one connection is held for the whole transaction, so requests of this process wait
+    // their turn; BEGIN IMMEDIATE also keeps out other processes' writers from the start.
+    write: (work) =>
+      db.connection().execute(async (conn) => {
+        await sql`BEGIN IMMEDIATE`.execute(conn);
+        try {
+          const result = await work(conn);
+          await sql`COMMIT`.execute(conn);
+          return result;
+        } catch (error) {
+          await sql`ROLLBACK`.execute(conn);
+          throw error;
+        }
+      }),
+    lockForWrite: (query) => query,
+    changeMark: () => state.get() as string,
+    isUniqueViolation: (error) => (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE',
+    beforeMigrations: async () => adoptNumberedSchema(raw, db),
+    afterMigrations: async () => {},
+    close: () => db.destroy(),
+  };
+}
+
+/**
+ * Makes `prepare` hand back one compiled statement per SQL text: compiling a statement costs
+ * more than running it, and every request runs the same few.
+ */
+function reusingStatements(raw: Database.Database): Database.Database {
+  const prepare = raw.prepare.bind(raw);
+  const statements = new Map<string, ReturnType<Database.Database['prepare']>>();
+  raw.prepare = ((source: string) => {
+    let statement = statements.get(source);
+    if (!statement) {
+      statement = prepare(source);
+      statements.set(source, statement);
+    }
+    return statement;
+  }) as Database.Database['prepare'];
+  return raw;
+}
+
+/**
+ * Files made before the schema steps had names counted their steps in `PRAGMA user_version`;
+ * those steps are recorded as done under their names, so such a file is brought forward and
+ * never rebuilt.
+ */
+async function adoptNumberedSchema(raw: Database.Database, db: Db): Promise<void> {
+  const done = raw.pragma('user_version', { simple: true }) as number;
+  const known = raw.prepare("SELECT 1 FROM sqlite_master WHERE name = 'kysely_migration'").get();
+  if (done === 0 || known) return;
+  const names = migrationNames.slice(0, done);
+  if (names.length < done) {
+    throw new Error(`The database was made by a newer version of this service (schema ${done}).`);
+  }
+  await db.schema
+    .createTable('kysely_migration')
+    .addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey())
+    .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
+    .execute();
+  const at = new Date().toISOString();
+  await (db as unknown as Kysely<{ kysely_migration: { name: string; timestamp: string } }>)
+    .insertInto('kysely_migration')
+    .values(names.map((name) => ({ name, timestamp: at })))
+    .execute();
+}
