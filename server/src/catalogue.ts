@@ -1,3 +1,4 @@
+import { prepared } from './data/prepared.ts';
 import type { Db } from './db.ts';
 import { drawMoment } from './time.ts';
 import type { UrlMaker } from './urls.ts';
@@ -89,8 +90,10 @@ export function prizeRecord(p: PrizeRow, url: UrlMaker): PrizeRecord {
   };
 }
 
-export function findGame(db: Db, id: number): Promise<GameRow | undefined> {
-  return db.selectFrom('games').selectAll().where('id', '=', id).executeTakeFirst();
+const gameById = prepared((db: Db, id: number) => db.selectFrom('games').selectAll().where('id', '=', id));
+
+export async function findGame(db: Db, id: number): Promise<GameRow | undefined> {
+  return (await gameById(db, id))[0];
 }
 
 export function gamePrizes(db: Db, gameId: number): Promise<PrizeRow[]> {

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { prepared } from '../data/prepared.ts';
 import type { Db } from '../db.ts';
 import type { UserRow } from '../users.ts';
 
@@ -21,6 +22,16 @@ export async function issueToken(db: Db, userId: number, now: number, idleMs: nu
   return token;
 }
 
+const liveToken = prepared((db: Db, key: string, now: number) =>
+  db
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .selectAll('u')
+    .select('t.expires_at as token_expires_at')
+    .where('t.token_hash', '=', key)
+    .where('t.expires_at', '>', now),
+);
+
 /** The token's player while the token is live; using it pushes its deadline to `idleMs` from now. */
 export async function userForToken(
   db: Db,
@@ -30,14 +41,7 @@ export async function userForToken(
 ): Promise<UserRow | undefined> {
   if (token.length < 20 || token.length > 200) return undefined;
   const key = hash(token);
-  const row = await db
-    .selectFrom('tokens as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .selectAll('u')
-    .select('t.expires_at as token_expires_at')
-    .where('t.token_hash', '=', key)
-    .where('t.expires_at', '>', now)
-    .executeTakeFirst();
+  const [row] = await liveToken(db, key, now);
   if (!row) return undefined;
   const { token_expires_at, ...user } = row;
   if (token_expires_at < now + idleMs - RENEW_STEP_MS) {

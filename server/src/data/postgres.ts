@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { CACHED_TABLES, type Engine } from './engine.ts';
+import { CACHED_TABLES, type Db, type Engine } from './engine.ts';
+import { prepared } from './prepared.ts';
 import type { Tables } from './schema.ts';
 
 /** 64-bit integers (counts, millisecond times) are read as numbers: every one used here fits. */
@@ -22,14 +23,14 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
   // error would end the process.
   pool.on('error', () => {});
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  const version = db.selectFrom('data_version').select('version').where('id', '=', 1);
+  const version = prepared((d: Db) => d.selectFrom('data_version').select('version').where('id', '=', 1));
   return {
     kind: 'postgres',
     db,
     types: { id: 'serial', binary: 'bytea' },
     write: (work) => db.transaction().execute(work),
     lockForWrite: (query) => query.forUpdate(),
-    changeMark: async () => String((await version.executeTakeFirstOrThrow()).version),
+    changeMark: async () => String((await version(db))[0]?.version),
     isUniqueViolation: (error) => (error as { code?: string } | null)?.code === '23505',
     beforeMigrations: async () => {},
     afterMigrations: async () => {

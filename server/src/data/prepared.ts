@@ -1,0 +1,30 @@
+import type { Compilable, CompiledQuery } from 'kysely';
+import type { Db } from './engine.ts';
+
+/**
+ * A query of the hottest paths (every signed-in request runs one), built and compiled once per
+ * database and then run with new values: building and compiling a query costs several times
+ * what running it on SQLite does. `build` is called once with stand-ins for its arguments,
+ * which must each reach the query as one bound value.
+ */
+export function prepared<A extends readonly unknown[], O>(
+  build: (db: Db, ...args: A) => Compilable<O>,
+): (db: Db, ...args: A) => Promise<O[]> {
+  const compiledFor = new WeakMap<Db, { query: CompiledQuery<O>; slots: number[] }>();
+  return async (db, ...args) => {
+    let entry = compiledFor.get(db);
+    if (!entry) {
+      const standIns = args.map((_, i) => `\u0000argument ${i}\u0000`);
+      const query = build(db, ...(standIns as unknown as A)).compile();
+      const slots = query.parameters.map((p) => standIns.indexOf(p as string));
+      if (standIns.some((s) => !query.parameters.includes(s))) {
+        throw new Error('every argument of a prepared query must be bound as one value');
+      }
+      entry = { query, slots };
+      compiledFor.set(db, entry);
+    }
+    const { query, slots } = entry;
+    const parameters = slots.map((slot, i) => (slot < 0 ? query.parameters[i] : args[slot]));
+    return (await db.executeQuery<O>({ ...query, parameters })).rows;
+  };
+}
