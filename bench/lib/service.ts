@@ -10,10 +10,12 @@ export interface FilledData {
   user: number;
 }
 
-export function fillData(dataDir: string, mobile: string): FilledData {
+/** Fills the data folder (and the database `env` names in DATABASE_URL, if any). */
+export function fillData(dataDir: string, mobile: string, env: Record<string, string> = {}): FilledData {
   const result = spawnSync(TSX, [join(BENCH_DIR, 'lib', 'fill-data.ts'), dataDir, mobile], {
     encoding: 'utf8',
     timeout: 120_000,
+    env: { ...process.env, ...env },
   });
   if (result.status !== 0)
     throw new Error(`Filling the data folder failed:\n${result.stderr || result.stdout}`);
@@ -81,9 +83,12 @@ function stopper(child: ChildProcess): () => Promise<void> {
 export async function startService({
   dataDir,
   appDist,
+  env = {},
 }: {
   dataDir: string;
   appDist: string;
+  /** Further settings, such as DATABASE_URL. */
+  env?: Record<string, string>;
 }): Promise<Running> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -100,6 +105,7 @@ export async function startService({
         SEED_DEMO: '0',
         APP_DIST: appDist,
         PUBLIC_URL: url,
+        ...env,
       },
       stdio: ['ignore', 'ignore', 'pipe'],
     }),

@@ -3,7 +3,8 @@ import { get, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { progress } from '../lib/log.ts';
-import { startBareServer } from '../lib/service.ts';
+import { benchDatabase } from '../lib/postgres.ts';
+import { fillData, signInThroughApi, startBareServer, startService } from '../lib/service.ts';
 import { median, rounds } from '../lib/stats.ts';
 import type { RunContext } from './context.ts';
 
@@ -57,9 +58,38 @@ async function cannon(url: string, token: string): Promise<Sample> {
   };
 }
 
+/** A second service on a fresh PostgreSQL database holding the same data, or why there is none. */
+async function postgresService(
+  run: RunContext,
+): Promise<{ url: string; token: string; stop(): Promise<void> } | string> {
+  const database = await benchDatabase();
+  if (!('url' in database)) return database.reason;
+  const dataDir = join(run.dataDir, '..', 'data-postgres');
+  const env = { DATABASE_URL: database.url };
+  try {
+    fillData(dataDir, run.mobile, env);
+    const service = await startService({ dataDir, appDist: run.dist, env });
+    const { token } = await signInThroughApi(service.url, dataDir, run.mobile);
+    return {
+      url: service.url,
+      token,
+      stop: async () => {
+        await service.stop();
+        await database.drop();
+      },
+    };
+  } catch (error) {
+    await database.drop().catch(() => {});
+    throw error;
+  }
+}
+
+type Target = 'service' | 'postgres' | 'bare';
+
 /**
- * The service's two catalogue endpoints under load (autocannon, loopback, bounded in time)
- * against a bare node:http server answering the very same bytes, in its own process too.
+ * The service's two catalogue endpoints under load (autocannon, loopback, bounded in time) on
+ * its embedded SQLite file and, when a PostgreSQL server is at hand, on PostgreSQL, against a
+ * bare node:http server answering the very same bytes, each in its own process.
  */
 export async function servicePhase(run: RunContext): Promise<void> {
   const token = run.player.token;
@@ -87,57 +117,76 @@ export async function servicePhase(run: RunContext): Promise<void> {
   const answersFile = join(run.dataDir, 'bare-answers.json');
   writeFileSync(answersFile, JSON.stringify(answers));
   const bare = await startBareServer(answersFile);
-  const samples: Record<string, { service: Sample[]; bare: Sample[] }> = {};
+  const postgres = await postgresService(run);
+  if (typeof postgres === 'string') run.notes.push(`service on PostgreSQL: not measured, ${postgres}`);
+  const targets: Partial<Record<Target, { url: string; token: string }>> = {
+    service: { url: run.url, token },
+    bare: { url: bare.url, token },
+    ...(typeof postgres === 'string' ? {} : { postgres }),
+  };
+  const order = Object.keys(targets) as Target[];
+  const samples: Record<string, Partial<Record<Target, Sample[]>>> = {};
   try {
-    // A short warm-up of both, so neither is measured while its code is still cold.
+    // A short warm-up of each, so none is measured while its code is still cold.
     for (const path of Object.values(paths)) {
-      await autocannon({
-        url: `${run.url}${path}`,
-        headers: { authorization: `Bearer ${token}` },
-        connections: 4,
-        duration: 1,
-      });
-      await autocannon({ url: `${bare.url}${path}`, connections: 4, duration: 1 });
+      for (const target of order) {
+        const { url, token: bearer } = targets[target]!;
+        await autocannon({
+          url: `${url}${path}`,
+          headers: { authorization: `Bearer ${bearer}` },
+          connections: 4,
+          duration: 1,
+        });
+      }
     }
     for (let round = 0; round < ROUNDS; round++) {
       for (const [name, path] of Object.entries(paths)) {
-        samples[name] ??= { service: [], bare: [] };
+        samples[name] ??= {};
         const entry = samples[name];
-        const order = round % 2 === 0 ? (['service', 'bare'] as const) : (['bare', 'service'] as const);
-        for (const which of order) {
-          const base = which === 'service' ? run.url : bare.url;
-          entry[which].push(await cannon(`${base}${path}`, token));
+        // Each round starts with another target, so none is always measured first.
+        const turn = order.map((_, i) => order[(i + round) % order.length]!);
+        for (const target of turn) {
+          const { url, token: bearer } = targets[target]!;
+          entry[target] ??= [];
+          entry[target].push(await cannon(`${url}${path}`, bearer));
         }
         progress(
-          `service ${round + 1}/${ROUNDS} ${name}: ${entry.service.at(-1)!.rps.toFixed(0)} req/s vs bare ${entry.bare.at(-1)!.rps.toFixed(0)} req/s`,
+          `service ${round + 1}/${ROUNDS} ${name}: ${turn.map((t) => `${t} ${entry[t]!.at(-1)!.rps.toFixed(0)} req/s`).join(', ')}`,
         );
       }
     }
   } finally {
     await bare.stop();
+    if (typeof postgres !== 'string') await postgres.stop();
   }
   run.raw.service = { encodings, samples, seconds: SECONDS, connections: CONNECTIONS };
   const group = `6 Service (autocannon, ${CONNECTIONS} connections, ${WORKERS} threads, ${SECONDS} s x ${ROUNDS})`;
-  for (const [name, { service, bare: bareSamples }] of Object.entries(samples)) {
-    const failed = service.reduce((n, s) => n + s.failed, 0);
-    run.figures.push(
-      {
-        group,
-        name: `${name}: throughput`,
-        unit: 'req/s',
-        value: median(service.map((s) => s.rps)),
-        samples: service.map((s) => s.rps),
-        reference: { name: 'bare node:http, same bytes', value: median(bareSamples.map((s) => s.rps)) },
-        note: failed > 0 ? `${failed} failed or non-2xx answers` : `compression: ${encodings[name]}`,
-      },
-      {
-        group,
-        name: `${name}: p99 latency`,
-        unit: 'ms',
-        value: median(service.map((s) => s.p99)),
-        samples: service.map((s) => s.p99),
-        reference: { name: 'bare node:http, same bytes', value: median(bareSamples.map((s) => s.p99)) },
-      },
-    );
+  for (const [name, bySample] of Object.entries(samples)) {
+    const bareSamples = bySample.bare!;
+    for (const target of ['service', 'postgres'] as const) {
+      const measured = bySample[target];
+      if (!measured) continue;
+      const label = target === 'service' ? name : `${name} on PostgreSQL`;
+      const failed = measured.reduce((n, s) => n + s.failed, 0);
+      run.figures.push(
+        {
+          group,
+          name: `${label}: throughput`,
+          unit: 'req/s',
+          value: median(measured.map((s) => s.rps)),
+          samples: measured.map((s) => s.rps),
+          reference: { name: 'bare node:http, same bytes', value: median(bareSamples.map((s) => s.rps)) },
+          note: failed > 0 ? `${failed} failed or non-2xx answers` : `compression: ${encodings[name]}`,
+        },
+        {
+          group,
+          name: `${label}: p99 latency`,
+          unit: 'ms',
+          value: median(measured.map((s) => s.p99)),
+          samples: measured.map((s) => s.p99),
+          reference: { name: 'bare node:http, same bytes', value: median(bareSamples.map((s) => s.p99)) },
+        },
+      );
+    }
   }
 }

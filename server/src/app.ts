@@ -15,7 +15,7 @@ import { type CodePolicy, DEFAULT_CODE_POLICY } from './auth/codes.ts';
 import { type OtpSender, outboxSender, webhookSender } from './auth/senders.ts';
 import { pruneTokens } from './auth/tokens.ts';
 import type { ServiceContext } from './context.ts';
-import { storedUpload } from './data/files.ts';
+import { storedFile } from './data/files.ts';
 import { describeApi } from './http/openapi.ts';
 import { protect } from './http/protect.ts';
 import { databaseRateLimitStore } from './http/rate-limit-store.ts';
@@ -307,24 +307,26 @@ function registerFiles(
     dotfiles: 'deny' as const,
   };
   if (store.uploadStorage === 'database') {
-    app.get<{ Params: { name: string } }>(
-      '/uploads/:name',
-      { schema: { hide: true } },
-      async (request, reply) => {
-        const { name } = request.params;
-        const type = /^[\w-]+\.(png|jpg)$/.exec(name)?.[1];
-        const bytes = type ? await storedUpload(store, name) : undefined;
-        if (!bytes) return reply.code(404).send(failure('Not found.'));
-        return reply
-          .type(type === 'png' ? 'image/png' : 'image/jpeg')
-          .header('cache-control', 'public, max-age=31536000, immutable')
-          .send(bytes);
-      },
-    );
+    // Kept in the database, so every instance serves what any of them (or the tools) stored.
+    for (const folder of ['uploads', 'media'] as const) {
+      app.get<{ Params: { name: string } }>(
+        `/${folder}/:name`,
+        { schema: { hide: true } },
+        async (request, reply) => {
+          const type = /^[\w-]+\.(png|jpg|svg)$/.exec(request.params.name)?.[1];
+          const bytes = type ? await storedFile(store, folder, request.params.name) : undefined;
+          if (!type || !bytes) return reply.code(404).send(failure('Not found.'));
+          return reply
+            .type(STORED_TYPES[type]!)
+            .header('cache-control', 'public, max-age=31536000, immutable')
+            .send(bytes);
+        },
+      );
+    }
   } else {
     app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, ...forever });
+    app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, ...forever });
   }
-  app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, ...forever });
   // The app's build; the service's own files (such as the default avatar) stand in for what
   // the build lacks, through the not-found handler.
   app.register(fastifyStatic, {
@@ -347,6 +349,8 @@ function registerFiles(
     },
   });
 }
+
+const STORED_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', svg: 'image/svg+xml' };
 
 /** The file of the service's own public folder that a request path names, if any; never outside it. */
 function publicFile(publicDir: string, path: string): string | null {

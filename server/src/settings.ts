@@ -1,8 +1,10 @@
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { keepMedia } from './data/files.ts';
 import type { Db } from './db.ts';
 import { OrganiserError } from './errors.ts';
 import { qrPng, upiPaymentUri } from './media/qr.ts';
+import type { Store } from './store.ts';
 import { importPicture, newFileName } from './uploads.ts';
 
 /** What the app shows about the organiser, and how players pay. */
@@ -43,11 +45,8 @@ const UPI_PATTERN = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9.-]{1,63}$/;
  * Changes the organiser's texts; a new UPI address or payee name makes a new QR code picture
  * (under a new name, so no phone keeps showing a cached old code).
  */
-export async function writeSettings(
-  db: Db,
-  mediaDir: string,
-  patch: SettingsPatch,
-): Promise<OrganiserSettings> {
+export async function writeSettings(store: Store, patch: SettingsPatch): Promise<OrganiserSettings> {
+  const { db, mediaDir } = store;
   const clean: SettingsPatch = {};
   for (const [field, value] of Object.entries(patch) as Array<
     [keyof SettingsPatch, string | null | undefined]
@@ -80,19 +79,30 @@ export async function writeSettings(
     key,
     value: next[field],
   }));
-  await db
-    .insertInto('settings')
-    .values(rows)
-    .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
-    .execute();
+  await store.engine.write(async (trx) => {
+    if (next.qrImage && next.qrImage !== before.qrImage)
+      await keepMedia(store, trx, [basename(next.qrImage)]);
+    await trx
+      .insertInto('settings')
+      .values(rows)
+      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+      .execute();
+  });
   return next;
 }
 
 /** Replaces the payment QR code with a picture of the organiser's own (JPEG or PNG). */
-export function setQrImage(db: Db, mediaDir: string, pictureFile: string): OrganiserSettings {
-  const name = importPicture(mediaDir, 'qr', pictureFile);
-  db.prepare(
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ).run(KEYS.qrImage, `media/${name}`);
-  return readSettings(db);
+export async function setQrImage(store: Store, pictureFile: string, within?: Db): Promise<OrganiserSettings> {
+  const name = importPicture(store.mediaDir, 'qr', pictureFile);
+  const save = async (db: Db) => {
+    await keepMedia(store, db, [name]);
+    await db
+      .insertInto('settings')
+      .values({ key: KEYS.qrImage, value: `media/${name}` })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: `media/${name}` }))
+      .execute();
+  };
+  if (within) await save(within);
+  else await store.engine.write(save);
+  return readSettings(within ?? store.db);
 }

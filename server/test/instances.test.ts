@@ -43,7 +43,7 @@ describe.skipIf(!POSTGRES_ADMIN_URL)('two instances on one PostgreSQL database',
     expect((await b.get('/api/get-games', token)).status).toBe(401);
   });
 
-  it('serves through one instance a screenshot uploaded through the other, and shows a sale at once on both', async () => {
+  it('serves through one instance the pictures sent to or made beside the other, and shows a sale at once on both', async () => {
     const buyer = await a.player('9000011001');
     const gameId = await a.game({ tickets: 30 });
     const ticketsVia = async (h: Harness) =>
@@ -77,6 +77,14 @@ describe.skipIf(!POSTGRES_ADMIN_URL)('two instances on one PostgreSQL database',
         .toString(),
     ).toBe('PNG');
     expect((await fetch(`${b.url}/uploads/payment-0000.png`)).status).toBe(404);
+    // The banner the tools made beside the first instance's folder is served by the other too.
+    const games = (await b.get('/api/get-games', buyer.token)).body.games as Array<{
+      id: number;
+      banner: string;
+    }>;
+    const banner = await fetch(`${b.url}${new URL(games.find((g) => g.id === gameId)!.banner).pathname}`);
+    expect(banner.status).toBe(200);
+    expect(banner.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
   });
 
   it('sells one ticket once when 200 purchases of it race through both instances', async () => {

@@ -1,7 +1,8 @@
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Insertable } from 'kysely';
 import { findGame, type GameRow, gamePrizes } from '../catalogue.ts';
+import { keepMedia } from '../data/files.ts';
 import type { Tables } from '../data/schema.ts';
 import { OrganiserError } from '../errors.ts';
 import { bannerSvg, prizeSvg, rupees } from '../media/artwork.ts';
@@ -185,6 +186,11 @@ export async function addGame(store: Store, game: NewGame, now: Date = new Date(
         banner = media(file);
       }
       await trx.updateTable('games').set({ banner }).where('id', '=', gameId).execute();
+      await keepMedia(
+        store,
+        trx,
+        written.map((file) => basename(file)),
+      );
       // In slices: each engine caps the values one statement may carry.
       for (let first = 1; first <= game.tickets; first += TICKETS_PER_INSERT) {
         const last = Math.min(game.tickets, first + TICKETS_PER_INSERT - 1);

@@ -13,7 +13,7 @@ export function getOrganiser(store: Store): Promise<OrganiserSettings> {
  * makes a new payment QR code). Fields left out are kept; null or "" clears one.
  */
 export function setOrganiser(store: Store, patch: SettingsPatch): Promise<OrganiserSettings> {
-  return writeSettings(store.db, store.mediaDir, patch);
+  return writeSettings(store, patch);
 }
 
 export interface UserSummary {
