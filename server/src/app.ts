@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import { Redis } from 'ioredis';
 import { type CodePolicy, DEFAULT_CODE_POLICY } from './auth/codes.ts';
 import { type OtpSender, outboxSender, webhookSender } from './auth/senders.ts';
 import { pruneTokens } from './auth/tokens.ts';
@@ -40,6 +41,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Where players' pictures are kept: the data folder (default) or the database, for several instances. */
   uploadStorage?: UploadStorage;
+  /** A Redis server (`redis://…`) for the sign-in rate counters; by default they are kept in the database. */
+  redisUrl?: string;
   mode?: Mode;
   /**
    * Address the service is reached at, for absolute picture addresses in answers. Without it,
@@ -191,9 +194,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     allowedHeaders: ['Content-Type', 'Accept', 'Authorization'],
     maxAge: 600,
   });
+  // The counters are shared by every instance: in Redis when one is given, else in the database.
+  const redis = options.redisUrl
+    ? new Redis(options.redisUrl, { connectTimeout: 2000, maxRetriesPerRequest: 1 })
+    : undefined;
+  redis?.on('error', (error) => app.log.warn({ err: error.message }, 'Redis for rate limits unreachable'));
   app.register(fastifyRateLimit, {
     global: false,
-    store: databaseRateLimitStore(store.db),
+    ...(redis ? { redis, nameSpace: 'kelmora-rate-limit:' } : { store: databaseRateLimitStore(store.db) }),
     errorResponseBuilder: (_request, c) => ({
       statusCode: 429,
       status: false,
@@ -268,6 +276,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.addHook('onClose', async () => {
     clearInterval(pruning);
+    await redis?.quit().catch(() => {});
     await store.close();
   });
   app.decorate('store', store);

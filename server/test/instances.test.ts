@@ -165,3 +165,28 @@ describe.skipIf(!POSTGRES_ADMIN_URL)('sign-in limits of two instances on one dat
     }
   });
 });
+
+// Given a Redis server (TEST_REDIS_URL), the counters live there: two instances that share no
+// database at all still count one address's requests together.
+describe.skipIf(!process.env.TEST_REDIS_URL)('sign-in limits kept in Redis', () => {
+  it('counts the requests of one address across instances with databases of their own', async () => {
+    const options = {
+      redisUrl: process.env.TEST_REDIS_URL,
+      signInRateLimit: { max: 3, timeWindowMs: 60_000 },
+    } as const;
+    const a = await startService(options, PORTS[0]);
+    const b = await startService(options, PORTS[1]);
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        statuses.push(
+          (await (i % 2 ? b : a).postJson('/api/verify-otp', { mobile: '9000011998', otp: '000000' })).status,
+        );
+      }
+      expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+    } finally {
+      await b.close();
+      await a.close();
+    }
+  });
+});
