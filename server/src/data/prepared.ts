@@ -1,6 +1,16 @@
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { Db } from './engine.ts';
 
+/** Runs a compiled query at once, or gives undefined when it must go the usual way. */
+export type DirectRunner = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+
+const directRunners = new WeakMap<Db, DirectRunner>();
+
+/** An engine that can run a prepared query without the query builder's connection round (SQLite). */
+export function runDirectly(db: Db, runner: DirectRunner): void {
+  directRunners.set(db, runner);
+}
+
 /**
  * A query of the hottest paths (every signed-in request runs one), built and compiled once per
  * database and then run with new values: building and compiling a query costs several times
@@ -25,6 +35,8 @@ export function prepared<A extends readonly unknown[], O>(
     }
     const { query, slots } = entry;
     const parameters = slots.map((slot, i) => (slot < 0 ? query.parameters[i] : args[slot]));
+    const rows = directRunners.get(db)?.(query.sql, parameters);
+    if (rows) return rows as O[];
     return (await db.executeQuery<O>({ ...query, parameters })).rows;
   };
 }

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import type { Db, Engine } from './engine.ts';
 import { migrationNames } from './migrations.ts';
+import { runDirectly } from './prepared.ts';
 import type { Tables } from './schema.ts';
 
 /** The embedded engine: one SQLite file in WAL mode, one connection per process. */
@@ -15,6 +16,15 @@ export function sqliteEngine(file: string): Engine {
   // total_changes() moves with every write of this connection, data_version with every commit
   // of another one (the organiser's command line).
   const state = raw.prepare("SELECT total_changes() || ':' || data_version FROM pragma_data_version").pluck();
+  // The hottest reads run on the one connection at once, skipping the query builder's turn-
+  // taking, except while a write transaction holds the connection: they would see its
+  // uncommitted rows.
+  let writing = 0;
+  runDirectly(db, (source, parameters) => {
+    if (writing > 0) return undefined;
+    const statement = raw.prepare(source);
+    return statement.reader ? statement.all(...parameters) : undefined;
+  });
   return {
     kind: 'sqlite',
     db,
@@ -24,6 +34,7 @@ export function sqliteEngine(file: string): Engine {
     write: (work) =>
       db.connection().execute(async (conn) => {
         await sql`BEGIN IMMEDIATE`.execute(conn);
+        writing++;
         try {
           const result = await work(conn);
           await sql`COMMIT`.execute(conn);
@@ -31,6 +42,8 @@ export function sqliteEngine(file: string): Engine {
         } catch (error) {
           await sql`ROLLBACK`.execute(conn);
           throw error;
+        } finally {
+          writing--;
         }
       }),
     lockForWrite: (query) => query,
