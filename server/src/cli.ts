@@ -243,7 +243,7 @@ async function runCommand(
                 (p) =>
                   `#${p.id} ${p.status} | ${p.date} | ${p.gameName} (#${p.gameId}) | ${p.userName} ${p.mobile} | ` +
                   `tickets ${p.tickets.join(', ')} | ${rupees(p.amount)} | ref ${p.transactionRef} | ` +
-                  `${p.screenshot ? resolve(store.dataDir, p.screenshot) : 'no screenshot'}`,
+                  `${p.screenshot ? screenshotPlace(store, p.screenshot) : 'no screenshot'}`,
               )
               .join('\n')
           : 'No purchases.',
@@ -352,6 +352,11 @@ async function runCommand(
       );
     }
   }
+}
+
+/** Where a stored screenshot can be looked at: its file, or its name in the database. */
+function screenshotPlace(store: Store, path: string): string {
+  return store.uploadStorage === 'database' ? `${path} (kept in the database)` : resolve(store.dataDir, path);
 }
 
 function contactText(store: Store, s: OrganiserSettings): string {
