@@ -15,6 +15,8 @@ import { Redis } from 'ioredis';
 import { type CodePolicy, DEFAULT_CODE_POLICY } from './auth/codes.ts';
 import { type OtpSender, outboxSender, webhookSender } from './auth/senders.ts';
 import { pruneTokens } from './auth/tokens.ts';
+import { registerConsole } from './console/index.ts';
+import type { SessionPolicy } from './console/sessions.ts';
 import type { ServiceContext } from './context.ts';
 import { storedFile } from './data/files.ts';
 import { describeApi } from './http/openapi.ts';
@@ -53,6 +55,10 @@ export interface ServerOptions {
   appOrigins?: string[];
   /** Folder of the app's production build, served at "/". */
   appDist?: string;
+  /** Folder of the organiser console's production build, served at "/organiser/". */
+  consoleDist?: string;
+  /** Lifetime of staff sessions in the console. */
+  staffSessions?: Partial<SessionPolicy>;
   /** Seed the demo data on start when the database holds no games and no users. */
   seedDemo?: boolean;
   /** Delivery of one-time codes; by default the outbox, or in production the webhook. */
@@ -245,6 +251,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     historyRoutes(api, ctx);
   });
 
+  registerConsole(app, ctx, {
+    ...(options.consoleDist ? { consoleDist: options.consoleDist } : {}),
+    ...(options.staffSessions ? { sessions: options.staffSessions } : {}),
+  });
   registerFiles(app, store, options.appDist);
 
   app.setNotFoundHandler((request, reply) => {

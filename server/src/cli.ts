@@ -292,23 +292,21 @@ async function runCommand(
     }
     case 'add-staff': {
       const input = { name: str('name') ?? '', mobile: str('mobile') ?? '', role: str('role') ?? '' };
-      const member = store.db
-        .transaction(() => {
-          const added = addStaff(store, input);
-          recordAudit(store.db, {
-            actor: COMMAND_LINE,
-            action: 'staff.add',
-            target: `mobile ${added.mobile}`,
-            after: added,
-            at: new Date(),
-          });
-          return added;
-        })
-        .immediate();
+      const member = await store.engine.write(async (db) => {
+        const added = await addStaff(store, input, new Date(), db);
+        await recordAudit(db, {
+          actor: COMMAND_LINE,
+          action: 'staff.add',
+          target: `mobile ${added.mobile}`,
+          after: added,
+          at: new Date(),
+        });
+        return added;
+      });
       return print(member, () => `Added ${member.role} #${member.id} ${member.name} ${member.mobile}.`);
     }
     case 'list-staff': {
-      const staff = listStaff(store);
+      const staff = await listStaff(store);
       return print(staff, () =>
         staff.length
           ? staff

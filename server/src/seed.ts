@@ -1,6 +1,7 @@
 /** Demo data for a fresh data folder, and bulk data for load checks. */
 
 import { findGame, gamePrizes } from './catalogue.ts';
+import { addStaff } from './console/staff.ts';
 import { keepUpload } from './data/files.ts';
 import { type Assignment, saveDraw } from './draw.ts';
 import { drawPaymentScreenshot } from './media/assets.ts';
@@ -11,9 +12,12 @@ import { saveImage } from './uploads.ts';
 
 export const DEMO_MOBILE = '9876543210';
 export const DEMO_NAME = 'asha verma';
+/** The demo owner of the organiser's console; their codes go to the outbox like players'. */
+export const DEMO_OWNER_MOBILE = '9876500100';
 
 export interface DemoSummary {
   user: { id: number; name: string; mobile: string };
+  owner: { name: string; mobile: string };
   games: Array<Pick<GameSummary, 'id' | 'name' | 'drawDate' | 'drawTime' | 'tickets' | 'ticketPrice'>>;
 }
 
@@ -55,6 +59,7 @@ export async function seedDemo(store: Store, now: Date = new Date()): Promise<De
     upiId: 'kelmora.demo@example',
     payeeName: 'Kelmora Draws (demo)',
   });
+  const owner = await addStaff(store, { name: 'demo owner', mobile: DEMO_OWNER_MOBILE, role: 'owner' }, now);
   const asha = await addUser(
     store,
     { name: DEMO_NAME, mobile: DEMO_MOBILE, email: 'asha.verma@example.com' },
@@ -188,6 +193,7 @@ export async function seedDemo(store: Store, now: Date = new Date()): Promise<De
   const all = await store.db.selectFrom('games').selectAll().orderBy('id').execute();
   return {
     user: { id: asha.id, name: asha.name, mobile: asha.mobile },
+    owner: { name: owner.name, mobile: owner.mobile },
     games: all.map((g) => ({
       id: g.id,
       name: g.name,

@@ -127,7 +127,7 @@ describe('the console’s work over HTTP', () => {
   afterAll(() => h.close());
 
   it('refuses a checker every owner action with 403, and everyone without a session with 401', async () => {
-    const gameId = h.game();
+    const gameId = await h.game();
     const ownerOnly: Array<[string, string, unknown?]> = [
       ['POST', '/api/organiser/games', { name: 'x' }],
       ['POST', `/api/organiser/games/${gameId}`, { name: 'y' }],
@@ -239,7 +239,7 @@ describe('the console’s work over HTTP', () => {
   });
 
   it('works the payment queue: oldest first, confirm, reject with a reason that frees the tickets', async () => {
-    const gameId = h.game({ name: 'Queue Draw' });
+    const gameId = await h.game({ name: 'Queue Draw' });
     const first = await buy(h, asha, gameId, [1, 2]);
     const second = await buy(h, ravi, gameId, [3]);
     const queue = await h.get(`/api/organiser/purchases?gameId=${gameId}&status=Pending`, checker);
@@ -286,14 +286,14 @@ describe('the console’s work over HTTP', () => {
       after: { status: 'Rejected', reason: 'No payment found', ticketsFreed: [3] },
     });
     expect(audit[1]).toMatchObject({ action: 'purchase.confirm', before: { status: 'Pending' } });
-    expect(() => h.store.db.prepare('UPDATE audit_log SET staff_name = ?').run('someone')).toThrow(
-      /cannot be changed/,
-    );
-    expect(() => h.store.db.prepare('DELETE FROM audit_log').run()).toThrow(/cannot be changed/);
+    await expect(
+      h.store.db.updateTable('audit_log').set({ staff_name: 'someone' }).execute(),
+    ).rejects.toThrow(/cannot be changed/);
+    await expect(h.store.db.deleteFrom('audit_log').execute()).rejects.toThrow(/cannot be changed/);
   });
 
   it('draws only after the draw time, shows the winners to the app and exports them as safe CSV', async () => {
-    const gameId = h.game({
+    const gameId = await h.game({
       name: 'Draw Day',
       drawAt: new Date(h.clock.ms + HOUR),
       prizes: [{ winners: 1, amount: 777 }],
@@ -365,7 +365,7 @@ describe('the console’s work over HTTP', () => {
   });
 
   it('changes the ticket range and the prize table before any sale', async () => {
-    const gameId = h.game({ name: 'Reshaped', tickets: 10 });
+    const gameId = await h.game({ name: 'Reshaped', tickets: 10 });
     const changed = await h.postJson(
       `/api/organiser/games/${gameId}`,
       { tickets: 4, firstTicket: 500, prizes: [{ winners: 2, item: 'Gold Coin' }] },
@@ -425,7 +425,8 @@ describe('add-staff on the command line', () => {
   it('adds a console owner that can sign in, and records who added them', async () => {
     const h = await startService();
     const out: string[] = [];
-    const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t), env: {} };
+    const env = h.databaseUrl ? { DATABASE_URL: h.databaseUrl } : {};
+    const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t), env };
     const args = ['--data-dir', h.dataDir, '--name', 'First Owner', '--mobile', '9300000001'];
     expect(await runCli(['add-staff', ...args, '--role', 'owner'], io)).toBe(0);
     expect(await runCli(['add-staff', ...args, '--role', 'boss'], io)).toBe(1);

@@ -99,6 +99,9 @@ export async function recordSend(db: Db, mobile: string, now: number): Promise<v
   await db.insertInto('otp_events').values({ mobile, kind: 'sent', at: now }).execute();
 }
 
+/** Players' codes, or the organiser's staff's (the same rules, their own table). */
+export type CodeTable = 'otp_codes' | 'staff_codes';
+
 function hashCode(code: string, salt: string): string {
   return createHash('sha256').update(`${salt}:${code}`).digest('hex');
 }
@@ -108,12 +111,14 @@ export function newCode(): string {
 }
 
 /** Seconds the number must still wait before another code, or 0. */
-export async function cooldownLeft(db: Db, mobile: string, now: number, policy: CodePolicy): Promise<number> {
-  const row = await db
-    .selectFrom('otp_codes')
-    .select('sent_at')
-    .where('mobile', '=', mobile)
-    .executeTakeFirst();
+export async function cooldownLeft(
+  db: Db,
+  mobile: string,
+  now: number,
+  policy: CodePolicy,
+  table: CodeTable = 'otp_codes',
+): Promise<number> {
+  const row = await db.selectFrom(table).select('sent_at').where('mobile', '=', mobile).executeTakeFirst();
   if (!row) return 0;
   const left = row.sent_at + policy.resendCooldownMs - now;
   return left > 0 ? Math.ceil(left / 1000) : 0;
@@ -127,6 +132,7 @@ export async function storeCode(
   code: string,
   now: number,
   policy: CodePolicy,
+  table: CodeTable = 'otp_codes',
 ): Promise<void> {
   const salt = randomBytes(16).toString('hex');
   const row = {
@@ -137,14 +143,14 @@ export async function storeCode(
     expires_at: now + policy.ttlMs,
   };
   await db
-    .insertInto('otp_codes')
+    .insertInto(table)
     .values({ mobile, ...row, attempts: 0 })
     .onConflict((oc) => oc.column('mobile').doUpdateSet({ ...row, attempts: 0 }))
     .execute();
 }
 
-export async function dropCode(db: Db, mobile: string): Promise<void> {
-  await db.deleteFrom('otp_codes').where('mobile', '=', mobile).execute();
+export async function dropCode(db: Db, mobile: string, table: CodeTable = 'otp_codes'): Promise<void> {
+  await db.deleteFrom(table).where('mobile', '=', mobile).execute();
 }
 
 export type CodeCheck =
@@ -163,17 +169,18 @@ export async function checkCode(
   code: string,
   now: number,
   policy: CodePolicy,
+  table: CodeTable = 'otp_codes',
 ): Promise<CodeCheck> {
   return engine.write(async (db): Promise<CodeCheck> => {
     const until = await lockedUntil(db, mobile, now, policy);
     if (until !== undefined) return { ok: false, reason: 'locked', until };
     const row = await engine
-      .lockForWrite(db.selectFrom('otp_codes').selectAll().where('mobile', '=', mobile))
+      .lockForWrite(db.selectFrom(table).selectAll().where('mobile', '=', mobile))
       .executeTakeFirst();
     if (!row) return { ok: false, reason: 'none' };
     if (now >= row.expires_at) return { ok: false, reason: 'expired' };
     if (row.attempts >= policy.maxAttempts) return { ok: false, reason: 'too-many' };
-    const codes = db.updateTable('otp_codes').where('mobile', '=', mobile);
+    const codes = db.updateTable(table).where('mobile', '=', mobile);
     await codes.set((eb) => ({ attempts: eb('attempts', '+', 1) })).execute();
     const given = Buffer.from(hashCode(code, row.salt), 'hex');
     const kept = Buffer.from(row.code_hash, 'hex');

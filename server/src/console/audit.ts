@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import type { Db, Engine } from '../db.ts';
 import type { StaffRow } from './staff.ts';
 
 export interface AuditEntry {
@@ -18,21 +18,22 @@ export type Actor = Pick<StaffRow, 'id' | 'name'> | { id: null; name: string };
 export const COMMAND_LINE: Actor = { id: null, name: 'command line' };
 
 /** Appends one entry; the table refuses every change and deletion of its rows. */
-export function recordAudit(
+export async function recordAudit(
   db: Db,
   entry: { actor: Actor; action: string; target: string; before?: unknown; after?: unknown; at: Date },
-): void {
-  db.prepare(
-    'INSERT INTO audit_log (at, staff_id, staff_name, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(
-    entry.at.toISOString(),
-    entry.actor.id,
-    entry.actor.name,
-    entry.action,
-    entry.target,
-    entry.before === undefined ? null : JSON.stringify(entry.before),
-    entry.after === undefined ? null : JSON.stringify(entry.after),
-  );
+): Promise<void> {
+  await db
+    .insertInto('audit_log')
+    .values({
+      at: entry.at.toISOString(),
+      staff_id: entry.actor.id,
+      staff_name: entry.actor.name,
+      action: entry.action,
+      target: entry.target,
+      before: entry.before === undefined ? null : JSON.stringify(entry.before),
+      after: entry.after === undefined ? null : JSON.stringify(entry.after),
+    })
+    .execute();
 }
 
 /**
@@ -40,50 +41,36 @@ export function recordAudit(
  * names a change that did not happen. `before` is read first, then the change runs.
  */
 export function audited<T>(
-  db: Db,
+  engine: Engine,
   actor: Actor,
   at: Date,
   action: string,
   target: string,
-  before: () => unknown,
-  change: () => T,
+  before: (db: Db) => unknown,
+  change: (db: Db) => T | Promise<T>,
   after: (result: T) => unknown = (result) => result,
-): T {
-  return db
-    .transaction(() => {
-      const was = before();
-      const result = change();
-      recordAudit(db, { actor, action, target, before: was, after: after(result), at });
-      return result;
-    })
-    .immediate();
-}
-
-interface AuditRow {
-  id: number;
-  at: string;
-  staff_id: number | null;
-  staff_name: string;
-  action: string;
-  target: string;
-  before: string | null;
-  after: string | null;
+): Promise<T> {
+  return engine.write(async (db) => {
+    const was = await before(db);
+    const result = await change(db);
+    await recordAudit(db, { actor, action, target, before: was, after: after(result), at });
+    return result;
+  });
 }
 
 /** Newest first, a page at a time: entries older than `beforeId` when given. */
-export function listAudit(
+export async function listAudit(
   db: Db,
   options: { beforeId?: number; limit?: number; action?: string } = {},
-): AuditEntry[] {
-  const where: string[] = [];
-  const args: Array<string | number> = [];
-  if (options.beforeId !== undefined) where.push('id < ?') && args.push(options.beforeId);
-  if (options.action) where.push('action = ?') && args.push(options.action);
-  const rows = db
-    .prepare(
-      `SELECT * FROM audit_log ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ?`,
-    )
-    .all(...args, options.limit ?? 50) as AuditRow[];
+): Promise<AuditEntry[]> {
+  let query = db
+    .selectFrom('audit_log')
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(options.limit ?? 50);
+  if (options.beforeId !== undefined) query = query.where('id', '<', options.beforeId);
+  if (options.action) query = query.where('action', '=', options.action);
+  const rows = await query.execute();
   return rows.map((r) => ({
     id: r.id,
     at: r.at,

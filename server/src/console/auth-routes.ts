@@ -43,9 +43,9 @@ export function consoleAuthRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
   const limited: { rateLimit?: { max: number; timeWindow: number } } = ctx.signInRateLimit
     ? { rateLimit: ctx.signInRateLimit }
     : {};
-  const signedInAnswer = (staffId: number) => {
-    const token = openSession(db, staffId, ctx.now().getTime(), ctx.sessions);
-    return { status: true, token, staff: staffSummary(findStaff(ctx.store, staffId)!) };
+  const signedInAnswer = async (staffId: number) => {
+    const token = await openSession(db, staffId, ctx.now().getTime(), ctx.sessions);
+    return { status: true, token, staff: staffSummary((await findStaff(ctx.store, staffId))!) };
   };
 
   api.post(
@@ -53,15 +53,15 @@ export function consoleAuthRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
     { config: limited, schema: { tags, body: Type.Object({ mobile: Mobile }) } },
     async (request, reply) => {
       const mobile = request.body.mobile.trim();
-      const staff = activeStaffByMobile(ctx.store, mobile);
+      const staff = await activeStaffByMobile(ctx.store, mobile);
       if (!staff) return reply.code(400).send(failure(NOT_STAFF));
       const now = ctx.now();
       const at = now.getTime();
-      const locked = lockedUntil(db, mobile, at, ctx.codePolicy);
+      const locked = await lockedUntil(db, mobile, at, ctx.codePolicy);
       if (locked !== undefined) return reply.code(400).send(failure(lockedText(locked)));
-      const wait = cooldownLeft(db, mobile, at, ctx.codePolicy, 'staff_codes');
+      const wait = await cooldownLeft(db, mobile, at, ctx.codePolicy, 'staff_codes');
       if (wait > 0) return reply.code(400).send(failure(`Please wait ${wait} seconds before asking again.`));
-      const capped = sendAllowed(db, mobile, at, ctx.codePolicy);
+      const capped = await sendAllowed(db, mobile, at, ctx.codePolicy);
       if (capped) {
         return reply
           .code(400)
@@ -74,12 +74,12 @@ export function consoleAuthRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
           );
       }
       const code = newCode();
-      storeCode(db, mobile, staff.id, code, at, ctx.codePolicy, 'staff_codes');
-      recordSend(db, mobile, at);
+      await storeCode(db, mobile, staff.id, code, at, ctx.codePolicy, 'staff_codes');
+      await recordSend(db, mobile, at);
       try {
         await ctx.sender.send({ mobile, code, at: now.toISOString() });
       } catch (error) {
-        dropCode(db, mobile, 'staff_codes');
+        await dropCode(db, mobile, 'staff_codes');
         request.log.warn({ err: (error as Error).message }, 'staff sign-in code not delivered');
         return reply.code(502).send(failure('The code could not be sent just now. Please try again.'));
       }
@@ -97,7 +97,14 @@ export function consoleAuthRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
       const mobile = request.body.mobile.trim();
       const code = request.body.code.trim();
       if (!/^\d{6}$/.test(code)) return reply.code(400).send(failure('The code must be 6 digits.'));
-      const check = checkCode(db, mobile, code, ctx.now().getTime(), ctx.codePolicy, 'staff_codes');
+      const check = await checkCode(
+        ctx.store.engine,
+        mobile,
+        code,
+        ctx.now().getTime(),
+        ctx.codePolicy,
+        'staff_codes',
+      );
       if (!check.ok && check.reason === 'locked')
         return reply.code(400).send(failure(lockedText(check.until)));
       if (!check.ok) {
@@ -109,9 +116,9 @@ export function consoleAuthRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
         }[check.reason];
         return reply.code(400).send(failure(text));
       }
-      const staff = activeStaffByMobile(ctx.store, mobile);
+      const staff = await activeStaffByMobile(ctx.store, mobile);
       if (!staff || staff.id !== check.userId) return reply.code(400).send(failure(NOT_STAFF));
-      return signedInAnswer(staff.id);
+      return await signedInAnswer(staff.id);
     },
   );
 
@@ -147,9 +154,9 @@ export function consoleAuthRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
           },
           ctx.now(),
         );
-        const staff = findStaff(ctx.store, staffId);
+        const staff = await findStaff(ctx.store, staffId);
         if (!staff || staff.removed_at) return reply.code(400).send(failure(NOT_STAFF));
-        return signedInAnswer(staffId);
+        return await signedInAnswer(staffId);
       }),
   );
 
@@ -157,11 +164,11 @@ export function consoleAuthRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
 
   api.get('/api/organiser/me', { ...signedIn, schema: { tags } }, async (request) => {
     const me = actor(request);
-    return { status: true, staff: staffSummary(me), passkeys: listPasskeys(db, me.id) };
+    return { status: true, staff: staffSummary(me), passkeys: await listPasskeys(db, me.id) };
   });
 
   api.post('/api/organiser/sign-out', { ...signedIn, schema: { tags } }, async (request) => {
-    closeSession(db, bearerToken(request.headers.authorization)!);
+    await closeSession(db, bearerToken(request.headers.authorization)!);
     return { status: true };
   });
 
@@ -203,7 +210,7 @@ export function consoleAuthRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
           },
           now,
         );
-        recordAudit(db, {
+        await recordAudit(db, {
           actor: me,
           action: 'passkey.add',
           target: `staff ${me.id}`,
@@ -218,10 +225,10 @@ export function consoleAuthRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
     '/api/organiser/passkeys/:id/remove',
     { ...signedIn, schema: { tags, params: Type.Object({ id: Type.String({ maxLength: 1024 }) }) } },
     async (request, reply) =>
-      attempt(reply, () => {
+      attempt(reply, async () => {
         const me = actor(request);
-        removePasskey(db, me.id, request.params.id);
-        recordAudit(db, {
+        await removePasskey(db, me.id, request.params.id);
+        await recordAudit(db, {
           actor: me,
           action: 'passkey.remove',
           target: `staff ${me.id}`,

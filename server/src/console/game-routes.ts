@@ -2,7 +2,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { findGame } from '../catalogue.ts';
-import { committedGame } from '../draws/plan.ts';
 import { OrganiserError } from '../errors.ts';
 import { formFailure, formRoute, type ReadForm, readForm } from '../http/forms.ts';
 import { failure, tooLargeText } from '../http/replies.ts';
@@ -49,11 +48,11 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
   const { db } = store;
   const owner = { onRequest: requireStaff(ctx, OWNER) };
   const anyStaff = { onRequest: requireStaff(ctx, ANY_STAFF) };
-  const withUrls = (request: FastifyRequest, g: GameSummary) => ({
+  const withUrls = async (request: FastifyRequest, g: GameSummary) => ({
     ...g,
-    terms: findGame(db, g.id)?.terms ?? null,
+    terms: (await findGame(db, g.id))?.terms ?? null,
     bannerUrl: ctx.urls(request)(g.banner),
-    drawTimeReached: drawTimeReached(store, g.id, ctx.now()),
+    drawTimeReached: await drawTimeReached(store, g.id, ctx.now()),
   });
   const prizesFrom = (prizes: PrizeBody[]) =>
     prizes.map((p) => ({
@@ -97,26 +96,27 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
 
   api.get('/api/organiser/games', { ...anyStaff, schema: { tags } }, async (request) => ({
     status: true,
-    games: listGames(store).map((g) => withUrls(request, g)),
+    games: await Promise.all((await listGames(store)).map((g) => withUrls(request, g))),
   }));
 
   api.get(
     '/api/organiser/games/:id',
     { ...anyStaff, schema: { tags, params: GameId } },
     async (request, reply) =>
-      attempt(reply, () => {
-        const game = getGame(store, request.params.id);
+      attempt(reply, async () => {
+        const game = await getGame(store, request.params.id);
         return {
           status: true,
-          game: withUrls(request, game),
-          prizes: db
-            .prepare('SELECT id, prize_image FROM prizes WHERE game_id = ? ORDER BY rank')
-            .all(game.id)
-            .map((p) => {
-              const row = p as { id: number; prize_image: string | null };
-              return { id: row.id, pictureUrl: ctx.urls(request)(row.prize_image) };
-            }),
-          winners: gameWinners(db, game.id),
+          game: await withUrls(request, game),
+          prizes: (
+            await db
+              .selectFrom('prizes')
+              .select(['id', 'prize_image'])
+              .where('game_id', '=', game.id)
+              .orderBy('rank')
+              .execute()
+          ).map((row) => ({ id: row.id, pictureUrl: ctx.urls(request)(row.prize_image) })),
+          winners: await gameWinners(db, game.id),
         };
       }),
   );
@@ -125,20 +125,20 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
     '/api/organiser/games',
     { ...owner, schema: { tags, body: Type.Object(GameFields) } },
     async (request, reply) =>
-      attempt(reply, () => {
+      attempt(reply, async () => {
         const b = request.body;
         const now = ctx.now();
         const banner = stagedFile(store, b.banner);
         const prizes = prizesFrom(b.prizes);
-        const game = audited(
-          db,
+        const game = await audited(
+          store.engine,
           actor(request),
           now,
           'game.add',
           'new game',
-          () => undefined,
-          () =>
-            addGame(
+          async () => undefined,
+          async () =>
+            await addGame(
               store,
               {
                 name: b.name,
@@ -155,7 +155,7 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
             ),
         );
         dropStaged([banner, ...prizes.map((p) => p.imageFile)]);
-        return { status: true, game: withUrls(request, game) };
+        return { status: true, game: await withUrls(request, game) };
       }),
   );
 
@@ -172,21 +172,21 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
       },
     },
     async (request, reply) =>
-      attempt(reply, () => {
+      attempt(reply, async () => {
         const b = request.body;
         const id = request.params.id;
         const now = ctx.now();
         const banner = stagedFile(store, b.banner);
         const prizes = b.prizes ? prizesFrom(b.prizes) : undefined;
-        const game = audited(
-          db,
+        const game = await audited(
+          store.engine,
           actor(request),
           now,
           'game.edit',
           `game ${id}`,
-          () => getGame(store, id),
-          () =>
-            editGame(
+          async () => await getGame(store, id),
+          async () =>
+            await editGame(
               store,
               id,
               {
@@ -204,7 +204,7 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
             ),
         );
         dropStaged([banner, ...(prizes ?? []).map((p) => p.imageFile)]);
-        return { status: true, game: withUrls(request, game) };
+        return { status: true, game: await withUrls(request, game) };
       }),
   );
 
@@ -212,20 +212,20 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
     '/api/organiser/games/:id/sale',
     { ...owner, schema: { tags, params: GameId, body: Type.Object({ open: Type.Boolean() }) } },
     async (request, reply) =>
-      attempt(reply, () => {
+      attempt(reply, async () => {
         const id = request.params.id;
         const now = ctx.now();
-        const game = audited(
-          db,
+        const game = await audited(
+          store.engine,
           actor(request),
           now,
           request.body.open ? 'game.open-sale' : 'game.close-sale',
           `game ${id}`,
-          () => ({ saleClosedAt: getGame(store, id).saleClosedAt }),
-          () => setSaleOpen(store, id, request.body.open, now),
+          async () => ({ saleClosedAt: (await getGame(store, id)).saleClosedAt }),
+          async () => await setSaleOpen(store, id, request.body.open, now),
           (g) => ({ saleClosedAt: g.saleClosedAt }),
         );
-        return { status: true, game: withUrls(request, game) };
+        return { status: true, game: await withUrls(request, game) };
       }),
   );
 
@@ -236,48 +236,28 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
       schema: {
         tags,
         params: GameId,
-        body: Type.Object({
-          confirmedOnly: Type.Optional(Type.Boolean()),
-          // The public beacon's value for the game's committed round (docs/draw-protocol.md).
-          beacon: Type.Optional(Type.String({ pattern: '^[0-9a-fA-F]{64}$' })),
-          beaconSignature: Type.Optional(Type.String({ pattern: '^[0-9a-fA-F]*$', maxLength: 1024 })),
-        }),
+        body: Type.Object({ confirmedOnly: Type.Optional(Type.Boolean()) }),
       },
     },
     async (request, reply) =>
-      attempt(reply, () => {
+      attempt(reply, async () => {
         const id = request.params.id;
         const now = ctx.now();
-        const game = getGame(store, id);
-        if (!drawTimeReached(store, id, now)) {
+        const game = await getGame(store, id);
+        if (!(await drawTimeReached(store, id, now))) {
           throw new OrganiserError(`${game.name} cannot be drawn before its draw time.`);
         }
-        const result = audited(
-          db,
+        const result = await audited(
+          store.engine,
           actor(request),
           now,
           'game.draw',
           `game ${id}`,
-          () => ({ drawnAt: game.drawnAt, sold: game.sold }),
-          () => {
-            const round = committedGame(db, id)?.beacon_round ?? 0;
-            if (!request.body.beacon) {
-              throw new OrganiserError(
-                `Give the public beacon's value of round ${round} to draw ${game.name}.`,
-              );
-            }
-            return drawWinners(store, id, {
-              now,
-              confirmedOnly: request.body.confirmedOnly === true,
-              beacon: {
-                round,
-                randomness: request.body.beacon.toLowerCase(),
-                signature: request.body.beaconSignature?.toLowerCase() ?? null,
-              },
-            });
-          },
+          async () => ({ drawnAt: game.drawnAt, sold: game.sold }),
+          async () =>
+            await drawWinners(store, id, { now, confirmedOnly: request.body.confirmedOnly === true }),
         );
-        return { status: true, draw: result, winners: gameWinners(db, id) };
+        return { status: true, draw: result, winners: await gameWinners(db, id) };
       }),
   );
 
@@ -285,9 +265,9 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
     '/api/organiser/games/:id/winners.csv',
     { ...owner, schema: { tags, params: GameId } },
     async (request, reply) =>
-      attempt(reply, () => {
-        const game = getGame(store, request.params.id);
-        const rows = gameWinners(db, game.id).map((w) => [
+      attempt(reply, async () => {
+        const game = await getGame(store, request.params.id);
+        const rows = (await gameWinners(db, game.id)).map((w) => [
           game.name,
           w.rank,
           w.prize,
@@ -321,7 +301,7 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
     },
     async (request, reply) => {
       const { gameId } = request.query;
-      const rows = listPurchases(store, gameId ? { gameId } : {}).map((p) => [
+      const rows = (await listPurchases(store, gameId ? { gameId } : {})).map((p) => [
         p.id,
         p.gameName,
         p.userName,
@@ -348,7 +328,7 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
   );
 
   api.get('/api/organiser/settings', { ...owner, schema: { tags } }, async (request) => {
-    const s = getOrganiser(store);
+    const s = await getOrganiser(store);
     return { status: true, settings: { ...s, qrImageUrl: ctx.urls(request)(s.qrImage) } };
   });
 
@@ -375,19 +355,19 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
         const { qrPicture, ...patch } = request.body;
         const me = actor(request);
         const now = ctx.now();
-        const before = getOrganiser(store);
+        const before = await getOrganiser(store);
         let after = await setOrganiser(store, patch);
         const qrFile = stagedFile(store, qrPicture);
-        if (qrFile) after = setQrImage(db, store.mediaDir, qrFile);
+        if (qrFile) after = await setQrImage(store, qrFile);
         dropStaged([qrFile]);
-        audited(
-          db,
+        await audited(
+          store.engine,
           me,
           now,
           'settings.edit',
           'organiser',
-          () => before,
-          () => after,
+          async () => before,
+          async () => after,
         );
         return { status: true, settings: { ...after, qrImageUrl: ctx.urls(request)(after.qrImage) } };
       }),

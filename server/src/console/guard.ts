@@ -25,7 +25,9 @@ export interface ConsoleContext extends ServiceContext {
 export function requireStaff(ctx: ConsoleContext, roles: readonly Role[]) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const token = bearerToken(request.headers.authorization);
-    const staff = token ? staffForSession(ctx.store.db, token, ctx.now().getTime(), ctx.sessions) : undefined;
+    const staff = token
+      ? await staffForSession(ctx.store.db, token, ctx.now().getTime(), ctx.sessions)
+      : undefined;
     if (!staff) {
       return reply
         .code(401)

@@ -8,6 +8,7 @@ import {
   verifyAuthenticationResponse,
   verifyRegistrationResponse,
 } from '@simplewebauthn/server';
+import type { Tables } from '../data/schema.ts';
 import type { Db } from '../db.ts';
 import { OrganiserError } from '../errors.ts';
 import type { StaffRow } from './staff.ts';
@@ -22,16 +23,7 @@ export const relyingParty = (origin: string): RelyingParty => ({ origin, rpId: n
 
 const CHALLENGE_TTL_MS = 5 * 60_000;
 
-interface PasskeyRow {
-  id: string;
-  staff_id: number;
-  public_key: Buffer;
-  counter: number;
-  transports: string | null;
-  label: string;
-  created_at: string;
-  last_used_at: string | null;
-}
+type PasskeyRow = Tables['staff_passkeys'];
 
 export interface PasskeySummary {
   id: string;
@@ -43,53 +35,67 @@ export interface PasskeySummary {
 const transportsOf = (row: PasskeyRow): AuthenticatorTransportFuture[] | undefined =>
   row.transports ? (JSON.parse(row.transports) as AuthenticatorTransportFuture[]) : undefined;
 
-function keepChallenge(
+async function keepChallenge(
   db: Db,
   purpose: string,
   challenge: string,
   staffId: number | null,
   now: number,
-): string {
-  db.prepare('DELETE FROM staff_challenges WHERE expires_at <= ?').run(now);
+): Promise<string> {
+  await db.deleteFrom('staff_challenges').where('expires_at', '<=', now).execute();
   const id = randomBytes(16).toString('base64url');
-  db.prepare(
-    'INSERT INTO staff_challenges (id, staff_id, purpose, challenge, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(id, staffId, purpose, challenge, now + CHALLENGE_TTL_MS);
+  await db
+    .insertInto('staff_challenges')
+    .values({ id, staff_id: staffId, purpose, challenge, expires_at: now + CHALLENGE_TTL_MS })
+    .execute();
   return id;
 }
 
 /** A challenge is good for one answer only, and only for the purpose (and person) it was made for. */
-function takeChallenge(db: Db, id: string, purpose: string, staffId: number | null, now: number): string {
-  const row = db
-    .prepare('DELETE FROM staff_challenges WHERE id = ? RETURNING staff_id, purpose, challenge, expires_at')
-    .get(id) as
-    | { staff_id: number | null; purpose: string; challenge: string; expires_at: number }
-    | undefined;
+async function takeChallenge(
+  db: Db,
+  id: string,
+  purpose: string,
+  staffId: number | null,
+  now: number,
+): Promise<string> {
+  const row = await db
+    .deleteFrom('staff_challenges')
+    .where('id', '=', id)
+    .returning(['staff_id', 'purpose', 'challenge', 'expires_at'])
+    .executeTakeFirst();
   if (!row || row.purpose !== purpose || row.staff_id !== staffId || row.expires_at <= now) {
     throw new OrganiserError('This passkey request has expired. Please try again.');
   }
   return row.challenge;
 }
 
-export function listPasskeys(db: Db, staffId: number): PasskeySummary[] {
+export async function listPasskeys(db: Db, staffId: number): Promise<PasskeySummary[]> {
   return (
-    db
-      .prepare('SELECT * FROM staff_passkeys WHERE staff_id = ? ORDER BY created_at')
-      .all(staffId) as PasskeyRow[]
+    await db
+      .selectFrom('staff_passkeys')
+      .selectAll()
+      .where('staff_id', '=', staffId)
+      .orderBy('created_at')
+      .execute()
   ).map((r) => ({ id: r.id, label: r.label, createdAt: r.created_at, lastUsedAt: r.last_used_at }));
 }
 
-export function removePasskey(db: Db, staffId: number, id: string): void {
-  const gone = db
-    .prepare('DELETE FROM staff_passkeys WHERE id = ? AND staff_id = ?')
-    .run(id, staffId).changes;
-  if (gone === 0) throw new OrganiserError('There is no such passkey.');
+export async function removePasskey(db: Db, staffId: number, id: string): Promise<void> {
+  const { numDeletedRows } = await db
+    .deleteFrom('staff_passkeys')
+    .where('id', '=', id)
+    .where('staff_id', '=', staffId)
+    .executeTakeFirst();
+  if (numDeletedRows === 0n) throw new OrganiserError('There is no such passkey.');
 }
 
 export async function registrationOptions(db: Db, rp: RelyingParty, staff: StaffRow, now: number) {
-  const existing = db
-    .prepare('SELECT * FROM staff_passkeys WHERE staff_id = ?')
-    .all(staff.id) as PasskeyRow[];
+  const existing = await db
+    .selectFrom('staff_passkeys')
+    .selectAll()
+    .where('staff_id', '=', staff.id)
+    .execute();
   const options = await generateRegistrationOptions({
     rpName: 'Kelmora organiser console',
     rpID: rp.rpId,
@@ -100,7 +106,7 @@ export async function registrationOptions(db: Db, rp: RelyingParty, staff: Staff
     excludeCredentials: existing.map((r) => ({ id: r.id, transports: transportsOf(r) })),
     authenticatorSelection: { residentKey: 'required', userVerification: 'preferred' },
   });
-  return { challengeId: keepChallenge(db, 'register', options.challenge, staff.id, now), options };
+  return { challengeId: await keepChallenge(db, 'register', options.challenge, staff.id, now), options };
 }
 
 export async function registerPasskey(
@@ -110,7 +116,7 @@ export async function registerPasskey(
   input: { challengeId: string; response: RegistrationResponseJSON; label?: string },
   now: Date,
 ): Promise<PasskeySummary> {
-  const challenge = takeChallenge(db, input.challengeId, 'register', staff.id, now.getTime());
+  const challenge = await takeChallenge(db, input.challengeId, 'register', staff.id, now.getTime());
   let verification: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
   try {
     verification = await verifyRegistrationResponse({
@@ -128,25 +134,26 @@ export async function registerPasskey(
   }
   const { credential } = verification.registrationInfo;
   const label = input.label?.trim().slice(0, 60) || `Passkey added ${now.toISOString().slice(0, 10)}`;
-  db.prepare(
-    `INSERT INTO staff_passkeys (id, staff_id, public_key, counter, transports, label, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    credential.id,
-    staff.id,
-    Buffer.from(credential.publicKey),
-    credential.counter,
-    credential.transports ? JSON.stringify(credential.transports) : null,
-    label,
-    now.toISOString(),
-  );
+  await db
+    .insertInto('staff_passkeys')
+    .values({
+      id: credential.id,
+      staff_id: staff.id,
+      public_key: Buffer.from(credential.publicKey),
+      counter: credential.counter,
+      transports: credential.transports ? JSON.stringify(credential.transports) : null,
+      label,
+      created_at: now.toISOString(),
+      last_used_at: null,
+    })
+    .execute();
   return { id: credential.id, label, createdAt: now.toISOString(), lastUsedAt: null };
 }
 
 /** Sign-in options for any passkey of this site: the authenticator offers the ones it holds. */
 export async function signInOptions(db: Db, rp: RelyingParty, now: number) {
   const options = await generateAuthenticationOptions({ rpID: rp.rpId, userVerification: 'preferred' });
-  return { challengeId: keepChallenge(db, 'sign-in', options.challenge, null, now), options };
+  return { challengeId: await keepChallenge(db, 'sign-in', options.challenge, null, now), options };
 }
 
 /** The staff member whose passkey answered the challenge; refuses removed accounts. */
@@ -156,10 +163,12 @@ export async function verifySignIn(
   input: { challengeId: string; response: AuthenticationResponseJSON },
   now: Date,
 ): Promise<number> {
-  const challenge = takeChallenge(db, input.challengeId, 'sign-in', null, now.getTime());
-  const row = db.prepare('SELECT * FROM staff_passkeys WHERE id = ?').get(input.response.id) as
-    | PasskeyRow
-    | undefined;
+  const challenge = await takeChallenge(db, input.challengeId, 'sign-in', null, now.getTime());
+  const row = await db
+    .selectFrom('staff_passkeys')
+    .selectAll()
+    .where('id', '=', input.response.id)
+    .executeTakeFirst();
   if (!row) throw new OrganiserError('This passkey is not registered with the console.');
   let verification: Awaited<ReturnType<typeof verifyAuthenticationResponse>>;
   try {
@@ -180,10 +189,10 @@ export async function verifySignIn(
     throw new OrganiserError(`The passkey was not accepted: ${(error as Error).message}`);
   }
   if (!verification.verified) throw new OrganiserError('The passkey was not accepted.');
-  db.prepare('UPDATE staff_passkeys SET counter = ?, last_used_at = ? WHERE id = ?').run(
-    verification.authenticationInfo.newCounter,
-    now.toISOString(),
-    row.id,
-  );
+  await db
+    .updateTable('staff_passkeys')
+    .set({ counter: verification.authenticationInfo.newCounter, last_used_at: now.toISOString() })
+    .where('id', '=', row.id)
+    .execute();
   return row.staff_id;
 }

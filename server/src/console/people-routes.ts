@@ -20,14 +20,16 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
   const { db } = store;
   const owner = { onRequest: requireStaff(ctx, OWNER) };
   const anyStaff = { onRequest: requireStaff(ctx, ANY_STAFF) };
-  const reasons = db.prepare('SELECT reject_reason FROM transactions WHERE id = ?').pluck();
-  const withDetails = (request: FastifyRequest, p: PurchaseSummary) => ({
+  const reason = async (id: number) =>
+    (await db.selectFrom('transactions').select('reject_reason').where('id', '=', id).executeTakeFirst())
+      ?.reject_reason ?? null;
+  const withDetails = async (request: FastifyRequest, p: PurchaseSummary) => ({
     ...p,
     screenshotUrl: ctx.urls(request)(p.screenshot),
-    rejectReason: (reasons.get(p.id) as string | null) ?? null,
+    rejectReason: await reason(p.id),
   });
-  const purchase = (id: number): PurchaseSummary => {
-    const found = listPurchases(store).find((p) => p.id === id);
+  const purchase = async (id: number): Promise<PurchaseSummary> => {
+    const found = (await listPurchases(store)).find((p) => p.id === id);
     if (!found) throw new OrganiserError(`There is no purchase ${id}.`);
     return found;
   };
@@ -47,9 +49,12 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
     },
     async (request) => {
       const { gameId, status } = request.query;
-      const list = listPurchases(store, { ...(gameId ? { gameId } : {}), ...(status ? { status } : {}) });
+      const list = await listPurchases(store, {
+        ...(gameId ? { gameId } : {}),
+        ...(status ? { status } : {}),
+      });
       // Oldest first: the queue is worked from the front.
-      return { status: true, purchases: list.map((p) => withDetails(request, p)) };
+      return { status: true, purchases: await Promise.all(list.map((p) => withDetails(request, p))) };
     },
   );
 
@@ -57,20 +62,20 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
     '/api/organiser/purchases/:id/confirm',
     { ...anyStaff, schema: { tags, params: Id } },
     async (request, reply) =>
-      attempt(reply, () => {
+      attempt(reply, async () => {
         const id = request.params.id;
         const now = ctx.now();
-        const p = audited(
-          db,
+        const p = await audited(
+          store.engine,
           actor(request),
           now,
           'purchase.confirm',
           `purchase ${id}`,
-          () => ({ status: purchase(id).status }),
-          () => confirmPurchase(store, id, now),
+          async () => ({ status: (await purchase(id)).status }),
+          async () => await confirmPurchase(store, id, now),
           (r) => ({ status: r.status }),
         );
-        return { status: true, purchase: withDetails(request, p) };
+        return { status: true, purchase: await withDetails(request, p) };
       }),
   );
 
@@ -85,26 +90,30 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
       },
     },
     async (request, reply) =>
-      attempt(reply, () => {
+      attempt(reply, async () => {
         const id = request.params.id;
         const reason = request.body.reason.trim();
         if (reason === '') throw new OrganiserError('Please give a reason for the rejection.');
         const now = ctx.now();
-        const p = audited(
-          db,
+        const p = await audited(
+          store.engine,
           actor(request),
           now,
           'purchase.reject',
           `purchase ${id}`,
-          () => ({ status: purchase(id).status, tickets: purchase(id).tickets }),
-          () => {
-            const r = rejectPurchase(store, id, now);
-            db.prepare('UPDATE transactions SET reject_reason = ? WHERE id = ?').run(reason, id);
+          async () => ({ status: (await purchase(id)).status, tickets: (await purchase(id)).tickets }),
+          async () => {
+            const r = await rejectPurchase(store, id, now);
+            await db
+              .updateTable('transactions')
+              .set({ reject_reason: reason })
+              .where('id', '=', id)
+              .execute();
             return r;
           },
           (r) => ({ status: r.status, reason, ticketsFreed: r.tickets }),
         );
-        return { status: true, purchase: withDetails(request, p) };
+        return { status: true, purchase: await withDetails(request, p) };
       }),
   );
 
@@ -116,27 +125,41 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
       const q = request.query.q.trim();
       if (q === '') return { status: true, players: [] };
       const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      const rows = db
-        .prepare(
-          `SELECT * FROM users WHERE mobile LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\' ORDER BY name, id LIMIT 50`,
+      // lower() on both sides: LIKE ignores case on SQLite only.
+      const rows = await db
+        .selectFrom('users')
+        .selectAll()
+        .where((eb) =>
+          eb.or([
+            eb(eb.fn('lower', ['mobile']), 'like', eb.fn('lower', [eb.val(like)])),
+            eb(eb.fn('lower', ['name']), 'like', eb.fn('lower', [eb.val(like)])),
+          ]),
         )
-        .all(like, like) as UserRow[];
+        .orderBy('name')
+        .orderBy('id')
+        .limit(50)
+        .execute();
       return { status: true, players: rows.map(playerSummary) };
     },
   );
 
   api.get('/api/organiser/players/:id', { ...owner, schema: { tags, params: Id } }, async (request, reply) =>
-    attempt(reply, () => {
-      const user = findUserById(db, request.params.id);
+    attempt(reply, async () => {
+      const user = await findUserById(db, request.params.id);
       if (!user) throw new OrganiserError(`There is no player ${request.params.id}.`);
-      const sessions = db
-        .prepare('SELECT count(*) FROM tokens WHERE user_id = ? AND expires_at > ?')
-        .pluck()
-        .get(user.id, ctx.now().getTime()) as number;
+      const { n } = await db
+        .selectFrom('tokens')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', user.id)
+        .where('expires_at', '>', ctx.now().getTime())
+        .executeTakeFirstOrThrow();
+      const sessions = Number(n);
       return {
         status: true,
         player: { ...playerSummary(user), sessions },
-        purchases: listPurchases(store, { userId: user.id }).map((p) => withDetails(request, p)),
+        purchases: await Promise.all(
+          (await listPurchases(store, { userId: user.id })).map((p) => withDetails(request, p)),
+        ),
       };
     }),
   );
@@ -145,17 +168,17 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
     '/api/organiser/players/:id/revoke-sessions',
     { ...owner, schema: { tags, params: Id } },
     async (request, reply) =>
-      attempt(reply, () => {
+      attempt(reply, async () => {
         const id = request.params.id;
-        if (!findUserById(db, id)) throw new OrganiserError(`There is no player ${id}.`);
-        const ended = audited(
-          db,
+        if (!(await findUserById(db, id))) throw new OrganiserError(`There is no player ${id}.`);
+        const ended = await audited(
+          store.engine,
           actor(request),
           ctx.now(),
           'player.revoke-sessions',
           `player ${id}`,
-          () => undefined,
-          () => revokeUserTokens(db, id),
+          async () => undefined,
+          async () => await revokeUserTokens(db, id),
           (n) => ({ sessionsEnded: n }),
         );
         return { status: true, sessionsEnded: ended };
@@ -165,7 +188,7 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
   // Staff: owners only.
   api.get('/api/organiser/staff', { ...owner, schema: { tags } }, async () => ({
     status: true,
-    staff: listStaff(store),
+    staff: await listStaff(store),
   }));
 
   api.post(
@@ -182,16 +205,16 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
       },
     },
     async (request, reply) =>
-      attempt(reply, () => {
+      attempt(reply, async () => {
         const now = ctx.now();
-        const member = audited(
-          db,
+        const member = await audited(
+          store.engine,
           actor(request),
           now,
           'staff.add',
           `mobile ${request.body.mobile.trim()}`,
-          () => undefined,
-          () => addStaff(store, request.body, now),
+          async () => undefined,
+          async () => await addStaff(store, request.body, now),
         );
         return { status: true, member };
       }),
@@ -201,20 +224,20 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
     '/api/organiser/staff/:id/remove',
     { ...owner, schema: { tags, params: Id } },
     async (request, reply) =>
-      attempt(reply, () => {
+      attempt(reply, async () => {
         const id = request.params.id;
         const now = ctx.now();
-        const member = audited(
-          db,
+        const member = await audited(
+          store.engine,
           actor(request),
           now,
           'staff.remove',
           `staff ${id}`,
-          () => {
-            const row = findStaff(store, id);
+          async () => {
+            const row = await findStaff(store, id);
             return row ? staffSummary(row) : undefined;
           },
-          () => removeStaff(store, id, now),
+          async () => await removeStaff(store, id, now),
         );
         return { status: true, member };
       }),
@@ -224,17 +247,17 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
     '/api/organiser/staff/:id/revoke-sessions',
     { ...owner, schema: { tags, params: Id } },
     async (request, reply) =>
-      attempt(reply, () => {
+      attempt(reply, async () => {
         const id = request.params.id;
-        if (!findStaff(store, id)) throw new OrganiserError(`There is no staff member ${id}.`);
-        const ended = audited(
-          db,
+        if (!(await findStaff(store, id))) throw new OrganiserError(`There is no staff member ${id}.`);
+        const ended = await audited(
+          store.engine,
           actor(request),
           ctx.now(),
           'staff.revoke-sessions',
           `staff ${id}`,
-          () => undefined,
-          () => closeAllSessions(db, id),
+          async () => undefined,
+          async () => await closeAllSessions(db, id),
           (n) => ({ sessionsEnded: n }),
         );
         return { status: true, sessionsEnded: ended };
@@ -256,7 +279,7 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
     },
     async (request) => ({
       status: true,
-      entries: listAudit(db, {
+      entries: await listAudit(db, {
         ...(request.query.beforeId ? { beforeId: request.query.beforeId } : {}),
         limit: request.query.limit ?? 50,
       }),

@@ -13,38 +13,55 @@ export const DEFAULT_SESSION_POLICY: SessionPolicy = { maxAgeMs: 24 * 3600_000, 
 const hash = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 /** A new session token (256 random bits); only its SHA-256 is kept. */
-export function openSession(db: Db, staffId: number, now: number, policy: SessionPolicy): string {
+export async function openSession(
+  db: Db,
+  staffId: number,
+  now: number,
+  policy: SessionPolicy,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare(
-    'INSERT INTO staff_sessions (token_hash, staff_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(hash(token), staffId, now, now, now + policy.maxAgeMs);
+  await db
+    .insertInto('staff_sessions')
+    .values({
+      token_hash: hash(token),
+      staff_id: staffId,
+      created_at: now,
+      last_seen_at: now,
+      expires_at: now + policy.maxAgeMs,
+    })
+    .execute();
   return token;
 }
 
 /** The staff member of a live session, which counts as a use of it; undefined once it has ended. */
-export function staffForSession(
+export async function staffForSession(
   db: Db,
   token: string,
   now: number,
   policy: SessionPolicy,
-): StaffRow | undefined {
+): Promise<StaffRow | undefined> {
   if (token.length < 20 || token.length > 200) return undefined;
   const key = hash(token);
-  const row = db
-    .prepare(
-      `SELECT s.* FROM staff_sessions t JOIN staff s ON s.id = t.staff_id
-        WHERE t.token_hash = ? AND t.expires_at > ? AND t.last_seen_at > ? AND s.removed_at IS NULL`,
-    )
-    .get(key, now, now - policy.idleMs) as StaffRow | undefined;
-  if (row) db.prepare('UPDATE staff_sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, key);
-  return row;
+  const row = await db
+    .selectFrom('staff_sessions as t')
+    .innerJoin('staff as s', 's.id', 't.staff_id')
+    .selectAll('s')
+    .where('t.token_hash', '=', key)
+    .where('t.expires_at', '>', now)
+    .where('t.last_seen_at', '>', now - policy.idleMs)
+    .where('s.removed_at', 'is', null)
+    .executeTakeFirst();
+  if (row)
+    await db.updateTable('staff_sessions').set({ last_seen_at: now }).where('token_hash', '=', key).execute();
+  return row as StaffRow | undefined;
 }
 
-export function closeSession(db: Db, token: string): void {
-  db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(hash(token));
+export async function closeSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('staff_sessions').where('token_hash', '=', hash(token)).execute();
 }
 
 /** Ends every session of a staff member; answers how many there were. */
-export function closeAllSessions(db: Db, staffId: number): number {
-  return db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(staffId).changes;
+export async function closeAllSessions(db: Db, staffId: number): Promise<number> {
+  const result = await db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -1,3 +1,4 @@
+import type { Db } from '../db.ts';
 import { OrganiserError } from '../errors.ts';
 import type { Store } from '../store.ts';
 import { MOBILE_PATTERN, NAME_MAX } from '../users.ts';
@@ -33,79 +34,96 @@ export const staffSummary = (s: StaffRow): StaffSummary => ({
   removedAt: s.removed_at,
 });
 
-export function findStaff(store: Store, id: number): StaffRow | undefined {
-  return store.db.prepare('SELECT * FROM staff WHERE id = ?').get(id) as StaffRow | undefined;
+export async function findStaff(store: Store, id: number, within?: Db): Promise<StaffRow | undefined> {
+  return (await (within ?? store.db)
+    .selectFrom('staff')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst()) as StaffRow | undefined;
 }
 
 /** A staff member who may sign in: not removed. */
-export function activeStaffByMobile(store: Store, mobile: string): StaffRow | undefined {
-  return store.db.prepare('SELECT * FROM staff WHERE mobile = ? AND removed_at IS NULL').get(mobile) as
-    | StaffRow
-    | undefined;
+export async function activeStaffByMobile(store: Store, mobile: string): Promise<StaffRow | undefined> {
+  return (await store.db
+    .selectFrom('staff')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('removed_at', 'is', null)
+    .executeTakeFirst()) as StaffRow | undefined;
 }
 
-export function listStaff(store: Store): StaffSummary[] {
-  return (
-    store.db.prepare('SELECT * FROM staff ORDER BY removed_at IS NOT NULL, id').all() as StaffRow[]
-  ).map(staffSummary);
+export async function listStaff(store: Store): Promise<StaffSummary[]> {
+  const rows = await store.db
+    .selectFrom('staff')
+    .selectAll()
+    .orderBy((eb) => eb.case().when('removed_at', 'is', null).then(0).else(1).end())
+    .orderBy('id')
+    .execute();
+  return (rows as StaffRow[]).map(staffSummary);
 }
 
 /**
  * Adds a staff account. A removed account's number may be given again: the account comes back
  * with the new name and role (its history in the audit log stays under the same id).
  */
-export function addStaff(
+export async function addStaff(
   store: Store,
   input: { name: string; mobile: string; role: string },
   now: Date = new Date(),
-): StaffSummary {
+  within?: Db,
+): Promise<StaffSummary> {
   const name = typeof input.name === 'string' ? input.name.trim().replace(/\s+/g, ' ') : '';
   const mobile = typeof input.mobile === 'string' ? input.mobile.trim() : '';
   if (name === '' || name.length > NAME_MAX)
     throw new OrganiserError(`A staff member needs a name of 1 to ${NAME_MAX} characters.`);
   if (!MOBILE_PATTERN.test(mobile)) throw new OrganiserError('The mobile number must be 10 digits.');
   if (!ROLES.includes(input.role as Role)) throw new OrganiserError('The role must be owner or checker.');
-  const { db } = store;
-  const existing = db.prepare('SELECT * FROM staff WHERE mobile = ?').get(mobile) as StaffRow | undefined;
+  const role = input.role as Role;
+  const db = within ?? store.db;
+  const existing = await db.selectFrom('staff').selectAll().where('mobile', '=', mobile).executeTakeFirst();
   if (existing && existing.removed_at === null) {
     throw new OrganiserError(`${mobile} already belongs to ${existing.name}.`);
   }
   if (existing) {
-    db.prepare('UPDATE staff SET name = ?, role = ?, removed_at = NULL WHERE id = ?').run(
-      name,
-      input.role,
-      existing.id,
-    );
-    return staffSummary(findStaff(store, existing.id)!);
+    await db
+      .updateTable('staff')
+      .set({ name, role, removed_at: null })
+      .where('id', '=', existing.id)
+      .execute();
+    return staffSummary((await findStaff(store, existing.id, db))!);
   }
-  const info = db
-    .prepare('INSERT INTO staff (name, mobile, role, created_at) VALUES (?, ?, ?, ?)')
-    .run(name, mobile, input.role, now.toISOString());
-  return staffSummary(findStaff(store, Number(info.lastInsertRowid))!);
+  const { id } = await db
+    .insertInto('staff')
+    .values({ name, mobile, role, created_at: now.toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return staffSummary((await findStaff(store, id, db))!);
 }
 
 /**
  * Removes a staff account: it can no longer sign in, and its sessions and passkeys are gone.
  * The last owner stays, so the console always has someone who can add staff.
  */
-export function removeStaff(store: Store, id: number, now: Date = new Date()): StaffSummary {
-  const { db } = store;
-  return db
-    .transaction(() => {
-      const row = findStaff(store, id);
-      if (!row || row.removed_at) throw new OrganiserError(`There is no staff member ${id}.`);
-      if (row.role === 'owner') {
-        const owners = db
-          .prepare("SELECT count(*) FROM staff WHERE role = 'owner' AND removed_at IS NULL")
-          .pluck()
-          .get() as number;
-        if (owners <= 1) throw new OrganiserError('The last owner cannot be removed.');
-      }
-      db.prepare('UPDATE staff SET removed_at = ? WHERE id = ?').run(now.toISOString(), id);
-      db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(id);
-      db.prepare('DELETE FROM staff_passkeys WHERE staff_id = ?').run(id);
-      db.prepare('DELETE FROM staff_codes WHERE user_id = ?').run(id);
-      return staffSummary(findStaff(store, id)!);
-    })
-    .immediate();
+export async function removeStaff(store: Store, id: number, now: Date = new Date()): Promise<StaffSummary> {
+  return store.engine.write(async (db) => {
+    const row = await store.engine
+      .lockForWrite(db.selectFrom('staff').selectAll().where('id', '=', id))
+      .executeTakeFirst();
+    if (!row || row.removed_at) throw new OrganiserError(`There is no staff member ${id}.`);
+    if (row.role === 'owner') {
+      // Every owner's row, so two removals of the last two owners take turns.
+      const owners = await store.engine
+        .lockForWrite(
+          db.selectFrom('staff').select('id').where('role', '=', 'owner').where('removed_at', 'is', null),
+        )
+        .execute();
+      if (owners.length <= 1) throw new OrganiserError('The last owner cannot be removed.');
+    }
+    await db.updateTable('staff').set({ removed_at: now.toISOString() }).where('id', '=', id).execute();
+    await db.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+    await db.deleteFrom('staff_passkeys').where('staff_id', '=', id).execute();
+    await db.deleteFrom('staff_codes').where('user_id', '=', id).execute();
+    const done = await db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    return staffSummary(done as StaffRow);
+  });
 }

@@ -29,6 +29,8 @@ export interface Engine {
   changeMark(): string | undefined | Promise<string | undefined>;
   /** True for a refused second row with the same unique value. */
   isUniqueViolation(error: unknown): boolean;
+  /** Makes a table refuse every change and deletion of its rows (the audit log). */
+  appendOnly(db: Db, table: string): Promise<void>;
   /** Steps to run before and after the shared schema steps. */
   beforeMigrations(): Promise<void>;
   afterMigrations(): Promise<void>;

@@ -1,7 +1,7 @@
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 import type { Engine } from './engine.ts';
 
-type Step = (db: Kysely<unknown>, types: Engine['types']) => Promise<void>;
+type Step = (db: Kysely<unknown>, types: Engine['types'], engine: Engine) => Promise<void>;
 
 /** The schema steps, in order, the same for both engines; a database made by an older build is brought forward. */
 const steps: Array<[name: string, up: Step]> = [
@@ -163,7 +163,76 @@ const steps: Array<[name: string, up: Step]> = [
     },
   ],
   [
-    '0003-shared-rate-limits-and-files',
+    '0003-organiser-console',
+    async (db, t, engine) => {
+      // The organiser's console: staff accounts apart from players, their codes, sessions and
+      // passkeys, the audit log, and what the console changes on games and purchases.
+      await db.schema
+        .createTable('staff')
+        .addColumn('id', t.id, (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('mobile', 'text', (c) => c.notNull().unique())
+        .addColumn('role', 'text', (c) => c.notNull().check(sql`role IN ('owner', 'checker')`))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('removed_at', 'text')
+        .execute();
+      // Shaped as otp_codes, so one set of code rules serves both; user_id is the staff member.
+      await db.schema
+        .createTable('staff_codes')
+        .addColumn('mobile', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('salt', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('staff_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute();
+      await db.schema
+        .createTable('staff_passkeys')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('public_key', t.binary, (c) => c.notNull())
+        .addColumn('counter', 'bigint', (c) => c.notNull())
+        .addColumn('transports', 'text')
+        .addColumn('label', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_used_at', 'text')
+        .execute();
+      await db.schema
+        .createTable('staff_challenges')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id').onDelete('cascade'))
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('challenge', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', t.id, (c) => c.primaryKey())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('staff_id', 'integer')
+        .addColumn('staff_name', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('before', 'text')
+        .addColumn('after', 'text')
+        .execute();
+      await engine.appendOnly(db as never, 'audit_log');
+      await db.schema.alterTable('games').addColumn('sale_closed_at', 'text').execute();
+      await db.schema.alterTable('transactions').addColumn('reject_reason', 'text').execute();
+    },
+  ],
+  [
+    '0004-shared-rate-limits-and-files',
     async (db, t) => {
       await db.schema
         .createTable('rate_limits')
@@ -189,7 +258,7 @@ export async function migrate(engine: Engine): Promise<void> {
   await engine.beforeMigrations();
   const db = engine.db as unknown as Kysely<unknown>;
   const migrations: Record<string, Migration> = {};
-  for (const [name, up] of steps) migrations[name] = { up: (d) => up(d, engine.types) };
+  for (const [name, up] of steps) migrations[name] = { up: (d) => up(d, engine.types, engine) };
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

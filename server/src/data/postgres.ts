@@ -3,6 +3,7 @@ import pg from 'pg';
 import { CACHED_TABLES, type Db, type Engine } from './engine.ts';
 import { prepared } from './prepared.ts';
 import type { Tables } from './schema.ts';
+import { TransactionScope } from './transactions.ts';
 
 /** 64-bit integers (counts, millisecond times) are read as numbers: every one used here fits. */
 const types = {
@@ -22,14 +23,24 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
   // A connection lost while idle in the pool is dropped by the pool; without a listener its
   // error would end the process.
   pool.on('error', () => {});
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const scope = new TransactionScope();
+  const db = new Kysely<Tables>({ dialect: scope.wrap(new PostgresDialect({ pool })) });
   const version = prepared((d: Db) => d.selectFrom('data_version').select('version').where('id', '=', 1));
   return {
     kind: 'postgres',
     db,
     types: { id: 'serial', binary: 'bytea' },
-    write: (work) => db.transaction().execute(work),
+    write: (work) => scope.write(db, 'BEGIN', work),
     lockForWrite: (query) => query.forUpdate(),
+    appendOnly: async (on, table) => {
+      const refuse = sql.id(`${table}_refuse_change`);
+      await sql`CREATE OR REPLACE FUNCTION ${refuse}() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION ${sql.lit(`the ${table.replace('_', ' ')} cannot be changed`)}; END $$`.execute(
+        on,
+      );
+      await sql`CREATE OR REPLACE TRIGGER ${sql.id(`${table}_append_only`)} BEFORE UPDATE OR DELETE OR TRUNCATE
+        ON ${sql.table(table)} FOR EACH STATEMENT EXECUTE FUNCTION ${refuse}()`.execute(on);
+    },
     changeMark: async () => String((await version(db))[0]?.version),
     isUniqueViolation: (error) => (error as { code?: string } | null)?.code === '23505',
     beforeMigrations: async () => {},

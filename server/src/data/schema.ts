@@ -35,6 +35,8 @@ export interface Tables {
     terms: string | null;
     banner: string | null;
     drawn_at: string | null;
+    /** Set while the organiser has closed the sale before the draw moment. */
+    sale_closed_at: Generated<string | null>;
     created_at: string;
     updated_at: string;
   };
@@ -60,6 +62,7 @@ export interface Tables {
     status: string;
     created_at: string;
     updated_at: string;
+    reject_reason: Generated<string | null>;
   };
   tickets: { game_id: number; number: number; transaction_id: number | null; winner: Generated<string> };
   transaction_tickets: { transaction_id: number; game_id: number; number: number; position: number };
@@ -73,6 +76,52 @@ export interface Tables {
     drawn_at: string;
   };
   purchase_keys: { user_id: number; key: string; transaction_id: number; answer: string; created_at: number };
+  /** The organiser's console: staff accounts apart from players. */
+  staff: {
+    id: Generated<number>;
+    name: string;
+    mobile: string;
+    role: 'owner' | 'checker';
+    created_at: string;
+    removed_at: Generated<string | null>;
+  };
+  /** Shaped as otp_codes, so one set of code rules serves both; user_id is the staff member. */
+  staff_codes: Tables['otp_codes'];
+  staff_sessions: {
+    token_hash: string;
+    staff_id: number;
+    created_at: number;
+    last_seen_at: number;
+    expires_at: number;
+  };
+  staff_passkeys: {
+    id: string;
+    staff_id: number;
+    public_key: Uint8Array;
+    counter: number;
+    transports: string | null;
+    label: string;
+    created_at: string;
+    last_used_at: string | null;
+  };
+  staff_challenges: {
+    id: string;
+    staff_id: number | null;
+    purpose: string;
+    challenge: string;
+    expires_at: number;
+  };
+  /** Append-only: each engine refuses changes and deletions of its rows. */
+  audit_log: {
+    id: Generated<number>;
+    at: string;
+    staff_id: number | null;
+    staff_name: string;
+    action: string;
+    target: string;
+    before: string | null;
+    after: string | null;
+  };
   /** Sign-in request counts per client address and window, shared by every instance. */
   rate_limits: { key: string; window_start: number; hits: number };
   /** Uploaded pictures, when they are kept in the database rather than the data folder. */

@@ -4,6 +4,7 @@ import type { Db, Engine } from './engine.ts';
 import { migrationNames } from './migrations.ts';
 import { runDirectly } from './prepared.ts';
 import type { Tables } from './schema.ts';
+import { TransactionScope } from './transactions.ts';
 
 /** The embedded engine: one SQLite file in WAL mode, one connection per process. */
 export function sqliteEngine(file: string): Engine {
@@ -12,7 +13,8 @@ export function sqliteEngine(file: string): Engine {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('synchronous = NORMAL');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
+  const scope = new TransactionScope();
+  const db = new Kysely<Tables>({ dialect: scope.wrap(new SqliteDialect({ database: raw })) });
   // total_changes() moves with every write of this connection, data_version with every commit
   // of another one (the organiser's command line).
   const state = raw.prepare("SELECT total_changes() || ':' || data_version FROM pragma_data_version").pluck();
@@ -21,7 +23,7 @@ export function sqliteEngine(file: string): Engine {
   // uncommitted rows.
   let writing = 0;
   runDirectly(db, (source, parameters) => {
-    if (writing > 0) return undefined;
+    if (writing > 0 && !scope.active) return undefined;
     const statement = raw.prepare(source);
     return statement.reader ? statement.all(...parameters) : undefined;
   });
@@ -31,22 +33,24 @@ export function sqliteEngine(file: string): Engine {
     types: { id: 'integer', binary: 'blob' },
     // The one connection is held for the whole transaction, so requests of this process wait
     // their turn; BEGIN IMMEDIATE also keeps out other processes' writers from the start.
-    write: (work) =>
-      db.connection().execute(async (conn) => {
-        await sql`BEGIN IMMEDIATE`.execute(conn);
-        writing++;
-        try {
-          const result = await work(conn);
-          await sql`COMMIT`.execute(conn);
-          return result;
-        } catch (error) {
-          await sql`ROLLBACK`.execute(conn);
-          throw error;
-        } finally {
-          writing--;
-        }
-      }),
+    write: async (work) => {
+      if (scope.active) return work(db);
+      writing++;
+      try {
+        return await scope.write(db, 'BEGIN IMMEDIATE', work);
+      } finally {
+        writing--;
+      }
+    },
     lockForWrite: (query) => query,
+    appendOnly: async (on, table) => {
+      for (const change of ['UPDATE', 'DELETE']) {
+        await sql`CREATE TRIGGER ${sql.id(`${table}_no_${change.toLowerCase()}`)} BEFORE ${sql.raw(change)} ON ${sql.table(table)}
+          BEGIN SELECT RAISE(ABORT, ${sql.lit(`the ${table.replace('_', ' ')} cannot be changed`)}); END`.execute(
+          on,
+        );
+      }
+    },
     changeMark: () => state.get() as string,
     isUniqueViolation: (error) => (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE',
     beforeMigrations: async () => adoptNumberedSchema(raw, db),

@@ -1,5 +1,6 @@
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { findGame, type GameRow } from '../catalogue.ts';
+import { keepMedia } from '../data/files.ts';
 import { OrganiserError } from '../errors.ts';
 import type { Store } from '../store.ts';
 import { localDate, localTime, parseLocalDateTime } from '../time.ts';
@@ -21,8 +22,8 @@ export interface GameChanges {
   prizes?: PrizeInput[];
 }
 
-function liveGame(store: Store, gameId: number): GameRow {
-  const g = findGame(store.db, gameId);
+async function liveGame(store: Store, gameId: number): Promise<GameRow> {
+  const g = await findGame(store.db, gameId);
   if (!g) throw new OrganiserError(`There is no game ${gameId}.`);
   if (g.drawn_at) throw new OrganiserError(`${g.name} has been drawn and can no longer be changed.`);
   return g;
@@ -34,106 +35,111 @@ function liveGame(store: Store, gameId: number): GameRow {
  * tickets stay fixed once a ticket is sold, so no purchase is left paying the wrong amount or
  * holding a ticket that no longer exists.
  */
-export function editGame(
+export async function editGame(
   store: Store,
   gameId: number,
   changes: GameChanges,
   now: Date = new Date(),
-): GameSummary {
+): Promise<GameSummary> {
   const { db, mediaDir } = store;
   const written: string[] = [];
   const obsolete: string[] = [];
   try {
-    const summary = db
-      .transaction(() => {
-        const g = liveGame(store, gameId);
-        const current = getGame(store, gameId);
-        const sold = current.sold;
-        const ticketsChange =
-          (changes.tickets !== undefined && changes.tickets !== current.tickets) ||
-          (changes.firstTicket !== undefined && changes.firstTicket !== current.firstTicket);
-        if (sold > 0 && ticketsChange)
-          throw new OrganiserError('Tickets are sold: the ticket numbers are fixed.');
-        if (sold > 0 && changes.ticketPrice !== undefined && changes.ticketPrice !== g.ticket_price) {
-          throw new OrganiserError('Tickets are sold: the ticket price is fixed.');
-        }
-        const merged: NewGame = {
-          name: changes.name ?? g.name,
-          drawAt: changes.drawAt ?? `${g.draw_date} ${g.draw_time}`,
-          ticketPrice: changes.ticketPrice ?? g.ticket_price,
-          tickets: changes.tickets ?? current.tickets,
-          firstTicket: changes.firstTicket ?? current.firstTicket,
-          link: changes.link === undefined ? g.link : changes.link,
-          terms: changes.terms === undefined ? g.terms : changes.terms,
-          prizes:
-            changes.prizes ??
-            current.prizes.map((p) => ({ winners: p.winners, amount: p.amount, item: p.item })),
-        };
-        // The same checks as a new game, by making one; it is removed again at once.
-        const trial = addGame(store, merged, now);
-        const trialPrizes = db.prepare('SELECT * FROM prizes WHERE game_id = ?').all(trial.id) as Array<{
-          prize_image: string | null;
-        }>;
-        const trialBanner = findGame(db, trial.id)!.banner;
-        db.prepare('DELETE FROM games WHERE id = ?').run(trial.id);
-        if (trialBanner) obsolete.push(join(store.dataDir, trialBanner));
+    // Every query below, also those of addGame and getGame, takes part in this transaction.
+    const summary = await store.engine.write(async () => {
+      const g = await liveGame(store, gameId);
+      const current = await getGame(store, gameId);
+      const sold = current.sold;
+      const ticketsChange =
+        (changes.tickets !== undefined && changes.tickets !== current.tickets) ||
+        (changes.firstTicket !== undefined && changes.firstTicket !== current.firstTicket);
+      if (sold > 0 && ticketsChange)
+        throw new OrganiserError('Tickets are sold: the ticket numbers are fixed.');
+      if (sold > 0 && changes.ticketPrice !== undefined && changes.ticketPrice !== g.ticket_price) {
+        throw new OrganiserError('Tickets are sold: the ticket price is fixed.');
+      }
+      const merged: NewGame = {
+        name: changes.name ?? g.name,
+        drawAt: changes.drawAt ?? `${g.draw_date} ${g.draw_time}`,
+        ticketPrice: changes.ticketPrice ?? g.ticket_price,
+        tickets: changes.tickets ?? current.tickets,
+        firstTicket: changes.firstTicket ?? current.firstTicket,
+        link: changes.link === undefined ? g.link : changes.link,
+        terms: changes.terms === undefined ? g.terms : changes.terms,
+        prizes:
+          changes.prizes ??
+          current.prizes.map((p) => ({ winners: p.winners, amount: p.amount, item: p.item })),
+      };
+      // The same checks as a new game, by making one; it is removed again at once.
+      const trial = await addGame(store, merged, now);
+      const trialPrizes = await db
+        .selectFrom('prizes')
+        .select('prize_image')
+        .where('game_id', '=', trial.id)
+        .orderBy('rank')
+        .execute();
+      const trialBanner = (await findGame(db, trial.id))!.banner;
+      await db.deleteFrom('games').where('id', '=', trial.id).execute();
+      if (trialBanner) obsolete.push(join(store.dataDir, trialBanner));
 
-        const when = parseLocalDateTime(String(merged.drawAt))!;
-        const at = now.toISOString();
-        db.prepare(
-          `UPDATE games SET name = ?, draw_date = ?, draw_time = ?, ticket_price = ?, no_of_tokens = ?, link = ?,
-                  terms = ?, updated_at = ? WHERE id = ?`,
-        ).run(
-          trial.name,
-          localDate(when),
-          localTime(when),
-          merged.ticketPrice,
-          merged.tickets,
-          merged.link || null,
-          merged.terms || null,
-          at,
-          gameId,
-        );
-        if (changes.bannerFile) {
-          const banner = `media/${importPicture(mediaDir, `banner-${gameId}`, changes.bannerFile)}`;
-          written.push(join(store.dataDir, banner));
-          db.prepare('UPDATE games SET banner = ? WHERE id = ?').run(banner, gameId);
+      const when = parseLocalDateTime(String(merged.drawAt))!;
+      const at = now.toISOString();
+      await db
+        .updateTable('games')
+        .set({
+          name: trial.name,
+          draw_date: localDate(when),
+          draw_time: localTime(when),
+          ticket_price: merged.ticketPrice,
+          no_of_tokens: merged.tickets,
+          link: merged.link || null,
+          terms: merged.terms || null,
+          updated_at: at,
+        })
+        .where('id', '=', gameId)
+        .execute();
+      if (changes.bannerFile) {
+        const banner = `media/${importPicture(mediaDir, `banner-${gameId}`, changes.bannerFile)}`;
+        written.push(join(store.dataDir, banner));
+        await keepMedia(store, db, [basename(banner)]);
+        await db.updateTable('games').set({ banner }).where('id', '=', gameId).execute();
+      }
+      if (changes.prizes) {
+        // The trial's prize pictures (given or generated) become this game's.
+        const old = (
+          await db.selectFrom('prizes').select('prize_image').where('game_id', '=', gameId).execute()
+        ).map((r) => r.prize_image);
+        await db.deleteFrom('prizes').where('game_id', '=', gameId).execute();
+        await db
+          .insertInto('prizes')
+          .values(
+            changes.prizes.map((p, i) => ({
+              game_id: gameId,
+              rank: i + 1,
+              no_of_winners: p.winners,
+              prize_amount: p.amount ?? null,
+              prize_name: p.amount == null ? (p.item ?? '').trim() : null,
+              prize_image: trialPrizes[i]?.prize_image ?? null,
+            })),
+          )
+          .execute();
+        for (const file of old) if (file) obsolete.push(join(store.dataDir, file));
+      } else {
+        for (const p of trialPrizes) if (p.prize_image) obsolete.push(join(store.dataDir, p.prize_image));
+      }
+      if (ticketsChange) {
+        await db.deleteFrom('tickets').where('game_id', '=', gameId).execute();
+        const first = merged.firstTicket ?? 1;
+        for (let from = 0; from < merged.tickets; from += 5000) {
+          const count = Math.min(5000, merged.tickets - from);
+          await db
+            .insertInto('tickets')
+            .values(Array.from({ length: count }, (_, k) => ({ game_id: gameId, number: first + from + k })))
+            .execute();
         }
-        if (changes.prizes) {
-          // The trial's prize pictures (given or generated) become this game's.
-          const old = db
-            .prepare('SELECT prize_image FROM prizes WHERE game_id = ?')
-            .pluck()
-            .all(gameId) as Array<string | null>;
-          db.prepare('DELETE FROM prizes WHERE game_id = ?').run(gameId);
-          const addPrize = db.prepare(
-            `INSERT INTO prizes (game_id, rank, no_of_winners, prize_amount, prize_name, prize_image)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-          );
-          changes.prizes.forEach((p, i) => {
-            const item = p.amount == null ? (p.item ?? '').trim() : null;
-            addPrize.run(
-              gameId,
-              i + 1,
-              p.winners,
-              p.amount ?? null,
-              item,
-              trialPrizes[i]?.prize_image ?? null,
-            );
-          });
-          for (const file of old) if (file) obsolete.push(join(store.dataDir, file));
-        } else {
-          for (const p of trialPrizes) if (p.prize_image) obsolete.push(join(store.dataDir, p.prize_image));
-        }
-        if (ticketsChange) {
-          db.prepare('DELETE FROM tickets WHERE game_id = ?').run(gameId);
-          const addTicket = db.prepare('INSERT INTO tickets (game_id, number) VALUES (?, ?)');
-          const first = merged.firstTicket ?? 1;
-          for (let n = first; n < first + merged.tickets; n++) addTicket.run(gameId, n);
-        }
-        return getGame(store, gameId);
-      })
-      .immediate();
+      }
+      return await getGame(store, gameId);
+    });
     for (const file of obsolete) removeQuietly(file);
     return summary;
   } catch (error) {
@@ -143,16 +149,18 @@ export function editGame(
 }
 
 /** Opens or closes a game's sale before its draw moment; the app's catalogue follows at once. */
-export function setSaleOpen(
+export async function setSaleOpen(
   store: Store,
   gameId: number,
   open: boolean,
   now: Date = new Date(),
-): GameSummary {
-  const g = liveGame(store, gameId);
+): Promise<GameSummary> {
+  const g = await liveGame(store, gameId);
   const at = now.toISOString();
-  store.db
-    .prepare('UPDATE games SET sale_closed_at = ?, updated_at = ? WHERE id = ?')
-    .run(open ? null : (g.sale_closed_at ?? at), at, gameId);
-  return getGame(store, gameId);
+  await store.db
+    .updateTable('games')
+    .set({ sale_closed_at: open ? null : (g.sale_closed_at ?? at), updated_at: at })
+    .where('id', '=', gameId)
+    .execute();
+  return await getGame(store, gameId);
 }

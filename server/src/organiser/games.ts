@@ -4,6 +4,7 @@ import type { Insertable } from 'kysely';
 import { findGame, type GameRow, gamePrizes } from '../catalogue.ts';
 import { keepMedia } from '../data/files.ts';
 import type { Tables } from '../data/schema.ts';
+import type { Db } from '../db.ts';
 import { OrganiserError } from '../errors.ts';
 import { bannerSvg, prizeSvg, rupees } from '../media/artwork.ts';
 import type { Store } from '../store.ts';
@@ -12,6 +13,7 @@ import { importPicture, newFileName, removeQuietly } from '../uploads.ts';
 
 export const MAX_TICKETS_PER_GAME = 100_000;
 export const MAX_TICKET_PRICE = 10_000_000;
+export const MAX_TICKET_NUMBER = 999_999_999;
 
 export interface PrizeInput {
   /** How many tickets win this prize. */
@@ -29,8 +31,10 @@ export interface NewGame {
   /** Local draw moment: a Date, or the text "yyyy-MM-dd HH:mm". */
   drawAt: Date | string;
   ticketPrice: number;
-  /** Number of tickets, numbered 1 to this. */
+  /** Number of tickets, numbered from `firstTicket` (1 unless given) upwards. */
   tickets: number;
+  /** The lowest ticket number, for a range such as 1001 to 1500. */
+  firstTicket?: number;
   /** Live-stream link of the draw. */
   link?: string | null;
   terms?: string | null;
@@ -56,7 +60,9 @@ export interface GameSummary {
   ticketPrice: number;
   tickets: number;
   sold: number;
+  firstTicket: number;
   drawnAt: string | null;
+  saleClosedAt: string | null;
   link: string | null;
   banner: string | null;
   prizes: PrizeSummary[];
@@ -76,7 +82,13 @@ function drawLine(d: Date): string {
 }
 
 /** Adds a game with its prize table and its tickets, all unsold. */
-export async function addGame(store: Store, game: NewGame, now: Date = new Date()): Promise<GameSummary> {
+export async function addGame(
+  store: Store,
+  game: NewGame,
+  now: Date = new Date(),
+  /** A write transaction to add it in (the caller's), instead of one of its own. */
+  within?: Db,
+): Promise<GameSummary> {
   const name = typeof game.name === 'string' ? game.name.trim().replace(/\s+/g, ' ') : '';
   if (name === '' || name.length > 80) throw new OrganiserError('A game needs a name of 1 to 80 characters.');
   const when =
@@ -93,6 +105,10 @@ export async function addGame(store: Store, game: NewGame, now: Date = new Date(
   }
   if (!positiveInt(game.tickets, MAX_TICKETS_PER_GAME)) {
     throw new OrganiserError(`The number of tickets must be from 1 to ${MAX_TICKETS_PER_GAME}.`);
+  }
+  const first = game.firstTicket ?? 1;
+  if (!positiveInt(first, MAX_TICKET_NUMBER - game.tickets + 1)) {
+    throw new OrganiserError(`Ticket numbers must be from 1 to ${MAX_TICKET_NUMBER}.`);
   }
   if (game.link && !/^https?:\/\/\S+$/.test(game.link)) {
     throw new OrganiserError('The live-stream link must be an http or https address.');
@@ -128,7 +144,7 @@ export async function addGame(store: Store, game: NewGame, now: Date = new Date(
   };
   const at = now.toISOString();
   try {
-    const id = await store.engine.write(async (trx) => {
+    const insert = async (trx: Db): Promise<number> => {
       const { id: gameId } = await trx
         .insertInto('games')
         .values({
@@ -192,17 +208,15 @@ export async function addGame(store: Store, game: NewGame, now: Date = new Date(
         written.map((file) => basename(file)),
       );
       // In slices: each engine caps the values one statement may carry.
-      for (let first = 1; first <= game.tickets; first += TICKETS_PER_INSERT) {
-        const last = Math.min(game.tickets, first + TICKETS_PER_INSERT - 1);
-        const rows = Array.from({ length: last - first + 1 }, (_, k) => ({
-          game_id: gameId,
-          number: first + k,
-        }));
+      for (let from = 0; from < game.tickets; from += TICKETS_PER_INSERT) {
+        const count = Math.min(TICKETS_PER_INSERT, game.tickets - from);
+        const rows = Array.from({ length: count }, (_, k) => ({ game_id: gameId, number: first + from + k }));
         await trx.insertInto('tickets').values(rows).execute();
       }
       return gameId;
-    });
-    return gameSummary(store, (await findGame(db, id))!);
+    };
+    const id = within ? await insert(within) : await store.engine.write(insert);
+    return gameSummary(store, (await findGame(within ?? db, id))!, within);
   } catch (error) {
     for (const file of written) removeQuietly(file);
     throw error;
@@ -211,14 +225,20 @@ export async function addGame(store: Store, game: NewGame, now: Date = new Date(
 
 const TICKETS_PER_INSERT = 5000;
 
-async function gameSummary(store: Store, g: GameRow): Promise<GameSummary> {
-  const { sold } = await store.db
+async function gameSummary(store: Store, g: GameRow, within?: Db): Promise<GameSummary> {
+  const db = within ?? store.db;
+  const { sold } = await db
     .selectFrom('tickets')
     .select((eb) => eb.fn.countAll<number>().as('sold'))
     .where('game_id', '=', g.id)
     .where('transaction_id', 'is not', null)
     .executeTakeFirstOrThrow();
-  const prizes = await gamePrizes(store.db, g.id);
+  const prizes = await gamePrizes(db, g.id);
+  const { first } = await db
+    .selectFrom('tickets')
+    .select((eb) => eb.fn.min('number').as('first'))
+    .where('game_id', '=', g.id)
+    .executeTakeFirstOrThrow();
   return {
     id: g.id,
     name: g.name,
@@ -227,7 +247,9 @@ async function gameSummary(store: Store, g: GameRow): Promise<GameSummary> {
     ticketPrice: g.ticket_price,
     tickets: g.no_of_tokens,
     sold: Number(sold),
+    firstTicket: Number(first),
     drawnAt: g.drawn_at,
+    saleClosedAt: g.sale_closed_at,
     link: g.link,
     banner: g.banner,
     prizes: prizes.map((p) => ({
@@ -249,8 +271,8 @@ export async function listGames(store: Store): Promise<GameSummary[]> {
   return Promise.all(rows.map((g) => gameSummary(store, g)));
 }
 
-export async function getGame(store: Store, gameId: number): Promise<GameSummary> {
-  const g = await findGame(store.db, gameId);
+export async function getGame(store: Store, gameId: number, within?: Db): Promise<GameSummary> {
+  const g = await findGame(within ?? store.db, gameId);
   if (!g) throw new OrganiserError(`There is no game ${gameId}.`);
-  return gameSummary(store, g);
+  return gameSummary(store, g, within);
 }

@@ -1,0 +1,92 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import {
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  sql,
+  type TransactionSettings,
+} from 'kysely';
+import type { Db } from './engine.ts';
+
+/**
+ * Write transactions that every query made while they run takes part in, whichever handle it
+ * is made through: the connection a transaction holds is kept in the async context, and the
+ * driver hands it to any query of that context. So organiser functions that open their own
+ * transaction, or read through the store's handle, can be called inside another transaction
+ * (they join it), and no query inside one waits for the connection the transaction holds.
+ */
+export class TransactionScope {
+  private readonly held = new AsyncLocalStorage<DatabaseConnection>();
+  private driver: Driver | undefined;
+
+  /** The dialect with its driver wrapped so queries of a running transaction share its connection. */
+  wrap(dialect: Dialect): Dialect {
+    return {
+      createAdapter: () => dialect.createAdapter(),
+      createIntrospector: (db: Kysely<unknown>) => dialect.createIntrospector(db),
+      createQueryCompiler: () => dialect.createQueryCompiler(),
+      createDriver: () => {
+        this.driver = new SharingDriver(dialect.createDriver(), this.held);
+        return this.driver;
+      },
+    };
+  }
+
+  /** True inside a write transaction of this scope. */
+  get active(): boolean {
+    return this.held.getStore() !== undefined;
+  }
+
+  /** Runs `work` in one transaction opened with `begin`; inside one already, it simply joins it. */
+  async write<T>(db: Db, begin: string, work: (db: Db) => Promise<T>): Promise<T> {
+    if (this.active) return work(db);
+    const driver = this.driver;
+    if (!driver) throw new Error('the database is not open');
+    const connection = await (driver as SharingDriver).inner.acquireConnection();
+    try {
+      return await this.held.run(connection, async () => {
+        await sql.raw(begin).execute(db);
+        try {
+          const result = await work(db);
+          await sql.raw('COMMIT').execute(db);
+          return result;
+        } catch (error) {
+          await sql.raw('ROLLBACK').execute(db);
+          throw error;
+        }
+      });
+    } finally {
+      await (driver as SharingDriver).inner.releaseConnection(connection);
+    }
+  }
+}
+
+class Shared implements DatabaseConnection {
+  constructor(readonly connection: DatabaseConnection) {}
+  executeQuery: DatabaseConnection['executeQuery'] = (query) => this.connection.executeQuery(query);
+  streamQuery: DatabaseConnection['streamQuery'] = (query, chunkSize) =>
+    this.connection.streamQuery(query, chunkSize);
+}
+
+const unwrap = (c: DatabaseConnection) => (c instanceof Shared ? c.connection : c);
+
+class SharingDriver implements Driver {
+  constructor(
+    readonly inner: Driver,
+    private readonly held: AsyncLocalStorage<DatabaseConnection>,
+  ) {}
+  init = () => this.inner.init();
+  acquireConnection = async (): Promise<DatabaseConnection> => {
+    const held = this.held.getStore();
+    return held ? new Shared(held) : this.inner.acquireConnection();
+  };
+  beginTransaction = (c: DatabaseConnection, s: TransactionSettings) =>
+    this.inner.beginTransaction(unwrap(c), s);
+  commitTransaction = (c: DatabaseConnection) => this.inner.commitTransaction(unwrap(c));
+  rollbackTransaction = (c: DatabaseConnection) => this.inner.rollbackTransaction(unwrap(c));
+  releaseConnection = async (c: DatabaseConnection) => {
+    if (!(c instanceof Shared)) await this.inner.releaseConnection(c);
+  };
+  destroy = () => this.inner.destroy();
+}
