@@ -1,5 +1,5 @@
 // Adds a drawn game of 10,000 sold tickets (1,000 purchases of 10) bought by the benchmark's
-// player, through the organiser's own functions, on the data folder the service runs on.
+// player, through the organiser's own functions, on the data folder (and database) the service runs on.
 // Run in its own process: `tsx draw-data.ts <dataDir> <userId>`; prints the game's id.
 import { randomBytes } from 'node:crypto';
 import { findGame } from '../../server/src/catalogue.ts';
@@ -10,10 +10,10 @@ import { openStore } from '../../server/src/store.ts';
 
 const [dataDir, userText] = process.argv.slice(2);
 if (!dataDir || !userText) throw new Error('usage: draw-data.ts <dataDir> <userId>');
-const store = openStore(dataDir);
+const store = await openStore(dataDir);
 try {
   const now = new Date();
-  const game = addGame(
+  const game = await addGame(
     store,
     {
       name: 'Bench Checked Draw',
@@ -28,11 +28,11 @@ try {
     },
     new Date(now.getTime() - 60_000),
   );
-  const row = findGame(store.db, game.id)!;
+  const row = (await findGame(store.db, game.id))!;
   for (let p = 0; p < 1000; p++) {
     const numbers = Array.from({ length: 10 }, (_, i) => p * 10 + i + 1);
     const purchase = { game: row, numbers, amount: 10 * numbers.length };
-    const saved = recordPurchase(store.db, {
+    const saved = await recordPurchase(store.engine, {
       userId: Number(userText),
       purchase,
       image: null,
@@ -41,11 +41,11 @@ try {
     });
     if (isRefusal(saved)) throw new Error(saved.text);
   }
-  const round = committedGame(store.db, game.id)!.beacon_round!;
-  drawWinners(store, game.id, {
+  const round = (await committedGame(store.db, game.id))!.beacon_round!;
+  await drawWinners(store, game.id, {
     beacon: { round, randomness: randomBytes(32).toString('hex'), signature: null },
   });
   process.stdout.write(`${JSON.stringify({ gameId: game.id })}\n`);
 } finally {
-  store.close();
+  await store.close();
 }

@@ -19,6 +19,7 @@ import { registerConsole } from './console/index.ts';
 import type { SessionPolicy } from './console/sessions.ts';
 import type { ServiceContext } from './context.ts';
 import { storedFile } from './data/files.ts';
+import { drawRoutes } from './draws/route.ts';
 import { describeApi } from './http/openapi.ts';
 import { protect } from './http/protect.ts';
 import { databaseRateLimitStore } from './http/rate-limit-store.ts';
@@ -43,6 +44,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Where players' pictures are kept: the data folder (default) or the database, for several instances. */
   uploadStorage?: UploadStorage;
+  /** The draw seed key's file; by default `draw-seed.key` in the data folder. */
+  drawSeedKeyFile?: string;
   /** A Redis server (`redis://…`) for the sign-in rate counters; by default they are kept in the database. */
   redisUrl?: string;
   mode?: Mode;
@@ -122,6 +125,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const store = createStore(dataDir, {
     databaseUrl: options.databaseUrl,
     uploadStorage: options.uploadStorage,
+    drawSeedKeyFile: options.drawSeedKeyFile,
   });
   const now = options.now ?? systemClock;
   const fixedOrigin = options.publicUrl?.replace(/\/+$/, '');
@@ -249,6 +253,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     catalogueRoutes(api, ctx);
     purchaseRoutes(api, ctx);
     historyRoutes(api, ctx);
+    drawRoutes(api, ctx, { faults: mode === 'test' });
   });
 
   registerConsole(app, ctx, {

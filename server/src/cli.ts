@@ -7,9 +7,14 @@ import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { checkDraw, report } from '../../scripts/verify-draw.mjs';
 import { dataDirFrom } from './config.ts';
 import { COMMAND_LINE, recordAudit } from './console/audit.ts';
 import { addStaff, listStaff } from './console/staff.ts';
+import { type BeaconValue, beaconChainFromEnv, beaconUrlFromEnv, fetchBeacon } from './draws/beacon.ts';
+import { committedGame } from './draws/plan.ts';
+import { roundTime } from './draws/protocol.ts';
+import { type DrawRecord, drawRecord } from './draws/record.ts';
 import { rupees } from './media/artwork.ts';
 import {
   addGame,
@@ -54,9 +59,15 @@ Commands:
       Marks a purchase's payment as received (status "Confirmed").
   reject PURCHASE_ID
       Marks a purchase's payment as not received (status "Rejected") and frees its tickets.
-  draw GAME_ID [--confirmed-only]
-      Draws the game's winners at random among its sold tickets, following its prize table,
-      and closes its sales. Pending purchases take part unless --confirmed-only is given.
+  draw GAME_ID [--beacon HEX [--beacon-signature HEX]] [--confirmed-only]
+      Draws the game's winners among its sold tickets from its committed seed and the public
+      beacon's value for the game's committed round, following its prize table, and closes its
+      sales. Without --beacon the value is fetched from BEACON_URL. Pending purchases take
+      part unless --confirmed-only is given. A game is drawn once.
+  show-draw GAME_ID
+      The game's public draw record (commitment, beacon round; after the draw all of it).
+  verify GAME_ID
+      Checks the game's draw record as any player's checker does, and prints each check.
   set-contact [--email ADDRESS] [--phone TEXT] [--referral-link URL] [--upi-id NAME@BANK]
               [--payee-name TEXT]
       Sets what the app shows about the organiser. A UPI address makes a new payment QR code.
@@ -106,6 +117,8 @@ const OPTIONS = {
   status: { type: 'string' },
   user: { type: 'string' },
   'confirmed-only': { type: 'boolean' },
+  beacon: { type: 'string' },
+  'beacon-signature': { type: 'string' },
   email: { type: 'string' },
   phone: { type: 'string' },
   'referral-link': { type: 'string' },
@@ -122,7 +135,9 @@ const ALLOWED: Record<string, readonly string[]> = {
   'list-purchases': ['game', 'status', 'user'],
   confirm: [],
   reject: [],
-  draw: ['confirmed-only'],
+  draw: ['confirmed-only', 'beacon', 'beacon-signature'],
+  'show-draw': [],
+  verify: [],
   'set-contact': ['email', 'phone', 'referral-link', 'upi-id', 'payee-name'],
   'show-contact': [],
   'add-staff': ['name', 'mobile', 'role'],
@@ -214,16 +229,21 @@ async function runCommand(
   switch (command) {
     case 'add-game': {
       const prizes = ((v.prize as string[] | undefined) ?? []).map(parsePrize);
-      const game = await addGame(store, {
-        name: str('name') ?? '',
-        drawAt: str('draw') ?? '',
-        ticketPrice: wholeNumber(str('price'), '--price'),
-        tickets: wholeNumber(str('tickets'), '--tickets'),
-        link: str('link') ?? null,
-        terms: str('terms') ?? null,
-        bannerFile: str('banner') ? resolve(str('banner')!) : null,
-        prizes,
-      });
+      const game = await addGame(
+        store,
+        {
+          name: str('name') ?? '',
+          drawAt: str('draw') ?? '',
+          ticketPrice: wholeNumber(str('price'), '--price'),
+          tickets: wholeNumber(str('tickets'), '--tickets'),
+          link: str('link') ?? null,
+          terms: str('terms') ?? null,
+          bannerFile: str('banner') ? resolve(str('banner')!) : null,
+          prizes,
+        },
+        new Date(),
+        beaconChainFromEnv(io.env),
+      );
       return print(game, () => `Added ${gameLine(game)}`);
     }
     case 'list-games': {
@@ -259,7 +279,11 @@ async function runCommand(
       const gameId = idArg('The game id');
       if (!(await drawTimeReached(store, gameId)))
         io.err('Note: the draw time of this game has not come yet.\n');
-      const result = await drawWinners(store, gameId, { confirmedOnly: v['confirmed-only'] === true });
+      const beacon = await beaconFor(store, gameId, str('beacon'), str('beacon-signature'), io.env);
+      const result = await drawWinners(store, gameId, {
+        beacon,
+        confirmedOnly: v['confirmed-only'] === true,
+      });
       return print(result, () =>
         [
           `Winners of ${result.gameName} (#${result.gameId}):`,
@@ -270,8 +294,23 @@ async function runCommand(
           ...(result.unfilled > 0
             ? [`  ${result.unfilled} prize place(s) left undrawn: not enough sold tickets.`]
             : []),
+          `Drawn from beacon round ${beacon.round}; the record is public at /api/draws/${gameId}`,
+          `(check it with: npm run organiser -- verify ${gameId}).`,
         ].join('\n'),
       );
+    }
+    case 'show-draw': {
+      const record = await publishedDraw(store, idArg('The game id'));
+      return print(record, () => JSON.stringify(record, null, 2));
+    }
+    case 'verify': {
+      const record = await publishedDraw(store, idArg('The game id'));
+      const lines: string[] = [];
+      const status = report(record, [], (line) => lines.push(line));
+      const result = record.drawn ? checkDraw(record) : { checks: [], winners: [] };
+      print({ drawn: record.drawn, ...result }, () => lines.join('\n'));
+      if (status !== 0) throw new OrganiserError('The draw record failed a check.');
+      return;
     }
     case 'set-contact': {
       const patch = {
@@ -350,6 +389,36 @@ async function runCommand(
       );
     }
   }
+}
+
+async function publishedDraw(store: Store, gameId: number): Promise<DrawRecord> {
+  const record = await drawRecord(store.db, store.drawSeedKey(), gameId);
+  if (record === undefined) throw new OrganiserError(`There is no game ${gameId}.`);
+  if (record === null) throw new OrganiserError(`Game ${gameId} was drawn before draws could be checked.`);
+  return record;
+}
+
+/** The beacon value for the game's committed round: as given, or fetched from BEACON_URL. */
+async function beaconFor(
+  store: Store,
+  gameId: number,
+  randomness: string | undefined,
+  signature: string | undefined,
+  env: Io['env'],
+): Promise<BeaconValue> {
+  const game = await committedGame(store.db, gameId);
+  if (!game) throw new OrganiserError(`There is no game ${gameId}.`);
+  const round = game.beacon_round;
+  if (round === null) throw new OrganiserError(`${game.name} has no draw commitment.`);
+  if (randomness !== undefined) return { round, randomness, signature: signature ?? null };
+  const url = beaconUrlFromEnv(env);
+  const chain = { hash: game.beacon_chain!, genesis: game.beacon_genesis!, period: game.beacon_period! };
+  if (!url) {
+    throw new OrganiserError(
+      `Give the beacon value of round ${round} (made ${roundTime(chain, round).toISOString()}) with --beacon, or set BEACON_URL.`,
+    );
+  }
+  return fetchBeacon(url, chain, round);
 }
 
 /** Where a stored screenshot can be looked at: its file, or its name in the database. */

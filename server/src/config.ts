@@ -103,6 +103,7 @@ export function settingsFromEnv(env: Env): { listen: ListenSettings; server: Ser
     dataDir: dataDirFrom(env),
     ...(storage.databaseUrl ? { databaseUrl: storage.databaseUrl } : {}),
     ...(storage.uploadStorage ? { uploadStorage: storage.uploadStorage } : {}),
+    ...(storage.drawSeedKeyFile ? { drawSeedKeyFile: storage.drawSeedKeyFile } : {}),
     ...(env.REDIS_URL?.trim() ? { redisUrl: env.REDIS_URL.trim() } : {}),
     mode,
     appOrigins: list('APP_ORIGINS'),

@@ -1,51 +1,22 @@
-import { randomInt } from 'node:crypto';
-import { gamePrizes, type PrizeRow } from './catalogue.ts';
+import type { PrizeRow } from './catalogue.ts';
 import type { Db, Engine } from './db.ts';
+import type { BeaconValue } from './draws/beacon.ts';
 
 export interface Assignment {
   prize: PrizeRow;
   number: number;
   transactionId: number;
   userId: number;
+  /** The ticket's place in the draw's sorted leaves. */
+  leafIndex: number;
 }
 
 export interface DrawOptions {
   now?: Date;
   /** Draw only among tickets of confirmed purchases (by default pending ones take part too). */
   confirmedOnly?: boolean;
-  /** A whole number in [0, n); cryptographic by default. */
-  pick?: (n: number) => number;
-}
-
-/**
- * Draws the winners of a game: tickets are drawn at random, without repeats, from the sold
- * ones; the highest prize (rank 1) takes the first draws, and each prize takes as many as it
- * has winners. If fewer tickets were sold than there are winners, the lowest prizes go short.
- */
-export async function planDraw(db: Db, gameId: number, options: DrawOptions = {}): Promise<Assignment[]> {
-  const pick = options.pick ?? ((n: number) => randomInt(n));
-  const statuses = options.confirmedOnly ? ['Confirmed'] : ['Confirmed', 'Pending'];
-  const pool = (
-    await db
-      .selectFrom('tickets as t')
-      .innerJoin('transactions as x', 'x.id', 't.transaction_id')
-      .select(['t.number', 'x.id', 'x.user_id'])
-      .where('t.game_id', '=', gameId)
-      .where('x.status', 'in', statuses)
-      .orderBy('t.number')
-      .execute()
-  ).map((r): [number, number, number] => [r.number, r.id, r.user_id]);
-  const out: Assignment[] = [];
-  for (const prize of await gamePrizes(db, gameId)) {
-    for (let w = 0; w < prize.no_of_winners && pool.length > 0; w++) {
-      const i = pick(pool.length);
-      const [number, transactionId, userId] = pool[i]!;
-      pool[i] = pool[pool.length - 1]!;
-      pool.pop();
-      out.push({ prize, number, transactionId, userId });
-    }
-  }
-  return out;
+  /** The beacon's value for the round the game committed to. */
+  beacon: BeaconValue;
 }
 
 /** Stores a draw's winners and closes the game, at most once per game. */
@@ -78,7 +49,9 @@ export async function storeDraw(
       await db
         .insertInto('winners')
         .values(
-          assignments.map((a) => ({
+          assignments.map((a, place) => ({
+            place,
+            leaf_index: a.leafIndex,
             game_id: gameId,
             number: a.number,
             prize_id: a.prize.id,

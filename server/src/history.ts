@@ -1,6 +1,7 @@
 /** A player's purchases and wins, as the app's history and winner screens read them. */
 import { type GameSummaryRecord, gameSummaryRecord } from './catalogue.ts';
 import type { Db } from './db.ts';
+import { type InclusionProof, ticketProof } from './draws/record.ts';
 import type { UrlMaker } from './urls.ts';
 
 export interface TransactionTokenRecord {
@@ -9,6 +10,14 @@ export interface TransactionTokenRecord {
   select: boolean;
   winner: string;
   laravel_through_key: number;
+  /** Added key: the ticket's inclusion proof once its game is drawn, else null. */
+  draw_proof: InclusionProof | null;
+}
+
+/** Added key of a purchase in a checkable game: the salt of its tickets' leaves. */
+export interface PurchaseDraw {
+  salt: string;
+  drawn: boolean;
 }
 
 /** A purchase as the app's history screen reads it. */
@@ -27,6 +36,7 @@ export interface TransactionRecord {
   updated_at: string;
   transaction_tokens: TransactionTokenRecord[];
   game: GameSummaryRecord | null;
+  draw: PurchaseDraw | null;
 }
 
 /** The player's purchases, newest first, each with its tickets and its game. */
@@ -63,16 +73,27 @@ export async function transactionRecords(
     .orderBy('tt.transaction_id')
     .orderBy('tt.position')
     .execute();
+  const salts = new Map(rows.map((r) => [r.id, r.draw_salt]));
   const byTransaction = new Map<number, TransactionTokenRecord[]>();
   for (const { transaction_id: tid, game_id: gameId, number, winner } of tokens) {
     const list = byTransaction.get(tid) ?? [];
     if (list.length === 0) byTransaction.set(tid, list);
-    list.push({ id: number, game_id: gameId, select: true, winner, laravel_through_key: tid });
+    const proof = await ticketProof(db, gameId, number, salts.get(tid) ?? null);
+    list.push({
+      id: number,
+      game_id: gameId,
+      select: true,
+      winner,
+      laravel_through_key: tid,
+      draw_proof: proof,
+    });
   }
   const games = new Map<number, GameSummaryRecord>();
+  const checkable = new Map<number, { drawn: boolean }>();
   const gameIds = [...new Set(rows.map((r) => r.game_id))];
   for (const g of await db.selectFrom('games').selectAll().where('id', 'in', gameIds).execute()) {
     games.set(g.id, gameSummaryRecord(g, url));
+    if (g.draw_commitment) checkable.set(g.id, { drawn: g.drawn_at !== null });
   }
   return rows.map((r) => ({
     id: r.id,
@@ -89,6 +110,8 @@ export async function transactionRecords(
     updated_at: r.updated_at,
     transaction_tokens: byTransaction.get(r.id) ?? [],
     game: games.get(r.game_id) ?? null,
+    draw:
+      r.draw_salt && checkable.has(r.game_id) ? { salt: r.draw_salt, ...checkable.get(r.game_id)! } : null,
   }));
 }
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { findGame, type GameRow, salesOpen } from './catalogue.ts';
 import type { Db, Engine } from './db.ts';
+import { newSalt } from './draws/commit.ts';
 import { localDate, localDateTime } from './time.ts';
 
 export const PAYMENT_METHOD = 'UPI QR';
@@ -197,6 +198,7 @@ export async function recordPurchase(
         status: p.status ?? 'Pending',
         created_at: at,
         updated_at: at,
+        draw_salt: newSalt(),
       })
       .returning('id')
       .executeTakeFirstOrThrow();

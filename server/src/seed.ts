@@ -1,11 +1,13 @@
 /** Demo data for a fresh data folder, and bulk data for load checks. */
 
-import { findGame, gamePrizes } from './catalogue.ts';
+import { createHash } from 'node:crypto';
+import { findGame } from './catalogue.ts';
 import { addStaff } from './console/staff.ts';
 import { keepUpload } from './data/files.ts';
-import { type Assignment, saveDraw } from './draw.ts';
+import type { BeaconValue } from './draws/beacon.ts';
+import { committedGame, planCheckableDraw } from './draws/plan.ts';
 import { drawPaymentScreenshot } from './media/assets.ts';
-import { addGame, addUser, type GameSummary, type NewGame, setOrganiser } from './organiser.ts';
+import { addGame, addUser, drawWinners, type GameSummary, type NewGame, setOrganiser } from './organiser.ts';
 import { type CheckedPurchase, isRefusal, type PurchaseStatus, recordPurchase } from './purchases.ts';
 import type { Store } from './store.ts';
 import { saveImage } from './uploads.ts';
@@ -128,8 +130,10 @@ export async function seedDemo(store: Store, now: Date = new Date()): Promise<De
       ],
     },
   ];
+  // The past game was added (and so committed to its seed) well before its tickets were sold.
   const added: GameSummary[] = [];
-  for (const g of games) added.push(await addGame(store, g, now));
+  for (const [i, g] of games.entries())
+    added.push(await addGame(store, g, i === 3 ? dayAt(now, -10, 10) : now));
   const [diwali, , , monsoon] = added as [GameSummary, GameSummary, GameSummary, GameSummary];
 
   const screenshot = drawPaymentScreenshot();
@@ -154,38 +158,13 @@ export async function seedDemo(store: Store, now: Date = new Date()): Promise<De
   // The past game: bought three days before its draw, paid, then drawn with the demo player
   // among the winners, so the history and winner screens have something to show.
   const bought = dayAt(now, -5, 11);
-  const ashaPast = await buy(asha.id, monsoon.id, [7, 21, 42], bought, 'Confirmed');
-  const raviPast = await buy(ravi.id, monsoon.id, [3, 18, 64, 99], bought, 'Confirmed');
-  const meeraPast = await buy(meera.id, monsoon.id, [11, 55, 120, 200, 201], bought, 'Confirmed');
-  const [first, second, third] = (await gamePrizes(store.db, monsoon.id)) as [
-    Assignment['prize'],
-    Assignment['prize'],
-    Assignment['prize'],
-  ];
-  const win = (
-    prize: Assignment['prize'],
-    number: number,
-    transactionId: number,
-    userId: number,
-  ): Assignment => ({
-    prize,
-    number,
-    transactionId,
-    userId,
+  await buy(asha.id, monsoon.id, [7, 21, 42], bought, 'Confirmed');
+  await buy(ravi.id, monsoon.id, [3, 18, 64, 99], bought, 'Confirmed');
+  await buy(meera.id, monsoon.id, [11, 55, 120, 200, 201], bought, 'Confirmed');
+  await drawWinners(store, monsoon.id, {
+    beacon: await demoBeacon(store, monsoon.id, asha.id),
+    now: dayAt(now, -2, 18),
   });
-  await saveDraw(
-    store.engine,
-    monsoon.id,
-    [
-      win(first, 64, raviPast, ravi.id),
-      win(second, 42, ashaPast, asha.id),
-      win(second, 120, meeraPast, meera.id),
-      win(third, 7, ashaPast, asha.id),
-      win(third, 3, raviPast, ravi.id),
-      win(third, 200, meeraPast, meera.id),
-    ],
-    dayAt(now, -2, 18),
-  );
 
   // An upcoming purchase awaiting the organiser's check of the payment.
   await buy(asha.id, diwali.id, [5, 6], new Date(now.getTime() - 3600_000), 'Pending');
@@ -238,4 +217,21 @@ export async function generateBulk(store: Store, options: BulkOptions = {}): Pro
     );
   }
   return out;
+}
+
+/**
+ * A stand-in beacon value for the demo's past draw (this service runs offline): the first of a
+ * fixed series of values under which the demo player wins, so the demo has wins to show. The
+ * draw itself follows the protocol and checks like any other.
+ */
+async function demoBeacon(store: Store, gameId: number, winnerId: number): Promise<BeaconValue> {
+  const round = (await committedGame(store.db, gameId))!.beacon_round!;
+  let beacon: BeaconValue = { round, randomness: '', signature: null };
+  for (let k = 0; k < 100; k++) {
+    const randomness = createHash('sha256').update(`kelmora demo beacon ${round} ${k}`).digest('hex');
+    beacon = { round, randomness, signature: null };
+    const plan = await planCheckableDraw(store.db, store.drawSeedKey(), gameId, beacon, false);
+    if (plan.assignments.some((a) => a.userId === winnerId)) break;
+  }
+  return beacon;
 }

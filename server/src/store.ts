@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { migrate } from './data/migrations.ts';
 import { type Db, type Engine, openEngine } from './db.ts';
+import { SEED_KEY_FILE, seedKey } from './draws/seedBox.ts';
 import { ensureDefaultAvatar } from './media/assets.ts';
 
 export { DATABASE_FILE } from './db.ts';
@@ -21,6 +22,8 @@ export interface Store {
   readonly mediaDir: string;
   /** Fallback files served at the site root when the app's build lacks them. */
   readonly publicDir: string;
+  /** The key that seals draw seeds (made in its file when missing). */
+  drawSeedKey(): Buffer;
   /** Resolves once the schema is up to date (the first call runs the steps). */
   ready(): Promise<void>;
   close(): Promise<void>;
@@ -32,6 +35,8 @@ export interface StoreOptions {
   /** A PostgreSQL address or a SQLite file; by default the data folder's own SQLite file. */
   databaseUrl?: string;
   uploadStorage?: UploadStorage;
+  /** The file of the draw seed key; every instance on one database must read the same one. */
+  drawSeedKeyFile?: string;
 }
 
 /** The store of a data folder, without waiting for its schema: call `ready()` before use. */
@@ -43,6 +48,7 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
   const engine = openEngine(options.databaseUrl, dataDir);
   ensureDefaultAvatar(publicDir);
   let migrated: Promise<void> | undefined;
+  const drawSeedKey = () => seedKey(options.drawSeedKeyFile ?? join(dataDir, SEED_KEY_FILE));
   let closed: Promise<void> | undefined;
   return {
     db: engine.db,
@@ -52,8 +58,9 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
     uploadStorage: options.uploadStorage ?? 'folder',
     mediaDir,
     publicDir,
+    drawSeedKey,
     ready() {
-      migrated ??= migrate(engine);
+      migrated ??= migrate(engine, { seedKey: drawSeedKey });
       return migrated;
     },
     close() {
@@ -83,5 +90,10 @@ export function storeOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Store
   if (storage !== 'folder' && storage !== 'database') {
     throw new Error(`UPLOAD_STORAGE must be "folder" or "database", not "${storage}".`);
   }
-  return { databaseUrl: env.DATABASE_URL?.trim() || undefined, uploadStorage: storage };
+  const keyFile = env.DRAW_SEED_KEY_FILE?.trim();
+  return {
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    uploadStorage: storage,
+    ...(keyFile ? { drawSeedKeyFile: resolve(keyFile) } : {}),
+  };
 }

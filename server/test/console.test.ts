@@ -308,7 +308,7 @@ describe('the console’s work over HTTP', () => {
     );
     const drawn = await h.postJson(
       `/api/organiser/games/${gameId}/draw`,
-      { beacon: h.beacon(gameId).randomness },
+      { beacon: (await h.beacon(gameId)).randomness },
       owner,
     );
     expect(drawn.body).toMatchObject({

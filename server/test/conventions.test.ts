@@ -95,7 +95,7 @@ describe('the API description', () => {
         token,
       ),
     );
-    await drawWinners(h.store, gameId, { now: new Date(h.clock.ms) });
+    await drawWinners(h.store, gameId, { now: new Date(h.clock.ms), beacon: await h.beacon(gameId) });
     described(
       'get',
       '/api/get-transactions/{userId}',

@@ -1,21 +1,22 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkDraw } from '../../scripts/verify-draw.mjs';
 import { runCli } from '../src/cli.ts';
-import { migrate, openDatabase } from '../src/db.ts';
+import { migrate } from '../src/data/migrations.ts';
 import { beaconChainFromEnv, DEFAULT_CHAIN, fetchBeacon } from '../src/draws/beacon.ts';
 import { planCheckableDraw } from '../src/draws/plan.ts';
 import { inclusionProof, rootOf, roundAfter, treeLevels, verifyInclusion } from '../src/draws/protocol.ts';
 import { drawRecord } from '../src/draws/record.ts';
 import { openSeed, SEED_KEY_FILE } from '../src/draws/seedBox.ts';
 import { drawWinners, OrganiserError } from '../src/organiser.ts';
+import { createStore, openStore } from '../src/store.ts';
 import { buildVectors, VECTORS_FILE } from './draw-vectors.ts';
 import { type Harness, jpegBytes, purchaseFields, startService } from './harness.ts';
 
@@ -103,7 +104,7 @@ describe('a checkable draw through the service', () => {
   afterAll(() => h.close());
 
   it('publishes only the commitment before the draw, then everything a player needs to check it', async () => {
-    const gameId = h.game({
+    const gameId = await h.game({
       prizes: [
         { winners: 1, amount: 5000 },
         { winners: 2, amount: 100 },
@@ -115,11 +116,12 @@ describe('a checkable draw through the service', () => {
     expect(Object.keys(before.body.draw as object).sort()).toEqual(
       ['algorithm', 'beacon', 'commitment', 'committed_at', 'drawn', 'game_id', 'prizes'].sort(),
     );
-    const sealed = h.store.db
-      .prepare('SELECT draw_seed FROM games WHERE id = ?')
-      .pluck()
-      .get(gameId) as string;
-    const seed = openSeed(h.store.db, gameId, sealed).toString('hex');
+    const { draw_seed: sealed } = await h.store.db
+      .selectFrom('games')
+      .select('draw_seed')
+      .where('id', '=', gameId)
+      .executeTakeFirstOrThrow();
+    const seed = openSeed(h.store.drawSeedKey(), gameId, sealed!).toString('hex');
     expect(sealed).not.toContain(seed);
     expect(JSON.stringify(before.body)).not.toContain(seed);
 
@@ -132,13 +134,13 @@ describe('a checkable draw through the service', () => {
       .transactions as Array<Record<string, unknown>>;
     expect(pending[0]!.draw).toMatchObject({ drawn: false, salt: expect.stringMatching(/^[0-9a-f]{32}$/) });
 
-    const beacon = h.beacon(gameId);
-    expect(() => drawWinners(h.store, gameId, { beacon: { ...beacon, round: beacon.round + 1 } })).toThrow(
-      /committed to beacon round/,
-    );
-    const result = drawWinners(h.store, gameId, { beacon, now: new Date(h.clock.ms) });
+    const beacon = await h.beacon(gameId);
+    await expect(
+      drawWinners(h.store, gameId, { beacon: { ...beacon, round: beacon.round + 1 } }),
+    ).rejects.toThrow(/committed to beacon round/);
+    const result = await drawWinners(h.store, gameId, { beacon, now: new Date(h.clock.ms) });
     expect(result.winners).toHaveLength(3);
-    expect(() => drawWinners(h.store, gameId, { beacon })).toThrow(/already drawn/);
+    await expect(drawWinners(h.store, gameId, { beacon })).rejects.toThrow(/already drawn/);
 
     const published = await h.get(`/api/draws/${gameId}`);
     expect(published.headers.get('content-encoding')).toBe('gzip');
@@ -185,10 +187,10 @@ describe('a checkable draw through the service', () => {
   });
 
   it('publishes a tampered record only through the test-mode fault hook, which production lacks', async () => {
-    const gameId = h.game();
+    const gameId = await h.game();
     const p = await h.player('9000008002');
     await buy(h, p, gameId, [5, 6, 7]);
-    drawWinners(h.store, gameId, { beacon: h.beacon(gameId) });
+    await drawWinners(h.store, gameId, { beacon: await h.beacon(gameId) });
     expect((await h.postJson(`/api/test/draw-faults/${gameId}`, { fault: 'alter-leaf' })).body.status).toBe(
       true,
     );
@@ -213,19 +215,23 @@ describe('the organiser draws and verifies from the command line', () => {
   const out: string[] = [];
   const err: string[] = [];
   const run = (env: Record<string, string>, ...args: string[]) =>
-    runCli([...args, '--data-dir', h.dataDir], { out: (t) => out.push(t), err: (t) => err.push(t), env });
+    runCli([...args, '--data-dir', h.dataDir], {
+      out: (t) => out.push(t),
+      err: (t) => err.push(t),
+      env: { ...env, ...(h.databaseUrl ? { DATABASE_URL: h.databaseUrl } : {}) },
+    });
   beforeAll(async () => {
     h = await startService();
   });
   afterAll(() => h.close());
 
   it('takes the beacon value, or fetches it from BEACON_URL, and checks the record with the script', async () => {
-    const gameId = h.game();
+    const gameId = await h.game();
     await buy(h, await h.player('9000008100'), gameId, [3, 8]);
     expect(await run({}, 'draw', String(gameId))).toBe(1);
     expect(err.join('')).toMatch(/beacon value of round \d+ .* with --beacon, or set BEACON_URL/);
 
-    const round = h.beacon(gameId).round;
+    const round = (await h.beacon(gameId)).round;
     const signature = createHash('sha256').update('a signature').digest();
     const randomness = createHash('sha256').update(signature).digest('hex');
     const asked: string[] = [];
@@ -269,10 +275,10 @@ describe('the organiser draws and verifies from the command line', () => {
   });
 
   it('runs the plain Node script against the service: every check passes, a tampered record fails', async () => {
-    const gameId = h.game();
+    const gameId = await h.game();
     const p = await h.player('9000008101');
     await buy(h, p, gameId, [10, 11, 12]);
-    drawWinners(h.store, gameId, { beacon: h.beacon(gameId) });
+    await drawWinners(h.store, gameId, { beacon: await h.beacon(gameId) });
     const purchase = (
       (await h.get(`/api/get-transactions/${p.user.id}`, p.token)).body.transactions as unknown[]
     )[0];
@@ -292,55 +298,57 @@ describe('the organiser draws and verifies from the command line', () => {
 });
 
 describe('sealed seeds', () => {
-  it('are kept under a key file beside the database, readable by its owner only, and refused under another key', async () => {
+  it('are kept under a key file in the data folder, readable by its owner only, and refused under another key', async () => {
     const h = await startService();
-    const copy = mkdtempSync(join(tmpdir(), 'kelmora-copy-'));
     try {
-      const gameId = h.game();
+      const gameId = await h.game();
       expect(statSync(join(h.dataDir, SEED_KEY_FILE)).mode & 0o777).toBe(0o600);
-      h.store.db.pragma('wal_checkpoint(TRUNCATE)');
-      copyFileSync(join(h.dataDir, 'kelmora.db'), join(copy, 'kelmora.db'));
-      writeFileSync(join(copy, SEED_KEY_FILE), `${'ab'.repeat(32)}\n`);
-      const other = openDatabase(join(copy, 'kelmora.db'));
-      try {
-        expect(() => planCheckableDraw(other, gameId, h.beacon(gameId), false)).toThrow(/cannot be opened/);
-      } finally {
-        other.close();
-      }
+      const otherKey = Buffer.alloc(32, 0xab);
+      await expect(
+        planCheckableDraw(h.store.db, otherKey, gameId, await h.beacon(gameId), false),
+      ).rejects.toThrow(/cannot be opened/);
     } finally {
-      rmSync(copy, { recursive: true, force: true });
       await h.close();
     }
   });
 });
 
 describe('older databases', () => {
-  it('commit their undrawn games, give old purchases salts and leave games drawn before uncheckable', () => {
+  it('commit their undrawn games, give old purchases salts and leave games drawn before uncheckable', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelmora-old-'));
     try {
-      const file = join(dir, 'kelmora.db');
-      const old = new Database(file);
-      migrate(old, 1);
-      old.exec(`
-        INSERT INTO users (id, name, mobile, created_at, updated_at) VALUES (1, 'asha', '9000008200', 'x', 'x');
-        INSERT INTO games (id, name, draw_date, draw_time, ticket_price, no_of_tokens, drawn_at, created_at, updated_at)
+      const old = createStore(dir, {});
+      await migrate(old.engine, { seedKey: old.drawSeedKey }, '0003-organiser-console');
+      await sql`INSERT INTO users (id, name, mobile, created_at, updated_at) VALUES (1, 'asha', '9000008200', 'x', 'x')`.execute(
+        old.db,
+      );
+      await sql`INSERT INTO games (id, name, draw_date, draw_time, ticket_price, no_of_tokens, drawn_at, created_at, updated_at)
           VALUES (1, 'Open Draw', '2027-01-01', '18:00', 10, 5, NULL, 'x', 'x'),
-                 (2, 'Drawn Draw', '2026-01-01', '18:00', 10, 5, '2026-01-01T12:30:00.000Z', 'x', 'x');
-        INSERT INTO transactions (id, user_id, game_id, total_tokens, amount, transaction_date, payment_method,
+                 (2, 'Drawn Draw', '2026-01-01', '18:00', 10, 5, '2026-01-01T12:30:00.000Z', 'x', 'x')`.execute(
+        old.db,
+      );
+      await sql`INSERT INTO transactions (id, user_id, game_id, total_tokens, amount, transaction_date, payment_method,
           transaction_ref, status, created_at, updated_at)
-          VALUES (1, 1, 1, 1, 10, '2026-12-01 10:00:00', 'UPI QR', 'KLM1', 'Pending', 'x', 'x');`);
-      old.close();
-      const db = openDatabase(file);
-      const games = db.prepare('SELECT draw_commitment, beacon_round FROM games ORDER BY id').all() as Array<{
-        draw_commitment: string | null;
-        beacon_round: number | null;
-      }>;
-      expect(games[0]!.draw_commitment).toMatch(/^[0-9a-f]{64}$/);
-      expect(games[0]!.beacon_round).toBe(roundAfter(DEFAULT_CHAIN, new Date(2027, 0, 1, 18, 0)));
-      expect(games[1]!.draw_commitment).toBeNull();
-      expect(db.prepare('SELECT draw_salt FROM transactions').pluck().get()).toMatch(/^[0-9a-f]{32}$/);
-      expect(drawRecord(db, 2)).toBeNull();
-      db.close();
+          VALUES (1, 1, 1, 1, 10, '2026-12-01 10:00:00', 'UPI QR', 'KLM1', 'Pending', 'x', 'x')`.execute(
+        old.db,
+      );
+      await old.close();
+      const store = await openStore(dir, {});
+      try {
+        const games = await store.db
+          .selectFrom('games')
+          .select(['draw_commitment', 'beacon_round'])
+          .orderBy('id')
+          .execute();
+        expect(games[0]!.draw_commitment).toMatch(/^[0-9a-f]{64}$/);
+        expect(games[0]!.beacon_round).toBe(roundAfter(DEFAULT_CHAIN, new Date(2027, 0, 1, 18, 0)));
+        expect(games[1]!.draw_commitment).toBeNull();
+        const salts = await store.db.selectFrom('transactions').select('draw_salt').execute();
+        expect(salts[0]!.draw_salt).toMatch(/^[0-9a-f]{32}$/);
+        expect(await drawRecord(store.db, store.drawSeedKey(), 2)).toBeNull();
+      } finally {
+        await store.close();
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

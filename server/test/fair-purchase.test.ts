@@ -148,7 +148,7 @@ describe('purchases: fair holds, one purchase per key, pictures re-made', () => 
     expect(await names()).toEqual(['Soon Closed', 'Fair Draw']);
     h.clock.advance(61 * 60_000);
     expect(await names()).toEqual(['Fair Draw']);
-    await drawWinners(h.store, gameId, { now: new Date(h.clock.ms) });
+    await drawWinners(h.store, gameId, { now: new Date(h.clock.ms), beacon: await h.beacon(gameId) });
     expect(await names()).toEqual([]);
     const wins = await h.get(`/api/get-game-winners/${buyer.user.id}`, buyer.token);
     expect((wins.body.gameWinners as unknown[]).length).toBeGreaterThan(0);

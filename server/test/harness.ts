@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,8 @@ import { expect } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app.ts';
 import type { OtpMessage } from '../src/auth/senders.ts';
 import type { Tables } from '../src/data/schema.ts';
+import type { BeaconValue } from '../src/draws/beacon.ts';
+import { committedGame } from '../src/draws/plan.ts';
 import { Raster } from '../src/media/png.ts';
 import { addGame, addUser, type NewGame, type Store } from '../src/organiser.ts';
 import { OUTBOX_FILE, openStore as openStoreAt } from '../src/store.ts';
@@ -42,6 +45,8 @@ export interface Harness {
   /** Adds a player through the organiser tools and signs them in. */
   player(mobile: string, name?: string): Promise<{ token: string; user: UserRecord }>;
   game(overrides?: Partial<NewGame>): Promise<number>;
+  /** A made-up beacon value for the round the game committed to. */
+  beacon(gameId: number): Promise<BeaconValue>;
   uploads(): string[];
   /** Rows of a table, as the database holds them now. */
   count(table: keyof Tables, where?: Record<string, string | number>): Promise<number>;
@@ -167,6 +172,10 @@ export async function startService(options: Partial<ServerOptions> = {}, port = 
       for (const [column, value] of Object.entries(where))
         query = query.where(column as never, '=', value as never);
       return Number((await query.executeTakeFirstOrThrow()).n);
+    },
+    async beacon(gameId) {
+      const round = (await committedGame(app.store.db, gameId))!.beacon_round!;
+      return { round, randomness: randomBytes(32).toString('hex'), signature: null };
     },
     uploads() {
       return readdirSync(join(dataDir, 'uploads'));

@@ -66,7 +66,10 @@ describe('drawing winners', () => {
       for (const n of numbers) bought.set(n, players[i]!.user.id);
     }
 
-    const result = await drawWinners(h.store, gameId, { now: new Date(h.clock.ms) });
+    const result = await drawWinners(h.store, gameId, {
+      now: new Date(h.clock.ms),
+      beacon: await h.beacon(gameId),
+    });
     expect(result.winners.map((w) => w.rank)).toEqual([1, 2, 2, 3, 3, 3]);
     expect(result.unfilled).toBe(0);
     const tickets = result.winners.map((w) => w.ticket);
@@ -93,7 +96,9 @@ describe('drawing winners', () => {
     expect(seen).toBe(6);
 
     // A drawn game is closed: no second draw, no more sales.
-    await expect(drawWinners(h.store, gameId)).rejects.toThrow(/already drawn/);
+    await expect(drawWinners(h.store, gameId, { beacon: await h.beacon(gameId) })).rejects.toThrow(
+      /already drawn/,
+    );
     expect((await h.get(`/api/get-game-tickets/${gameId}`, players[0]!.token)).body.status).toBe(false);
   });
 
@@ -106,7 +111,7 @@ describe('drawing winners', () => {
       ],
     });
     await buy(h, players[0]!, gameId, [5, 6]);
-    const result = await drawWinners(h.store, gameId);
+    const result = await drawWinners(h.store, gameId, { beacon: await h.beacon(gameId) });
     expect(result.winners.map((w) => w.rank)).toEqual([1, 2]);
     expect(result.unfilled).toBe(2);
   });
@@ -118,13 +123,18 @@ describe('drawing winners', () => {
     const rejected = await buy(h, players[2]!, gameId, [4]);
     await confirmPurchase(h.store, confirmed);
     await rejectPurchase(h.store, rejected);
-    const result = await drawWinners(h.store, gameId, { confirmedOnly: true });
+    const result = await drawWinners(h.store, gameId, {
+      confirmedOnly: true,
+      beacon: await h.beacon(gameId),
+    });
     expect(result.winners.map((w) => w.ticket)).toEqual([3]);
   });
 
   it('refuses a draw with no sold tickets, leaving the game open', async () => {
     const gameId = await h.game();
-    await expect(drawWinners(h.store, gameId)).rejects.toThrow(OrganiserError);
+    await expect(drawWinners(h.store, gameId, { beacon: await h.beacon(gameId) })).rejects.toThrow(
+      OrganiserError,
+    );
     expect((await h.get(`/api/get-game-tickets/${gameId}`, players[0]!.token)).body.status).toBe(true);
   });
 });
@@ -172,7 +182,7 @@ describe('checking payments', () => {
   it('keeps a drawn game’s purchases from being rejected', async () => {
     const gameId = await h.game();
     const id = await buy(h, player, gameId, [1]);
-    await drawWinners(h.store, gameId);
+    await drawWinners(h.store, gameId, { beacon: await h.beacon(gameId) });
     await expect(rejectPurchase(h.store, id)).rejects.toThrow(/has been drawn/);
   });
 });

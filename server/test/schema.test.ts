@@ -16,12 +16,12 @@ describe('schema steps', () => {
     const first = await openStore(dataDir, {});
     await addUser(first, { name: 'kept player', mobile: '9000020000' });
     await first.close();
-    // As an older build left it: three steps done, counted in user_version, no step names.
+    // As an older build left it: five steps done, counted in user_version, no step names.
     const raw = new Database(join(dataDir, DATABASE_FILE));
     raw.exec(
       'DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock; DROP TABLE rate_limits; DROP TABLE stored_files',
     );
-    raw.pragma('user_version = 3');
+    raw.pragma('user_version = 5');
     raw.close();
 
     const again = await openStore(dataDir, {});

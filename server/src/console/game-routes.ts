@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { findGame } from '../catalogue.ts';
+import { committedGame } from '../draws/plan.ts';
 import { OrganiserError } from '../errors.ts';
 import { formFailure, formRoute, type ReadForm, readForm } from '../http/forms.ts';
 import { failure, tooLargeText } from '../http/replies.ts';
@@ -236,7 +237,12 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
       schema: {
         tags,
         params: GameId,
-        body: Type.Object({ confirmedOnly: Type.Optional(Type.Boolean()) }),
+        body: Type.Object({
+          confirmedOnly: Type.Optional(Type.Boolean()),
+          // The public beacon's value for the game's committed round (docs/draw-protocol.md).
+          beacon: Type.Optional(Type.String({ pattern: '^[0-9a-fA-F]{64}$' })),
+          beaconSignature: Type.Optional(Type.String({ pattern: '^[0-9a-fA-F]*$', maxLength: 1024 })),
+        }),
       },
     },
     async (request, reply) =>
@@ -254,8 +260,23 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
           'game.draw',
           `game ${id}`,
           async () => ({ drawnAt: game.drawnAt, sold: game.sold }),
-          async () =>
-            await drawWinners(store, id, { now, confirmedOnly: request.body.confirmedOnly === true }),
+          async () => {
+            const round = (await committedGame(db, id))?.beacon_round ?? 0;
+            if (!request.body.beacon) {
+              throw new OrganiserError(
+                `Give the public beacon's value of round ${round} to draw ${game.name}.`,
+              );
+            }
+            return drawWinners(store, id, {
+              now,
+              confirmedOnly: request.body.confirmedOnly === true,
+              beacon: {
+                round,
+                randomness: request.body.beacon.toLowerCase(),
+                signature: request.body.beaconSignature?.toLowerCase() ?? null,
+              },
+            });
+          },
         );
         return { status: true, draw: result, winners: await gameWinners(db, id) };
       }),

@@ -1,7 +1,18 @@
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { addDrawColumns, commitOpenGames } from '../draws/schema.ts';
 import type { Engine } from './engine.ts';
 
-type Step = (db: Kysely<unknown>, types: Engine['types'], engine: Engine) => Promise<void>;
+/** What a step may need beyond the database: the key that seals draw seeds. */
+export interface MigrationContext {
+  seedKey(): Buffer;
+}
+
+type Step = (
+  db: Kysely<unknown>,
+  types: Engine['types'],
+  engine: Engine,
+  context: MigrationContext,
+) => Promise<void>;
 
 /** The schema steps, in order, the same for both engines; a database made by an older build is brought forward. */
 const steps: Array<[name: string, up: Step]> = [
@@ -231,8 +242,10 @@ const steps: Array<[name: string, up: Step]> = [
       await db.schema.alterTable('transactions').addColumn('reject_reason', 'text').execute();
     },
   ],
+  ['0004-checkable-draws', (db, t) => addDrawColumns(db, t)],
+  ['0005-commit-open-games', (db, _t, _e, context) => commitOpenGames(db, context.seedKey())],
   [
-    '0004-shared-rate-limits-and-files',
+    '0006-shared-rate-limits-and-files',
     async (db, t) => {
       await db.schema
         .createTable('rate_limits')
@@ -253,14 +266,14 @@ const steps: Array<[name: string, up: Step]> = [
 
 export const migrationNames = steps.map(([name]) => name);
 
-/** Brings the schema up to date; several instances starting at once take turns (the migrator's lock). */
-export async function migrate(engine: Engine): Promise<void> {
+/** Brings the schema up to date (or up to the step `upTo`, for tests of older databases); several instances starting at once take turns (the migrator's lock). */
+export async function migrate(engine: Engine, context: MigrationContext, upTo?: string): Promise<void> {
   await engine.beforeMigrations();
   const db = engine.db as unknown as Kysely<unknown>;
   const migrations: Record<string, Migration> = {};
-  for (const [name, up] of steps) migrations[name] = { up: (d) => up(d, engine.types, engine) };
+  for (const [name, up] of steps) migrations[name] = { up: (d) => up(d, engine.types, engine, context) };
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     const text = error instanceof Error ? error.message : String(error);

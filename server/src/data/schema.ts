@@ -39,6 +39,14 @@ export interface Tables {
     sale_closed_at: Generated<string | null>;
     created_at: string;
     updated_at: string;
+    /** The draw commitment made when the game is added; draw_seed is sealed (draws/seedBox.ts). */
+    draw_seed: Generated<string | null>;
+    draw_commitment: Generated<string | null>;
+    committed_at: Generated<string | null>;
+    beacon_chain: Generated<string | null>;
+    beacon_genesis: Generated<number | null>;
+    beacon_period: Generated<number | null>;
+    beacon_round: Generated<number | null>;
   };
   prizes: {
     id: Generated<number>;
@@ -63,6 +71,8 @@ export interface Tables {
     created_at: string;
     updated_at: string;
     reject_reason: Generated<string | null>;
+    /** Hides the buyer in the public list of ticket leaves. */
+    draw_salt: Generated<string | null>;
   };
   tickets: { game_id: number; number: number; transaction_id: number | null; winner: Generated<string> };
   transaction_tickets: { transaction_id: number; game_id: number; number: number; position: number };
@@ -73,6 +83,20 @@ export interface Tables {
     rank: number;
     user_id: number;
     transaction_id: number;
+    drawn_at: string;
+    place: Generated<number | null>;
+    leaf_index: Generated<number | null>;
+  };
+  /** What a checkable draw published. */
+  draws: {
+    game_id: number;
+    algorithm: string;
+    beacon_randomness: string;
+    beacon_signature: string | null;
+    leaves: Uint8Array;
+    leaf_count: number;
+    root: string;
+    first_sale_at: string | null;
     drawn_at: string;
   };
   purchase_keys: { user_id: number; key: string; transaction_id: number; answer: string; created_at: number };

@@ -29,18 +29,19 @@ export interface PlannedDraw {
   firstSaleAt: string | null;
 }
 
-export function committedGame(db: Db, gameId: number): CommittedGame | undefined {
-  return db.prepare('SELECT * FROM games WHERE id = ?').get(gameId) as CommittedGame | undefined;
+export function committedGame(db: Db, gameId: number): Promise<CommittedGame | undefined> {
+  return db.selectFrom('games').selectAll().where('id', '=', gameId).executeTakeFirst();
 }
 
 /** The draw a game's committed seed, its sold tickets and the beacon value decide. */
-export function planCheckableDraw(
+export async function planCheckableDraw(
   db: Db,
+  key: Buffer,
   gameId: number,
   beaconValue: BeaconValue,
   confirmedOnly: boolean,
-): PlannedDraw {
-  const game = committedGame(db, gameId);
+): Promise<PlannedDraw> {
+  const game = await committedGame(db, gameId);
   if (!game) throw new OrganiserError(`There is no game ${gameId}.`);
   if (!game.draw_seed || game.beacon_round === null) {
     throw new OrganiserError(`${game.name} has no draw commitment, so it cannot be drawn checkably.`);
@@ -51,34 +52,35 @@ export function planCheckableDraw(
       `${game.name} committed to beacon round ${game.beacon_round}, not round ${beacon.round}.`,
     );
   }
-  const seed = openSeed(db, gameId, game.draw_seed);
+  const seed = openSeed(key, gameId, game.draw_seed);
   const statuses = confirmedOnly ? ['Confirmed'] : ['Confirmed', 'Pending'];
-  const pool = db
-    .prepare(
-      `SELECT t.number, t.transaction_id, x.user_id, x.draw_salt
-         FROM tickets t JOIN transactions x ON x.id = t.transaction_id
-        WHERE t.game_id = ? AND x.status IN (${statuses.map(() => '?').join(', ')})`,
-    )
-    .raw()
-    .all(gameId, ...statuses) as Array<[number, number, number, string]>;
+  const pool = await db
+    .selectFrom('tickets as t')
+    .innerJoin('transactions as x', 'x.id', 't.transaction_id')
+    .select(['t.number', 'x.id as transaction_id', 'x.user_id', 'x.draw_salt'])
+    .where('t.game_id', '=', gameId)
+    .where('x.status', 'in', statuses)
+    .execute();
   const entries = pool
-    .map(([number, transactionId, userId, salt]) => ({
+    .map(({ number, transaction_id: transactionId, user_id: userId, draw_salt: salt }) => ({
       number,
       transactionId,
       userId,
-      leaf: leafOf(gameId, number, hexBytes(salt, 16, 'salt')),
+      leaf: leafOf(gameId, number, hexBytes(salt ?? '', 16, 'salt')),
     }))
     .sort((a, b) => Buffer.compare(a.leaf, b.leaf));
-  const firstSaleAt = db
-    .prepare('SELECT min(created_at) FROM transactions WHERE game_id = ?')
-    .pluck()
-    .get(gameId) as string | null;
+  const { first } = await db
+    .selectFrom('transactions')
+    .select((eb) => eb.fn.min('created_at').as('first'))
+    .where('game_id', '=', gameId)
+    .executeTakeFirstOrThrow();
+  const firstSaleAt = first ?? null;
   if (entries.length === 0)
     return { assignments: [], beacon, leaves: [], root: Buffer.alloc(0), firstSaleAt };
 
   const leaves = entries.map((e) => e.leaf);
   const root = rootOf(treeLevels(leaves));
-  const prizes = gamePrizes(db, gameId);
+  const prizes = await gamePrizes(db, gameId);
   const places = prizes.flatMap((prize) => Array.from({ length: prize.no_of_winners }, () => prize));
   const picked = sampleWinners(
     seed,
@@ -101,19 +103,24 @@ export function planCheckableDraw(
 }
 
 /** Stores what the draw publishes; part of the transaction that saves the winners. */
-export function savePublication(db: Db, gameId: number, plan: PlannedDraw, drawnAt: Date): void {
-  db.prepare(
-    `INSERT INTO draws (game_id, algorithm, beacon_randomness, beacon_signature, leaves, leaf_count, root,
-       first_sale_at, drawn_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    gameId,
-    ALGORITHM,
-    plan.beacon.randomness,
-    plan.beacon.signature,
-    Buffer.concat(plan.leaves),
-    plan.leaves.length,
-    plan.root.toString('hex'),
-    plan.firstSaleAt,
-    drawnAt.toISOString(),
-  );
+export async function savePublication(
+  db: Db,
+  gameId: number,
+  plan: PlannedDraw,
+  drawnAt: Date,
+): Promise<void> {
+  await db
+    .insertInto('draws')
+    .values({
+      game_id: gameId,
+      algorithm: ALGORITHM,
+      beacon_randomness: plan.beacon.randomness,
+      beacon_signature: plan.beacon.signature,
+      leaves: Buffer.concat(plan.leaves),
+      leaf_count: plan.leaves.length,
+      root: plan.root.toString('hex'),
+      first_sale_at: plan.firstSaleAt,
+      drawn_at: drawnAt.toISOString(),
+    })
+    .execute();
 }

@@ -29,34 +29,30 @@ export interface DrawnPart {
 
 export type DrawRecord = CommitmentPart & Partial<DrawnPart>;
 
-interface DrawRow {
-  algorithm: string;
-  beacon_randomness: string;
-  beacon_signature: string | null;
-  leaves: Buffer;
-  leaf_count: number;
-  root: string;
-  first_sale_at: string | null;
-  drawn_at: string;
-}
+const drawRow = (db: Db, gameId: number) =>
+  db.selectFrom('draws').selectAll().where('game_id', '=', gameId).executeTakeFirst();
 
-const drawRow = (db: Db, gameId: number): DrawRow | undefined =>
-  db.prepare('SELECT * FROM draws WHERE game_id = ?').get(gameId) as DrawRow | undefined;
-
-const splitLeaves = (blob: Buffer): Buffer[] =>
-  Array.from({ length: blob.length / HASH_BYTES }, (_, i) =>
+const splitLeaves = (bytes: Uint8Array): Buffer[] => {
+  const blob = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return Array.from({ length: blob.length / HASH_BYTES }, (_, i) =>
     blob.subarray(i * HASH_BYTES, (i + 1) * HASH_BYTES),
   );
+};
 
 /**
  * The game's draw record: the commitment part always, the rest once drawn. Undefined for a
  * game that does not exist; null for one drawn before draws were checkable.
  */
-export function drawRecord(db: Db, gameId: number): DrawRecord | null | undefined {
-  const game = committedGame(db, gameId);
+export async function drawRecord(
+  db: Db,
+  key: Buffer,
+  gameId: number,
+): Promise<DrawRecord | null | undefined> {
+  const game = await committedGame(db, gameId);
   if (!game) return undefined;
   if (!game.draw_commitment || game.beacon_round === null) return null;
-  const row = drawRow(db, gameId);
+  const row = await drawRow(db, gameId);
+  const prizes = await gamePrizes(db, gameId);
   const record: DrawRecord = {
     algorithm: row?.algorithm ?? ALGORITHM,
     game_id: gameId,
@@ -68,20 +64,23 @@ export function drawRecord(db: Db, gameId: number): DrawRecord | null | undefine
       period: game.beacon_period!,
       round: game.beacon_round,
     },
-    prizes: gamePrizes(db, gameId).map((p) => ({ rank: p.rank, winners: p.no_of_winners })),
+    prizes: prizes.map((p) => ({ rank: p.rank, winners: p.no_of_winners })),
     drawn: false,
   };
   if (!row) return record;
-  const winners = db
-    .prepare('SELECT rank, number, leaf_index FROM winners WHERE game_id = ? ORDER BY place')
-    .all(gameId) as Array<{ rank: number; number: number; leaf_index: number }>;
+  const winners = await db
+    .selectFrom('winners')
+    .select(['rank', 'number', 'leaf_index'])
+    .where('game_id', '=', gameId)
+    .orderBy('place')
+    .execute();
   const leaves = splitLeaves(row.leaves).map((l) => l.toString('hex'));
   return {
     ...record,
     drawn: true,
     drawn_at: row.drawn_at,
     first_sale_at: row.first_sale_at,
-    seed: openSeed(db, gameId, game.draw_seed!).toString('hex'),
+    seed: openSeed(key, gameId, game.draw_seed!).toString('hex'),
     beacon_value: {
       round: game.beacon_round,
       randomness: row.beacon_randomness,
@@ -93,8 +92,8 @@ export function drawRecord(db: Db, gameId: number): DrawRecord | null | undefine
     winners: winners.map((w) => ({
       rank: w.rank,
       ticket: w.number,
-      leaf_index: w.leaf_index,
-      leaf: leaves[w.leaf_index]!,
+      leaf_index: w.leaf_index!,
+      leaf: leaves[w.leaf_index!]!,
     })),
   };
 }
@@ -107,7 +106,7 @@ interface Tree {
 // A drawn game's tree never changes, so it is built once per database and game.
 const trees = new WeakMap<Db, Map<number, Tree>>();
 
-function treeOf(db: Db, gameId: number): Tree | undefined {
+async function treeOf(db: Db, gameId: number): Promise<Tree | undefined> {
   let byGame = trees.get(db);
   if (!byGame) {
     byGame = new Map();
@@ -115,7 +114,7 @@ function treeOf(db: Db, gameId: number): Tree | undefined {
   }
   const known = byGame.get(gameId);
   if (known) return known;
-  const row = drawRow(db, gameId);
+  const row = await drawRow(db, gameId);
   if (!row || row.leaf_count === 0) return undefined;
   const leaves = splitLeaves(row.leaves);
   const tree = { levels: treeLevels(leaves), index: new Map(leaves.map((l, i) => [l.toString('hex'), i])) };
@@ -129,14 +128,14 @@ export interface InclusionProof {
 }
 
 /** A ticket's proof in its game's drawn tree, or null when the game is not drawn or the ticket was not in it. */
-export function ticketProof(
+export async function ticketProof(
   db: Db,
   gameId: number,
   ticket: number,
   salt: string | null,
-): InclusionProof | null {
+): Promise<InclusionProof | null> {
   if (!salt) return null;
-  const tree = treeOf(db, gameId);
+  const tree = await treeOf(db, gameId);
   if (!tree) return null;
   const leaf = leafOf(gameId, ticket, hexBytes(salt, 16, 'salt')).toString('hex');
   const index = tree.index.get(leaf);

@@ -12,7 +12,7 @@ import { DrawAnswer, DrawParams, FaultBody } from './schemas.ts';
 export function drawRoutes(app: FastifyInstance, ctx: ServiceContext, options: { faults: boolean }): void {
   const { db } = ctx.store;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const cache = new AnswerCache(db);
+  const cache = new AnswerCache(ctx.store.engine);
   // Test mode only: the fault a journey asked to publish for a game.
   const faults = new Map<number, string>();
 
@@ -31,19 +31,19 @@ export function drawRoutes(app: FastifyInstance, ctx: ServiceContext, options: {
     },
     async (request, reply) => {
       const gameId = Number(request.params.gameId);
-      const game = committedGame(db, gameId);
+      const game = await committedGame(db, gameId);
       if (!game) return reply.code(404).send(failure('This game does not exist.'));
       if (!game.draw_commitment) return failure('This game was drawn before draws could be checked.');
       const fault = faults.get(gameId);
       if (fault && game.drawn_at) {
-        const record = drawRecord(db, gameId)!;
+        const record = (await drawRecord(db, ctx.store.drawSeedKey(), gameId))!;
         FAULTS[fault]!(record);
         return { status: true as const, draw: record };
       }
       // A drawn game's record runs to hundreds of kilobytes and never changes: kept gzipped.
-      return cache.send(request, reply, `draw|${gameId}`, () => ({
+      return cache.send(request, reply, `draw|${gameId}`, async () => ({
         status: true,
-        draw: drawRecord(db, gameId),
+        draw: await drawRecord(db, ctx.store.drawSeedKey(), gameId),
       }));
     },
   );

@@ -1,23 +1,24 @@
 /**
  * Draw seeds are secret until their draw, so the database holds them sealed (AES-256-GCM, bound
- * to their game) under a key kept beside it in its own file, readable by its owner only: a copy
- * of the database alone reveals no seed. Back the key file up with the database.
+ * to their game) under a key kept apart from it in its own file (by default in the data folder),
+ * readable by its owner only: a copy of the database alone reveals no seed. Back the key file up
+ * with the database.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import type { Db } from '../db.ts';
 import { OrganiserError } from '../errors.ts';
 import { u64 } from './protocol.ts';
 
 export const SEED_KEY_FILE = 'draw-seed.key';
 
 const keys = new Map<string, Buffer>();
-const memoryKey = randomBytes(32);
 
-function keyFor(db: Db): Buffer {
-  if (db.memory) return memoryKey;
-  const file = join(dirname(db.name), SEED_KEY_FILE);
+/**
+ * The key in `file`, made there when missing. Every instance of the service on one database
+ * must read the same file (the setting DRAW_SEED_KEY_FILE), or seeds sealed by one cannot be
+ * opened by another.
+ */
+export function seedKey(file: string): Buffer {
   let key = keys.get(file);
   if (key) return key;
   if (!existsSync(file)) {
@@ -41,20 +42,20 @@ function keyFor(db: Db): Buffer {
 }
 
 /** "v1.IV.CIPHERTEXT.TAG" in hex. */
-export function sealSeed(db: Db, gameId: number, seed: Buffer): string {
+export function sealSeed(key: Buffer, gameId: number, seed: Buffer): string {
   const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', keyFor(db), iv).setAAD(u64(gameId));
+  const cipher = createCipheriv('aes-256-gcm', key, iv).setAAD(u64(gameId));
   const sealed = Buffer.concat([cipher.update(seed), cipher.final()]);
   return ['v1', iv, sealed, cipher.getAuthTag()]
     .map((p) => (typeof p === 'string' ? p : p.toString('hex')))
     .join('.');
 }
 
-export function openSeed(db: Db, gameId: number, text: string): Buffer {
+export function openSeed(key: Buffer, gameId: number, text: string): Buffer {
   const [version, iv, sealed, tag] = text.split('.');
   try {
     if (version !== 'v1' || !iv || !sealed || !tag) throw new Error('unknown form');
-    const decipher = createDecipheriv('aes-256-gcm', keyFor(db), Buffer.from(iv, 'hex')).setAAD(u64(gameId));
+    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'hex')).setAAD(u64(gameId));
     decipher.setAuthTag(Buffer.from(tag, 'hex'));
     return Buffer.concat([decipher.update(Buffer.from(sealed, 'hex')), decipher.final()]);
   } catch (error) {

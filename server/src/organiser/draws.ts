@@ -1,5 +1,6 @@
 import { findGame, gamePrizes } from '../catalogue.ts';
-import { type DrawOptions, planDraw, storeDraw } from '../draw.ts';
+import { type DrawOptions, storeDraw } from '../draw.ts';
+import { planCheckableDraw, savePublication } from '../draws/plan.ts';
 import { OrganiserError } from '../errors.ts';
 import type { Store } from '../store.ts';
 import { drawMoment } from '../time.ts';
@@ -30,11 +31,7 @@ export interface DrawResult {
  * Draws a game's winners at random among its sold tickets (see planDraw), records them and
  * closes the game's sales. A game is drawn once.
  */
-export async function drawWinners(
-  store: Store,
-  gameId: number,
-  options: DrawOptions = {},
-): Promise<DrawResult> {
+export async function drawWinners(store: Store, gameId: number, options: DrawOptions): Promise<DrawResult> {
   const { db, engine } = store;
   const now = options.now ?? new Date();
   const game = await findGame(db, gameId);
@@ -42,14 +39,21 @@ export async function drawWinners(
   if (game.drawn_at) throw new OrganiserError(`${game.name} was already drawn on ${game.drawn_at}.`);
   const assignments = await engine.write(async (trx) => {
     await engine.lockForWrite(trx.selectFrom('games').select('id').where('id', '=', gameId)).execute();
-    const plan = await planDraw(trx, gameId, options);
-    if (plan.length === 0) {
+    const plan = await planCheckableDraw(
+      trx,
+      store.drawSeedKey(),
+      gameId,
+      options.beacon,
+      options.confirmedOnly === true,
+    );
+    if (plan.assignments.length === 0) {
       throw new OrganiserError(
         `${game.name} has no ${options.confirmedOnly ? 'confirmed ' : ''}sold tickets to draw from.`,
       );
     }
-    await storeDraw(engine, trx, gameId, plan, now);
-    return plan;
+    await storeDraw(engine, trx, gameId, plan.assignments, now);
+    await savePublication(trx, gameId, plan, now);
+    return plan.assignments;
   });
   const ids = [...new Set(assignments.map((a) => a.userId))];
   const users = new Map(

@@ -5,6 +5,9 @@ import { findGame, type GameRow, gamePrizes } from '../catalogue.ts';
 import { keepMedia } from '../data/files.ts';
 import type { Tables } from '../data/schema.ts';
 import type { Db } from '../db.ts';
+import { DEFAULT_CHAIN } from '../draws/beacon.ts';
+import { commitGame } from '../draws/commit.ts';
+import type { BeaconChain } from '../draws/protocol.ts';
 import { OrganiserError } from '../errors.ts';
 import { bannerSvg, prizeSvg, rupees } from '../media/artwork.ts';
 import type { Store } from '../store.ts';
@@ -86,6 +89,7 @@ export async function addGame(
   store: Store,
   game: NewGame,
   now: Date = new Date(),
+  chain: BeaconChain = DEFAULT_CHAIN,
   /** A write transaction to add it in (the caller's), instead of one of its own. */
   within?: Db,
 ): Promise<GameSummary> {
@@ -213,6 +217,7 @@ export async function addGame(
         const rows = Array.from({ length: count }, (_, k) => ({ game_id: gameId, number: first + from + k }));
         await trx.insertInto('tickets').values(rows).execute();
       }
+      await commitGame(trx, store.drawSeedKey(), gameId, chain, now);
       return gameId;
     };
     const id = within ? await insert(within) : await store.engine.write(insert);
