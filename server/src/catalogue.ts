@@ -1,34 +1,13 @@
+import type { Selectable } from 'kysely';
 import { prepared } from './data/prepared.ts';
+import type { Tables } from './data/schema.ts';
 import type { Db } from './db.ts';
 import { drawMoment } from './time.ts';
 import type { UrlMaker } from './urls.ts';
 
-export interface GameRow {
-  id: number;
-  name: string;
-  draw_date: string;
-  draw_time: string;
-  ticket_price: number;
-  no_of_tokens: number;
-  link: string | null;
-  terms: string | null;
-  banner: string | null;
-  drawn_at: string | null;
-  /** Set while the organiser has closed the sale before the draw moment. */
-  sale_closed_at: string | null;
-  created_at: string;
-  updated_at: string;
-}
+export type GameRow = Selectable<Tables['games']>;
 
-export interface PrizeRow {
-  id: number;
-  game_id: number;
-  rank: number;
-  no_of_winners: number;
-  prize_amount: number | null;
-  prize_name: string | null;
-  prize_image: string | null;
-}
+export type PrizeRow = Selectable<Tables['prizes']>;
 
 /** A game as the app's catalogue, details and history screens read it. */
 export interface GameSummaryRecord {

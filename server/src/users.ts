@@ -1,16 +1,9 @@
+import type { Selectable } from 'kysely';
+import type { Tables } from './data/schema.ts';
 import type { Db } from './db.ts';
 import type { UrlMaker } from './urls.ts';
 
-export interface UserRow {
-  id: number;
-  name: string;
-  mobile: string;
-  email: string | null;
-  email_verified_at: string | null;
-  image: string | null;
-  created_at: string;
-  updated_at: string;
-}
+export type UserRow = Selectable<Tables['users']>;
 
 /** The user as the app stores it after sign-in. */
 export interface UserRecord {

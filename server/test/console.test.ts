@@ -5,10 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
 import { csvText } from '../src/console/csv.ts';
 import { addStaff } from '../src/console/staff.ts';
-import type { UserRecord } from '../src/users.ts';
-import { type Answer, type Harness, jpegBytes, pngBytes, purchaseFields, startService } from './harness.ts';
+import { type Answer, buy, type Harness, jpegBytes, type Player, pngBytes, startService } from './harness.ts';
 
-type Player = { token: string; user: UserRecord };
 const HOUR = 3600_000;
 
 async function staffSignIn(h: Harness, mobile: string): Promise<string> {
@@ -21,22 +19,6 @@ async function staffSignIn(h: Harness, mobile: string): Promise<string> {
   const verified = await h.postJson('/api/organiser/sign-in/verify', { mobile, code });
   expect(verified.body).toMatchObject({ status: true });
   return verified.body.token as string;
-}
-
-async function buy(h: Harness, p: Player, gameId: number, numbers: number[], price = 150): Promise<number> {
-  const res = await h.postForm(
-    '/api/save-transaction',
-    purchaseFields({
-      amount: price * numbers.length,
-      user: p.user,
-      gameId,
-      tickets: numbers.map((id) => ({ id })),
-    }),
-    { field: 'transaction_image', bytes: jpegBytes() },
-    p.token,
-  );
-  expect(res.body, `buy ${numbers}`).toMatchObject({ status: true });
-  return (res.body.transaction as { id: number }).id;
 }
 
 async function unsold(h: Harness, p: Player, gameId: number): Promise<number[]> {

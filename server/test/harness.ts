@@ -235,3 +235,28 @@ export function purchaseFields(p: {
     ['gameTickets', p.ticketsText ?? JSON.stringify(list)],
   ];
 }
+
+export type Player = { token: string; user: UserRecord };
+
+/** Buys the numbered tickets of a game as the player, with a picture as the screenshot. */
+export async function buy(
+  h: Harness,
+  p: Player,
+  gameId: number,
+  numbers: number[],
+  price = 150,
+): Promise<number> {
+  const res = await h.postForm(
+    '/api/save-transaction',
+    purchaseFields({
+      amount: price * numbers.length,
+      user: p.user,
+      gameId,
+      tickets: numbers.map((id) => ({ id })),
+    }),
+    { field: 'transaction_image', bytes: jpegBytes() },
+    p.token,
+  );
+  expect(res.body, `buy ${numbers}`).toMatchObject({ status: true });
+  return (res.body.transaction as { id: number }).id;
+}

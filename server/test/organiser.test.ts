@@ -14,28 +14,9 @@ import {
   rejectPurchase,
   setOrganiser,
 } from '../src/organiser.ts';
-import type { UserRecord } from '../src/users.ts';
 import { type Throwaway, throwawayDatabase } from './databases.ts';
-import { type Harness, jpegBytes, purchaseFields, startService } from './harness.ts';
+import { buy, type Harness, type Player, startService } from './harness.ts';
 import { expectEach, WINNER } from './shapes.ts';
-
-type Player = { token: string; user: UserRecord };
-
-async function buy(h: Harness, p: Player, gameId: number, numbers: number[], price = 150): Promise<number> {
-  const res = await h.postForm(
-    '/api/save-transaction',
-    purchaseFields({
-      amount: price * numbers.length,
-      user: p.user,
-      gameId,
-      tickets: numbers.map((id) => ({ id })),
-    }),
-    { field: 'transaction_image', bytes: jpegBytes() },
-    p.token,
-  );
-  expect(res.body, `buy ${numbers}`).toMatchObject({ status: true });
-  return (res.body.transaction as { id: number }).id;
-}
 
 describe('drawing winners', () => {
   let h: Harness;
