@@ -1,19 +1,13 @@
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { BEACON_VALUE, dataDir, expectAccessible, expectScreen, freshMobile, signIn } from './support';
-
-const CLI = join(import.meta.dirname, '../../server/src/cli.ts');
-const SCREENSHOT_PNG = readFileSync(join(import.meta.dirname, '../public/assets/Logo.png'));
-
-function organiser<T>(...args: string[]): T {
-  const out = execFileSync('npx', ['tsx', CLI, ...args, '--data-dir', dataDir(), '--json'], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return JSON.parse(out) as T;
-}
+import {
+  BEACON_VALUE,
+  expectAccessible,
+  expectScreen,
+  freshMobile,
+  organiser,
+  SCREENSHOT_PNG,
+  signIn,
+} from './support';
 
 async function openFromMenu(page: Page, title: string, screenName: string): Promise<Locator> {
   const home = await expectScreen(page, 'HomeScreen');

@@ -1,29 +1,16 @@
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import {
   BEACON_VALUE,
   closeAlert,
-  dataDir,
   expectAccessible,
   expectScreen,
   freshMobile,
   openAlert,
+  organiser,
+  SCREENSHOT_PNG,
   signIn,
 } from './support';
-
-const CLI = join(import.meta.dirname, '../../server/src/cli.ts');
-const SCREENSHOT_PNG = readFileSync(join(import.meta.dirname, '../public/assets/Logo.png'));
-
-/** Runs one organiser command on the running service's data folder and returns its JSON. */
-function organiser<T>(...args: string[]): T {
-  const out = execFileSync('npx', ['tsx', CLI, ...args, '--data-dir', dataDir(), '--json'], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return JSON.parse(out) as T;
-}
 
 interface Contact {
   email: string | null;

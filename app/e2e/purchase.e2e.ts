@@ -1,27 +1,15 @@
-import { execFileSync } from 'node:child_process';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { LOST_ANSWER_MOBILE } from './faults';
 import {
   closeAlert,
-  dataDir,
   expectAccessible,
   expectScreen,
   freshMobile,
   openAlert,
+  organiser,
   signIn,
 } from './support';
-
-const CLI = join(import.meta.dirname, '../../server/src/cli.ts');
-
-/** Runs one organiser command on the running service's data folder and returns its JSON. */
-function organiser<T>(...args: string[]): T {
-  const out = execFileSync('npx', ['tsx', CLI, ...args, '--data-dir', dataDir(), '--json'], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return JSON.parse(out) as T;
-}
 
 /** A player of one's own, so journeys running side by side never share purchases. */
 function newPlayer(name: string): string {

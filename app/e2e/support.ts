@@ -1,7 +1,22 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
+
+const CLI = join(import.meta.dirname, '../../server/src/cli.ts');
+
+/** A picture to upload as a payment screenshot. */
+export const SCREENSHOT_PNG = readFileSync(join(import.meta.dirname, '../public/assets/Logo.png'));
+
+/** Runs one organiser command on the running service's data folder and returns its JSON. */
+export function organiser<T>(...args: string[]): T {
+  const out = execFileSync('npx', ['tsx', CLI, ...args, '--data-dir', dataDir(), '--json'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return JSON.parse(out) as T;
+}
 
 /** The stand-in service's data folder for this run. */
 export function dataDir(): string {
