@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db, Engine } from '../db.ts';
+import type { OtpSender } from './senders.ts';
 
 export interface CodePolicy {
   /** How long a code stays valid. */
@@ -192,4 +193,43 @@ export async function checkCode(
     await db.insertInto('otp_events').values({ mobile, kind: 'wrong', at: now }).execute();
     return { ok: false, reason: 'wrong', triesLeft: policy.maxAttempts - row.attempts - 1 };
   });
+}
+
+export type SendOutcome =
+  | { sent: true }
+  | { sent: false; locked: number }
+  | { sent: false; wait: number }
+  | { sent: false; capped: SendRefusal }
+  | { sent: false; undelivered: Error };
+
+/**
+ * Sends a new code to the number unless its wrong guesses have locked it, its last code is too
+ * recent or a send cap is reached; a code the sender could not deliver is dropped again.
+ */
+export async function sendNewCode(
+  db: Db,
+  sender: OtpSender,
+  mobile: string,
+  ownerId: number,
+  now: Date,
+  policy: CodePolicy,
+  table: CodeTable = 'otp_codes',
+): Promise<SendOutcome> {
+  const at = now.getTime();
+  const locked = await lockedUntil(db, mobile, at, policy);
+  if (locked !== undefined) return { sent: false, locked };
+  const wait = await cooldownLeft(db, mobile, at, policy, table);
+  if (wait > 0) return { sent: false, wait };
+  const capped = await sendAllowed(db, mobile, at, policy);
+  if (capped) return { sent: false, capped };
+  const code = newCode();
+  await storeCode(db, mobile, ownerId, code, at, policy, table);
+  await recordSend(db, mobile, at);
+  try {
+    await sender.send({ mobile, code, at: now.toISOString() });
+  } catch (error) {
+    await dropCode(db, mobile, table);
+    return { sent: false, undelivered: error as Error };
+  }
+  return { sent: true };
 }

@@ -2,16 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AuthenticationResponseJSON, RegistrationResponseJSON } from '@simplewebauthn/server';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import {
-  checkCode,
-  cooldownLeft,
-  dropCode,
-  lockedUntil,
-  newCode,
-  recordSend,
-  sendAllowed,
-  storeCode,
-} from '../auth/codes.ts';
+import { checkCode, sendNewCode } from '../auth/codes.ts';
 import { bearerToken } from '../auth/tokens.ts';
 import { failure } from '../http/replies.ts';
 import { localTime } from '../time.ts';
@@ -55,14 +46,21 @@ export function consoleAuthRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
       const mobile = request.body.mobile.trim();
       const staff = await activeStaffByMobile(ctx.store, mobile);
       if (!staff) return reply.code(400).send(failure(NOT_STAFF));
-      const now = ctx.now();
-      const at = now.getTime();
-      const locked = await lockedUntil(db, mobile, at, ctx.codePolicy);
-      if (locked !== undefined) return reply.code(400).send(failure(lockedText(locked)));
-      const wait = await cooldownLeft(db, mobile, at, ctx.codePolicy, 'staff_codes');
-      if (wait > 0) return reply.code(400).send(failure(`Please wait ${wait} seconds before asking again.`));
-      const capped = await sendAllowed(db, mobile, at, ctx.codePolicy);
-      if (capped) {
+      const outcome = await sendNewCode(
+        db,
+        ctx.sender,
+        mobile,
+        staff.id,
+        ctx.now(),
+        ctx.codePolicy,
+        'staff_codes',
+      );
+      if ('locked' in outcome) return reply.code(400).send(failure(lockedText(outcome.locked)));
+      if ('wait' in outcome) {
+        return reply.code(400).send(failure(`Please wait ${outcome.wait} seconds before asking again.`));
+      }
+      if ('capped' in outcome) {
+        const { capped } = outcome;
         return reply
           .code(400)
           .send(
@@ -73,14 +71,8 @@ export function consoleAuthRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
             ),
           );
       }
-      const code = newCode();
-      await storeCode(db, mobile, staff.id, code, at, ctx.codePolicy, 'staff_codes');
-      await recordSend(db, mobile, at);
-      try {
-        await ctx.sender.send({ mobile, code, at: now.toISOString() });
-      } catch (error) {
-        await dropCode(db, mobile, 'staff_codes');
-        request.log.warn({ err: (error as Error).message }, 'staff sign-in code not delivered');
+      if ('undelivered' in outcome) {
+        request.log.warn({ err: outcome.undelivered.message }, 'staff sign-in code not delivered');
         return reply.code(502).send(failure('The code could not be sent just now. Please try again.'));
       }
       return { status: true, message: 'A sign-in code was sent to your mobile.' };

@@ -1,15 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import {
-  checkCode,
-  cooldownLeft,
-  dropCode,
-  lockedUntil,
-  newCode,
-  recordSend,
-  sendAllowed,
-  storeCode,
-} from '../auth/codes.ts';
+import { checkCode, sendNewCode } from '../auth/codes.ts';
 import { bearerToken, issueToken, revokeToken } from '../auth/tokens.ts';
 import type { ServiceContext } from '../context.ts';
 import { dropUpload, keepUpload } from '../data/files.ts';
@@ -72,29 +63,22 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const user = await findUserByMobile(db, mobile);
       if (!user) return refusal({ mobile: NOT_REGISTERED });
 
-      const now = ctx.now();
-      const at = now.getTime();
-      const locked = await lockedUntil(db, mobile, at, ctx.codePolicy);
-      if (locked !== undefined) return refusal({ mobile: lockedText(locked) });
-      const wait = await cooldownLeft(db, mobile, at, ctx.codePolicy);
-      if (wait > 0) {
-        return refusal({ mobile: `Please wait ${wait} seconds before asking for another code.` });
+      const outcome = await sendNewCode(db, ctx.sender, mobile, user.id, ctx.now(), ctx.codePolicy);
+      if ('locked' in outcome) return refusal({ mobile: lockedText(outcome.locked) });
+      if ('wait' in outcome) {
+        return refusal({ mobile: `Please wait ${outcome.wait} seconds before asking for another code.` });
       }
-      const capped = await sendAllowed(db, mobile, at, ctx.codePolicy);
-      if (capped?.limit === 'number') {
-        return refusal({
-          mobile: `This number has been sent too many codes today. Please try again after ${localTime(new Date(capped.until))}.`,
-        });
+      if ('capped' in outcome) {
+        const { capped } = outcome;
+        if (capped.limit === 'number') {
+          return refusal({
+            mobile: `This number has been sent too many codes today. Please try again after ${localTime(new Date(capped.until))}.`,
+          });
+        }
+        return failure('Too many sign-in codes are being sent just now. Please try again later.');
       }
-      if (capped) return failure('Too many sign-in codes are being sent just now. Please try again later.');
-      const code = newCode();
-      await storeCode(db, mobile, user.id, code, at, ctx.codePolicy);
-      await recordSend(db, mobile, at);
-      try {
-        await ctx.sender.send({ mobile, code, at: now.toISOString() });
-      } catch (error) {
-        await dropCode(db, mobile);
-        request.log.warn({ err: (error as Error).message }, 'one-time code not delivered');
+      if ('undelivered' in outcome) {
+        request.log.warn({ err: outcome.undelivered.message }, 'one-time code not delivered');
         return failure('The code could not be sent just now. Please try again in a moment.');
       }
       return { status: true, message: 'OTP sent to your mobile number.' };
