@@ -12,8 +12,7 @@ import type { Navigator } from './core/Navigator';
 import { AppPermission, setPortrait } from './core/navigation';
 import { screen } from './core/screens';
 import { createCapacitorPlatform } from './platform/capacitor';
-import { registerServiceWorker } from './registerServiceWorker';
-import { appParts, prepareScreen, screenTable } from './screenTable';
+import { createAppParts, prepareScreen, screenTable } from './screenTable';
 import { MyApp } from './shell/MyApp';
 import { installMouseDragScrolling } from './shell/MyCustomScrollBehavior';
 import { stateEntries } from './states';
@@ -34,7 +33,6 @@ function wireBackGesture(nav: Navigator): void {
 }
 
 export async function main(): Promise<void> {
-  registerServiceWorker();
   const platform = createCapacitorPlatform(appConfig.apiRoot);
   await setPortrait({ platform });
   await AppPermission({ platform });
@@ -47,7 +45,7 @@ export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
   installMouseDragScrolling(root);
-  createRoot(root).render(<MyApp env={env} screens={screenTable} parts={appParts} />);
+  createRoot(root).render(<MyApp env={env} screens={screenTable} parts={createAppParts(platform)} />);
 }
 
 void main();

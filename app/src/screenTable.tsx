@@ -1,8 +1,11 @@
 import type { ComponentType } from 'react';
 import type { Navigator } from './core/Navigator';
 import type { ScreenRequest } from './core/screens';
+import { UserInfoModel } from './core/session/UserInfoModel';
 import type { ScreenTable } from './kit/NavigatorView';
 import type { AppParts } from './kit/parts';
+import type { Platform } from './platform/Platform';
+import { registerServiceWorker } from './registerServiceWorker';
 import SplashScreen from './shell/SplashScreen';
 
 /**
@@ -26,7 +29,8 @@ function loadable<P extends object>(load: () => Promise<{ default: ComponentType
   return { Component, load: ensure, isLoaded: () => Loaded !== null };
 }
 
-// Everything after the splash screen loads in its own chunk, fetched while the splash shows.
+// Everything after the splash screen loads in its own chunk: the one the splash leads to is
+// fetched while the splash shows, the others once that screen is usable.
 const screens = {
   LoginScreen: loadable(() => import('./account/LoginScreen')),
   SignUpScreen: loadable(() => import('./account/SignUpScreen')),
@@ -83,22 +87,37 @@ const idle = () =>
   });
 
 /**
- * Fetches the login and home chunks during the splash, and the other screens' code only once
- * the first screen is usable and the page is idle, so on a slow link they never compete with
- * what that screen needs. A screen opened before its code is in loads it then.
+ * Fetches, during the splash, the code of the screen it leads to (the home screen when a
+ * player's record is stored, as the splash decides, else the login screen), and the other
+ * screens' code only once the first screen is usable and the page is idle, so on a slow link
+ * they never compete with what that screen needs. Only then is the service worker
+ * registered: its precache fetches every file of the build (most of them from the HTTP cache
+ * by then). A screen opened before its code is in loads it then.
  */
-async function preloadScreens(nav: Navigator): Promise<void> {
-  await Promise.allSettled([screens.LoginScreen.load(), screens.HomeScreen.load()]);
-  await firstScreenShown(nav);
-  await idle();
-  await Promise.allSettled([
-    ...Object.values(screens).map((screen) => screen.load()),
-    sideDrawer.load(),
-    alertViews(),
-  ]);
+function preloadScreens(platform: Platform) {
+  const signedIn = () =>
+    UserInfoModel.loadUserData(platform.preferences).then(
+      (user) => user?.id != null,
+      () => false,
+    );
+  return async (nav: Navigator): Promise<void> => {
+    const first = (await signedIn()) ? screens.HomeScreen : screens.LoginScreen;
+    await first.load().catch(() => undefined);
+    await firstScreenShown(nav);
+    await idle();
+    await Promise.allSettled([
+      ...Object.values(screens).map((screen) => screen.load()),
+      sideDrawer.load(),
+      alertViews(),
+    ]);
+    registerServiceWorker();
+  };
 }
 
-export const appParts: AppParts = {
-  SideDrawerScreen: sideDrawer.Component,
-  preloadScreens,
-};
+/** The parts wired into other features' screens, for the app running on `platform`. */
+export function createAppParts(platform: Platform): AppParts {
+  return {
+    SideDrawerScreen: sideDrawer.Component,
+    preloadScreens: preloadScreens(platform),
+  };
+}

@@ -23,6 +23,8 @@ interface StartupSample {
   gzipBeforeSplash: number;
   gzipBeforeUsable: number;
   wireBeforeUsable: number;
+  /** Of those, what the service worker fetched (its precache): the page's own timing entries leave it out. */
+  workerBeforeUsable: number;
   /** Scripts and styles first requested after the 2 s ran out: they stand between it and the next screen. */
   lateFiles: string[];
   probe: ProbeTimes;
@@ -33,6 +35,21 @@ async function measure(run: RunContext, path: string, reference: boolean): Promi
     throttle: 'phone',
     name: reference ? 'startup-reference' : 'startup-app',
     reference,
+  });
+  // The service worker's requests (its precache) are not among the page's resource timing
+  // entries, yet they share the link with the page: they are counted from Playwright's
+  // network events, in the page's clock.
+  const workerFetches: Array<Promise<{ start: number; bytes: number }>> = [];
+  bench.context.on('requestfinished', (request) => {
+    if (!request.serviceWorker()) return;
+    workerFetches.push(
+      request.sizes().then(({ responseBodySize }) => ({
+        start: request.timing().startTime,
+        // Answered from the HTTP cache, nothing crossed the link; else the body and, as
+        // Chromium counts it for the page, 300 bytes of headers.
+        bytes: responseBodySize > 0 ? responseBodySize + 300 : 0,
+      })),
+    );
   });
   try {
     const { page } = bench;
@@ -49,6 +66,10 @@ async function measure(run: RunContext, path: string, reference: boolean): Promi
       reference,
     );
     const probe = await page.evaluate(readProbe);
+    const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+    const workerBeforeUsable = (await Promise.all(workerFetches))
+      .filter((f) => f.start - timeOrigin <= usable.t)
+      .reduce((sum, f) => sum + f.bytes, 0);
     const splashEntry =
       probe.elements.find((e) => e.url.includes('Splash.jpeg')) ??
       probe.lcp.find((e) => e.url.includes('Splash.jpeg'));
@@ -70,9 +91,10 @@ async function measure(run: RunContext, path: string, reference: boolean): Promi
       what: String(usable.what),
       gzipBeforeSplash: gzipUntil(splash),
       gzipBeforeUsable: gzipUntil(usable.t),
-      wireBeforeUsable: probe.resources
-        .filter((r) => r.start <= usable.t)
-        .reduce((s, r) => s + r.transfer, 0),
+      wireBeforeUsable:
+        probe.resources.filter((r) => r.start <= usable.t).reduce((s, r) => s + r.transfer, 0) +
+        workerBeforeUsable,
+      workerBeforeUsable,
       lateFiles:
         due === null
           ? []
@@ -173,6 +195,7 @@ export async function startupPhase(run: RunContext): Promise<void> {
       unit: 'bytes',
       value: median(app.map((s) => s.wireBeforeUsable)),
       reference: { name: 'one-picture page', value: median(ref.map((s) => s.wireBeforeUsable)) },
+      note: `of which the service worker ${((median(app.map((s) => s.workerBeforeUsable)) ?? 0) / 1024).toFixed(1)} KiB`,
     },
   );
 }

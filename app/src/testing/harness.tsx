@@ -5,7 +5,7 @@ import type { ScreenRequest } from '../core/screens';
 import type { ScreenTable } from '../kit/NavigatorView';
 import type { AppParts } from '../kit/parts';
 import { FakePlatform } from '../platform/fake';
-import { appParts, screenTable } from '../screenTable';
+import { createAppParts, screenTable } from '../screenTable';
 import { MyApp } from '../shell/MyApp';
 import { stateEntries } from '../states';
 import '../app.css';
@@ -32,7 +32,7 @@ export async function mountApp(
       <MyApp
         env={env}
         screens={{ ...screenTable, ...options.screens }}
-        parts={{ ...appParts, preloadScreens: async () => {}, ...options.parts }}
+        parts={{ ...createAppParts(platform), preloadScreens: async () => {}, ...options.parts }}
       />
     </div>,
   );
