@@ -35,9 +35,13 @@ export const webApp: Partial<VitePWAOptions> = {
     ],
   },
   workbox: {
-    // Every file of the build but the ready-compressed copies; of the font, the Latin subsets
-    // the app's texts use.
-    globPatterns: ['**/*.{js,css,html,png,jpeg,svg,ico}', 'assets/roboto-latin-*.woff2'],
+    // Every file of the build but the ready-compressed copies; of the font, the ASCII and
+    // Latin subsets the app's texts use.
+    globPatterns: [
+      '**/*.{js,css,html,png,jpeg,svg,ico}',
+      'assets/roboto-ascii-*.woff2',
+      'assets/roboto-latin-*.woff2',
+    ],
     globIgnores: ['**/*.br', '**/*.gz'],
     navigateFallback: 'index.html',
     // The service's own addresses, and the organiser's console (another app at /organiser/).

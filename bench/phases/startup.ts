@@ -65,6 +65,10 @@ async function measure(run: RunContext, path: string, reference: boolean): Promi
         }),
       reference,
     );
+    // A resource timing entry appears only once its answer has arrived: what was requested by
+    // the usable screen but is still on its way (the fonts its text asked for, say) would be
+    // missed if the probe were read now.
+    await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => undefined);
     const probe = await page.evaluate(readProbe);
     const timeOrigin = await page.evaluate(() => performance.timeOrigin);
     const workerBeforeUsable = (await Promise.all(workerFetches))
