@@ -1,6 +1,5 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
@@ -108,6 +107,8 @@ function createDeviceService(): DeviceService {
     },
     async requestPermission(kind) {
       if (!native) return;
+      // Loaded when first asked for, so the plugin stays out of the start-up's code.
+      const { Camera } = await import('@capacitor/camera');
       if (kind === 'camera') await Camera.requestPermissions({ permissions: ['camera'] });
       else if (kind === 'mediaLibrary') await Camera.requestPermissions({ permissions: ['photos'] });
       // Storage and media-location access come with the photo permission on current systems.

@@ -1,4 +1,4 @@
-import { Camera, CameraDirection, CameraResultType, CameraSource, type Photo } from '@capacitor/camera';
+import type { Photo } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { type PictureFile, type PicturePicker, type PictureSource, PlatformFailure } from './Platform';
 
@@ -20,6 +20,8 @@ export function lastSegment(path: string): string {
 async function pickNative(source: PictureSource): Promise<PictureFile | null> {
   let photo: Photo;
   try {
+    // Only phones use the camera plugin; loaded here, it stays out of the start-up's code.
+    const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
     photo = await Camera.getPhoto({
       resultType: CameraResultType.Uri,
       source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
