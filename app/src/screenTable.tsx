@@ -87,12 +87,44 @@ const idle = () =>
   });
 
 /**
+ * How long no fetch of the page must have ended before the other screens' code, and then the
+ * service worker (whose precache takes the other fonts and the icons, some 200 KiB), are
+ * fetched: on a slow link they would otherwise compete with what the first screen shows
+ * (the catalogue's list and banners). Neither waits longer than `QUIET_AT_MOST_MS`.
+ */
+const SCREENS_QUIET_MS = 1500;
+const WORKER_QUIET_MS = 3000;
+const QUIET_AT_MOST_MS = 30_000;
+
+function networkQuiet(quietMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof PerformanceObserver === 'undefined') {
+      resolve();
+      return;
+    }
+    const done = () => {
+      clearTimeout(quiet);
+      clearTimeout(atMost);
+      observer.disconnect();
+      resolve();
+    };
+    let quiet = setTimeout(done, quietMs);
+    const atMost = setTimeout(done, QUIET_AT_MOST_MS);
+    const observer = new PerformanceObserver(() => {
+      clearTimeout(quiet);
+      quiet = setTimeout(done, quietMs);
+    });
+    observer.observe({ type: 'resource' });
+  });
+}
+
+/**
  * Fetches, during the splash, the code of the screen it leads to (the home screen when a
  * player's record is stored, as the splash decides, else the login screen), and the other
- * screens' code only once the first screen is usable and the page is idle, so on a slow link
- * they never compete with what that screen needs. Only then is the service worker
- * registered: its precache fetches every file of the build (most of them from the HTTP cache
- * by then). A screen opened before its code is in loads it then.
+ * screens' code only once the first screen is usable, what it shows has arrived and the page
+ * is idle, so on a slow link they never compete with what that screen needs. The service
+ * worker is registered last: its precache takes every file of the build (the screens' code
+ * from the HTTP cache by then). A screen opened before its code is in loads it then.
  */
 function preloadScreens(platform: Platform) {
   const signedIn = () =>
@@ -104,12 +136,14 @@ function preloadScreens(platform: Platform) {
     const first = (await signedIn()) ? screens.HomeScreen : screens.LoginScreen;
     await first.load().catch(() => undefined);
     await firstScreenShown(nav);
+    await networkQuiet(SCREENS_QUIET_MS);
     await idle();
     await Promise.allSettled([
       ...Object.values(screens).map((screen) => screen.load()),
       sideDrawer.load(),
       alertViews(),
     ]);
+    await networkQuiet(WORKER_QUIET_MS);
     registerServiceWorker();
   };
 }
