@@ -120,11 +120,12 @@ function networkQuiet(quietMs: number): Promise<void> {
 
 /**
  * Fetches, during the splash, the code of the screen it leads to (the home screen when a
- * player's record is stored, as the splash decides, else the login screen), and the other
- * screens' code only once the first screen is usable, what it shows has arrived and the page
- * is idle, so on a slow link they never compete with what that screen needs. The service
- * worker is registered last: its precache takes every file of the build (the screens' code
- * from the HTTP cache by then). A screen opened before its code is in loads it then.
+ * player's record is stored, as the splash decides, else the login screen) and of the
+ * alerts, and the other screens' code only once the first screen is usable, what it shows
+ * has arrived and the page is idle, so on a slow link they never compete with what that
+ * screen needs. The service worker is registered last: its precache takes every file of the
+ * build (the screens' code from the HTTP cache by then). A screen opened before its code is
+ * in loads it then.
  */
 function preloadScreens(platform: Platform) {
   const signedIn = () =>
@@ -134,14 +135,15 @@ function preloadScreens(platform: Platform) {
     );
   return async (nav: Navigator): Promise<void> => {
     const first = (await signedIn()) ? screens.HomeScreen : screens.LoginScreen;
-    await first.load().catch(() => undefined);
+    // Any screen may open an alert at once (no network, a refused code), also after the
+    // network has gone: the alerts' views come with the first screen.
+    await Promise.allSettled([first.load(), alertViews()]);
     await firstScreenShown(nav);
     await networkQuiet(SCREENS_QUIET_MS);
     await idle();
     await Promise.allSettled([
       ...Object.values(screens).map((screen) => screen.load()),
       sideDrawer.load(),
-      alertViews(),
     ]);
     await networkQuiet(WORKER_QUIET_MS);
     registerServiceWorker();
