@@ -28,6 +28,7 @@ export default defineConfig({
       '@capacitor/status-bar',
       'capacitor-secure-storage-plugin',
       'react-virtuoso',
+      'react-dom/client',
       'date-fns',
     ],
   },
