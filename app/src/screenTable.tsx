@@ -141,10 +141,7 @@ function preloadScreens(platform: Platform) {
     await firstScreenShown(nav);
     await networkQuiet(SCREENS_QUIET_MS);
     await idle();
-    await Promise.allSettled([
-      ...Object.values(screens).map((screen) => screen.load()),
-      sideDrawer.load(),
-    ]);
+    await Promise.allSettled([...Object.values(screens).map((screen) => screen.load()), sideDrawer.load()]);
     await networkQuiet(WORKER_QUIET_MS);
     registerServiceWorker();
   };
