@@ -15,6 +15,29 @@ interface MemorySample {
   nodesAfter: number;
   listenersAfter: number;
   screens: number;
+  /** DOM nodes inside each screen after the cycles, by screen name and depth (deep: below the top two). */
+  nodesByScreen: Record<string, { count: number; deep: number; top: number }>;
+  /** Nodes no longer in the document that a script still holds. */
+  detachedAfter: number | null;
+}
+
+/** Counts the nodes (elements, text, comments) inside every screen of the stack. */
+async function nodesByScreen(page: Page): Promise<MemorySample['nodesByScreen']> {
+  return page.evaluate(() => {
+    const sections = [...document.querySelectorAll('section[data-screen]')];
+    const tally: Record<string, { count: number; deep: number; top: number }> = {};
+    sections.forEach((section, index) => {
+      const walker = document.createTreeWalker(section, NodeFilter.SHOW_ALL);
+      let nodes = 0;
+      while (walker.nextNode()) nodes++;
+      const name = section.getAttribute('data-screen') ?? '?';
+      const entry = (tally[name] ??= { count: 0, deep: 0, top: 0 });
+      entry.count++;
+      if (index < sections.length - 2) entry.deep += nodes;
+      else entry.top += nodes;
+    });
+    return tally;
+  });
 }
 
 /** Waits until the visible catalogue has shown its banners and the page has gone quiet. */
@@ -54,6 +77,10 @@ async function measure(run: RunContext): Promise<MemorySample> {
     await catalogueShown(page);
     const after = await heapAfterGc(cdp);
     const nodesAfter = await domCounters(cdp);
+    const detached = await cdp
+      .send('DOM.getDetachedDomNodes' as 'DOM.enable')
+      .then((answer) => ((answer as { detachedNodes?: unknown[] }).detachedNodes ?? []).length)
+      .catch(() => null);
     return {
       signedIn: signedIn.used,
       afterCycles: after.used,
@@ -61,6 +88,8 @@ async function measure(run: RunContext): Promise<MemorySample> {
       nodesAfter: nodesAfter.nodes,
       listenersAfter: nodesAfter.listeners,
       screens: await page.locator('section[data-screen]').count(),
+      nodesByScreen: await nodesByScreen(page),
+      detachedAfter: detached,
     };
   } finally {
     await bench.close();
@@ -79,8 +108,9 @@ export async function memoryPhase(run: RunContext): Promise<void> {
     samples.push(await measure(run));
     const s = samples.at(-1)!;
     progress(
-      `memory ${round + 1}/${ROUNDS}: ${(s.signedIn / 1048576).toFixed(1)} MiB signed in, ${(s.afterCycles / 1048576).toFixed(1)} MiB after ${CYCLES} cycles, ${s.screens} screens, ${s.nodesAfter} DOM nodes`,
+      `memory ${round + 1}/${ROUNDS}: ${(s.signedIn / 1048576).toFixed(1)} MiB signed in, ${(s.afterCycles / 1048576).toFixed(1)} MiB after ${CYCLES} cycles, ${s.screens} screens, ${s.nodesAfter} DOM nodes (${s.detachedAfter ?? '?'} detached), ${s.listenersAfter} listeners`,
     );
+    progress(`memory ${round + 1}/${ROUNDS}: nodes by screen ${JSON.stringify(s.nodesByScreen)}`);
   }
   run.raw.memory = samples;
   const group = '7 Memory (JS heap after forced GC)';

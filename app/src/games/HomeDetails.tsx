@@ -11,8 +11,8 @@ import { TitledAppBar } from '../kit/BrandAppBar';
 import { AppColour } from '../kit/GlobalAppColor';
 import { Icon } from '../kit/Icon';
 import { arrowForwardOutline } from '../kit/icons/arrowForwardOutline';
-import { useBackRule, useScreenContext } from '../kit/NavigatorView';
-import { DrawCommitment } from './DrawCommitment';
+import { ReleasableView, useBackRule, useScreenContext } from '../kit/NavigatorView';
+import { DrawCommitment, useDrawCommitment } from './DrawCommitment';
 import { countdownText, drawDateText, parseDrawMoment } from './drawTime';
 import type { HomeGamesModel } from './HomeModel';
 import { HomeProvider } from './HomeProvider';
@@ -49,7 +49,10 @@ function ArrowBar(props: {
   );
 }
 
-/** One game: its draw date, the countdown or "Go Live", the prizes and "Buy Ticket". */
+/**
+ * One game: its draw date, the countdown or "Go Live", the prizes and "Buy Ticket". The state
+ * (the game, the countdown, the commitment) lives here; the view is released deep in the stack.
+ */
 export default function HomeDetails({ gameIndex, prizeList }: ScreenPropsMap['HomeDetails']) {
   const context = useScreenContext();
   const home = useRead(HomeProvider);
@@ -60,6 +63,7 @@ export default function HomeDetails({ gameIndex, prizeList }: ScreenPropsMap['Ho
   const opening = useRef(false);
   const remaining = useDrawCountdown(prepared?.drawMoment, context);
   const game = prepared?.game;
+  const commitment = useDrawCommitment(context, game?.id);
 
   useEffect(() => {
     setPortrait(context).catch(() => undefined);
@@ -105,47 +109,49 @@ export default function HomeDetails({ gameIndex, prizeList }: ScreenPropsMap['Ho
   };
 
   return (
-    <div className="details-screen">
-      <TitledAppBar title="Kelmora Book Details" onBack={goHome} />
-      <AnimatedColumnWidget duration={500} className="details-body">
-        <AnimatedColumnWidget duration={500} className="details-card details-game">
-          {prepared === null ? (
-            <p className="details-gone">{GAME_GONE_TEXT}</p>
-          ) : (
-            <>
-              <h2 style={{ color: AppColour.AppDarkColorCode }}>{game?.name ?? ''}</h2>
-              <p className="details-date">
-                <span>Draw Date:</span> <span>{game ? drawDateText(game.drawDate, game.time) : ''}</span>
-              </p>
-              {game?.id !== undefined && <DrawCommitment gameId={game.id} />}
-            </>
-          )}
-        </AnimatedColumnWidget>
-        {prepared !== null && (
-          <AnimatedColumnWidget duration={500} className="details-timer">
-            {remaining > 0 ? (
-              <div className="details-card details-countdown">
-                <span className="details-timer-label">Draw Timer</span>
-                <span
-                  className="details-timer-line"
-                  role="timer"
-                  style={{ color: AppColour.AppDarkColorCode }}
-                >
-                  {countdownText(remaining)}
-                </span>
-              </div>
+    <ReleasableView>
+      <div className="details-screen">
+        <TitledAppBar title="Kelmora Book Details" onBack={goHome} />
+        <AnimatedColumnWidget duration={500} className="details-body">
+          <AnimatedColumnWidget duration={500} className="details-card details-game">
+            {prepared === null ? (
+              <p className="details-gone">{GAME_GONE_TEXT}</p>
             ) : (
-              <ArrowBar caption="Go Live" onTap={goLive} className="details-live" />
+              <>
+                <h2 style={{ color: AppColour.AppDarkColorCode }}>{game?.name ?? ''}</h2>
+                <p className="details-date">
+                  <span>Draw Date:</span> <span>{game ? drawDateText(game.drawDate, game.time) : ''}</span>
+                </p>
+                <DrawCommitment shortForm={commitment} />
+              </>
             )}
           </AnimatedColumnWidget>
-        )}
-        <div className="details-card details-prizes">
-          <PrizeTable prizeList={prizeList} totalWinners={prepared?.totalWinners ?? 0} />
-        </div>
-      </AnimatedColumnWidget>
-      <AnimatedColumnWidget duration={500} className="details-bottom">
-        <ArrowBar caption="Buy Ticket" onTap={buyTicket} />
-      </AnimatedColumnWidget>
-    </div>
+          {prepared !== null && (
+            <AnimatedColumnWidget duration={500} className="details-timer">
+              {remaining > 0 ? (
+                <div className="details-card details-countdown">
+                  <span className="details-timer-label">Draw Timer</span>
+                  <span
+                    className="details-timer-line"
+                    role="timer"
+                    style={{ color: AppColour.AppDarkColorCode }}
+                  >
+                    {countdownText(remaining)}
+                  </span>
+                </div>
+              ) : (
+                <ArrowBar caption="Go Live" onTap={goLive} className="details-live" />
+              )}
+            </AnimatedColumnWidget>
+          )}
+          <div className="details-card details-prizes">
+            <PrizeTable prizeList={prizeList} totalWinners={prepared?.totalWinners ?? 0} />
+          </div>
+        </AnimatedColumnWidget>
+        <AnimatedColumnWidget duration={500} className="details-bottom">
+          <ArrowBar caption="Buy Ticket" onTap={buyTicket} />
+        </AnimatedColumnWidget>
+      </div>
+    </ReleasableView>
   );
 }

@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import type { JsonObject } from '../backend/jsonFields';
 import { listEntranceStyle } from '../kit/AnimatedColumnWidget';
 import { AppColour } from '../kit/GlobalAppColor';
+import { useRebuiltView } from '../kit/NavigatorView';
 import { ordinalSuffix } from '../kit/ordinalSuffix';
 import { RemoteImage } from '../kit/RemoteImage';
 import { type PrizeCell, prizeRowView } from './prizeTable';
@@ -38,13 +39,15 @@ function PrizeValue({ prize }: { readonly prize: PrizeCell }) {
 
 /**
  * The prize table: a header row, one row per prize numbered by position (rows enter one
- * after another when the table first shows), and the total of winners.
+ * after another when the table first shows, not when it is built again), and the total of
+ * winners.
  */
 export function PrizeTable(props: {
   readonly prizeList: readonly JsonObject[];
   readonly totalWinners: number;
 }) {
-  const dark = { backgroundColor: AppColour.AppDarkColorCode, ...columnRise };
+  const rebuilt = useRebuiltView();
+  const dark = { backgroundColor: AppColour.AppDarkColorCode, ...(rebuilt ? null : columnRise) };
   return (
     <table className="prize-table" aria-label="Prizes">
       <thead>
@@ -59,7 +62,7 @@ export function PrizeTable(props: {
           const row = prizeRowView(prize, index);
           return (
             // biome-ignore lint/suspicious/noArrayIndexKey: rows are numbered by position
-            <tr key={index} className="prize-body-row" style={listEntranceStyle(index, true)}>
+            <tr key={index} className="prize-body-row" style={listEntranceStyle(index, !rebuilt)}>
               <td className="prize-position">
                 {row.position}
                 <sup>{ordinalSuffix(row.position)}</sup> Prize

@@ -1,4 +1,5 @@
 import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useRef } from 'react';
+import { useRebuiltView } from './NavigatorView';
 import './AnimatedColumnWidget.css';
 
 export interface AnimatedColumnWidgetProps {
@@ -11,7 +12,8 @@ export interface AnimatedColumnWidgetProps {
 
 /**
  * A column whose content fades in while rising 50 px into place, once, when it is first
- * built. Redraws keep the same element, so they never replay the entrance.
+ * built. Redraws keep the same element, so they never replay the entrance; nor does a view
+ * built again after its release deep in the stack.
  */
 export function AnimatedColumnWidget({
   children,
@@ -19,10 +21,15 @@ export function AnimatedColumnWidget({
   className,
   style,
 }: AnimatedColumnWidgetProps) {
+  const rebuilt = useRebuiltView();
   return (
     <div
       className={`kit-animated-column${className ? ` ${className}` : ''}`}
-      style={{ animationDuration: `${duration}ms`, ...style }}
+      style={{
+        animationDuration: `${duration}ms`,
+        ...(rebuilt ? { animationName: 'none' } : null),
+        ...style,
+      }}
     >
       {children}
     </div>

@@ -1,4 +1,15 @@
-import { type ComponentType, createContext, Suspense, useContext, useEffect, useRef } from 'react';
+import {
+  type ComponentType,
+  createContext,
+  type ReactNode,
+  type RefObject,
+  Suspense,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useAppEnv, useNotifier } from '../core/AppEnv';
 import type { StackEntry } from '../core/Navigator';
 import type { ScreenContext } from '../core/ScreenContext';
@@ -9,6 +20,11 @@ export type ScreenTable = { [N in ScreenName]: ComponentType<ScreenPropsMap[N]> 
 const EntryContext = createContext<StackEntry | null>(null);
 /** Whether this screen lies below the top two, where it may release views it can rebuild. */
 const ReleasedContext = createContext(false);
+
+/** The screen's own `section`, for what a view keeps of its elements while released. */
+const SectionContext = createContext<RefObject<HTMLElement | null> | null>(null);
+/** Whether the view around is being built again after a release (read once, at each part's first build). */
+const RebuildContext = createContext<{ rebuilding: boolean } | null>(null);
 
 /** Covered screens keep their views up to this depth from the top. */
 export const KEPT_VIEWS = 2;
@@ -51,10 +67,119 @@ export function useViewReleased(): boolean {
   return useContext(ReleasedContext);
 }
 
+/**
+ * True for a part of a view built again after its release (`ReleasableView`): it was shown
+ * before, so it appears as it was left, without its entrance. Decided at the part's first
+ * build and kept; a part added to the view later enters as usual.
+ */
+export function useRebuiltView(): boolean {
+  const build = useContext(RebuildContext);
+  const [rebuilt] = useState(() => build?.rebuilding ?? false);
+  return rebuilt;
+}
+
+/** The path of child positions from `root` down to `node`. */
+function pathFrom(root: Element, node: Element): string {
+  const steps: number[] = [];
+  for (let at: Element | null = node; at && at !== root; at = at.parentElement) {
+    const parent: Element | null = at.parentElement;
+    if (!parent) return '';
+    steps.push(Array.prototype.indexOf.call(parent.children, at));
+  }
+  return steps.reverse().join('/');
+}
+
+function elementAt(root: Element, path: string): Element | null {
+  let at: Element | undefined = root;
+  for (const step of path === '' ? [] : path.split('/')) at = at?.children[Number(step)];
+  return at ?? null;
+}
+
+/**
+ * The elements of a screen, dropped while the screen lies deep in the stack
+ * (`useViewReleased`) and built again from the screen's state when it comes back up: scrolled
+ * where they were, with no entrance replayed (`useRebuiltView`), pictures the browser holds
+ * shown at once (`RemoteImage`). The screen component around it stays mounted with its state,
+ * timers and subscriptions; only what is inside is released.
+ */
+export function ReleasableView({ children }: { readonly children?: ReactNode }) {
+  const released = useViewReleased();
+  const section = useContext(SectionContext);
+  const build = useRef({ rebuilding: false }).current;
+  const wasReleased = useRef(false);
+  // Scroll positions of the view's scrolled elements, by their place in the screen.
+  const scrolled = useRef(new Map<string, { top: number; left: number }>()).current;
+  if (released) wasReleased.current = true;
+  build.rebuilding = !released && wasReleased.current;
+
+  useEffect(() => {
+    const root = section?.current;
+    if (!root) return;
+    const onScroll = (event: Event) => {
+      const target = event.target;
+      if (!(target instanceof Element) || !root.contains(target)) return;
+      const path = pathFrom(root, target);
+      if (target.scrollTop === 0 && target.scrollLeft === 0) scrolled.delete(path);
+      else scrolled.set(path, { top: target.scrollTop, left: target.scrollLeft });
+    };
+    root.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    return () => root.removeEventListener('scroll', onScroll, { capture: true });
+  }, [section, scrolled]);
+
+  useLayoutEffect(() => {
+    const root = section?.current;
+    if (released || !wasReleased.current || !root) return;
+    wasReleased.current = false;
+    build.rebuilding = false;
+    for (const [path, at] of scrolled) {
+      const element = elementAt(root, path);
+      if (element) element.scrollTo({ top: at.top, left: at.left, behavior: 'instant' });
+    }
+  }, [released, section, build, scrolled]);
+
+  if (released) return null;
+  return <RebuildContext.Provider value={build}>{children}</RebuildContext.Provider>;
+}
+
 function classFor(entry: StackEntry, covered: boolean): string {
   if (entry.phase === 'entering') return 'screen screen-entering';
   if (entry.phase === 'leaving') return 'screen screen-leaving';
   return covered ? 'screen screen-covered' : 'screen';
+}
+
+function ScreenSlot({
+  entry,
+  covered,
+  released,
+  zIndex,
+  Screen,
+}: {
+  readonly entry: StackEntry;
+  readonly covered: boolean;
+  readonly released: boolean;
+  readonly zIndex: number;
+  readonly Screen: ComponentType<object>;
+}) {
+  const section = useRef<HTMLElement>(null);
+  return (
+    <section
+      ref={section}
+      className={classFor(entry, covered)}
+      data-screen={entry.request.name}
+      style={{ zIndex }}
+      aria-hidden={covered || entry.phase === 'leaving' ? true : undefined}
+    >
+      <EntryContext.Provider value={entry}>
+        <SectionContext.Provider value={section}>
+          <ReleasedContext.Provider value={released}>
+            <Suspense fallback={null}>
+              <Screen {...entry.request.props} />
+            </Suspense>
+          </ReleasedContext.Provider>
+        </SectionContext.Provider>
+      </EntryContext.Provider>
+    </section>
+  );
 }
 
 export function NavigatorView({ screens }: { screens: ScreenTable }) {
@@ -71,26 +196,16 @@ export function NavigatorView({ screens }: { screens: ScreenTable }) {
   }
   return (
     <>
-      {entries.map((entry, index) => {
-        const Screen = screens[entry.request.name] as ComponentType<object>;
-        return (
-          <section
-            key={entry.key}
-            className={classFor(entry, index < coveredBelow)}
-            data-screen={entry.request.name}
-            style={{ zIndex: index + 1 }}
-            aria-hidden={index < coveredBelow || entry.phase === 'leaving' ? true : undefined}
-          >
-            <EntryContext.Provider value={entry}>
-              <ReleasedContext.Provider value={index < entries.length - KEPT_VIEWS}>
-                <Suspense fallback={null}>
-                  <Screen {...entry.request.props} />
-                </Suspense>
-              </ReleasedContext.Provider>
-            </EntryContext.Provider>
-          </section>
-        );
-      })}
+      {entries.map((entry, index) => (
+        <ScreenSlot
+          key={entry.key}
+          entry={entry}
+          covered={index < coveredBelow}
+          released={index < entries.length - KEPT_VIEWS}
+          zIndex={index + 1}
+          Screen={screens[entry.request.name] as ComponentType<object>}
+        />
+      ))}
     </>
   );
 }
