@@ -1,4 +1,4 @@
-import type { Page } from 'playwright';
+import type { CDPSession, Page } from 'playwright';
 import { openGame, screenCount, signInThroughUi, waitForScreen } from '../lib/app-driver.ts';
 import { domCounters, heapAfterGc, openPage } from '../lib/browser.ts';
 import { progress } from '../lib/log.ts';
@@ -11,8 +11,12 @@ const CYCLES = 20;
 interface MemorySample {
   signedIn: number;
   afterCycles: number;
+  /** Blink's own heap (DOM, layout, paint, styles), beside the JS heap. */
+  blinkSignedIn: number | null;
+  blinkAfter: number | null;
   nodesSignedIn: number;
   nodesAfter: number;
+  listenersSignedIn: number;
   listenersAfter: number;
   screens: number;
   /** DOM nodes inside each screen after the cycles, by screen name and depth (deep: below the top two). */
@@ -40,6 +44,12 @@ async function nodesByScreen(page: Page): Promise<MemorySample['nodesByScreen']>
   });
 }
 
+/** Blink's heap, read right after `heapAfterGc`; null when the browser does not report it. */
+async function blinkHeap(cdp: CDPSession): Promise<number | null> {
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { embedderHeapUsedSize?: number };
+  return usage.embedderHeapUsedSize ?? null;
+}
+
 /** Waits until the visible catalogue has shown its banners and the page has gone quiet. */
 async function catalogueShown(page: Page): Promise<void> {
   await page.evaluate(() =>
@@ -61,6 +71,7 @@ async function measure(run: RunContext): Promise<MemorySample> {
     await signInThroughUi(page, run.dataDir, run.mobile);
     await catalogueShown(page);
     const signedIn = await heapAfterGc(cdp);
+    const blinkSignedIn = await blinkHeap(cdp);
     const nodesSignedIn = await domCounters(cdp);
     for (let cycle = 0; cycle < CYCLES; cycle++) {
       const homes = await screenCount(page, 'HomeScreen');
@@ -76,6 +87,7 @@ async function measure(run: RunContext): Promise<MemorySample> {
     }
     await catalogueShown(page);
     const after = await heapAfterGc(cdp);
+    const blinkAfter = await blinkHeap(cdp);
     const nodesAfter = await domCounters(cdp);
     const detached = await cdp
       .send('DOM.getDetachedDomNodes' as 'DOM.enable')
@@ -84,8 +96,11 @@ async function measure(run: RunContext): Promise<MemorySample> {
     return {
       signedIn: signedIn.used,
       afterCycles: after.used,
+      blinkSignedIn,
+      blinkAfter,
       nodesSignedIn: nodesSignedIn.nodes,
       nodesAfter: nodesAfter.nodes,
+      listenersSignedIn: nodesSignedIn.listeners,
       listenersAfter: nodesAfter.listeners,
       screens: await page.locator('section[data-screen]').count(),
       nodesByScreen: await nodesByScreen(page),
@@ -97,10 +112,11 @@ async function measure(run: RunContext): Promise<MemorySample> {
 }
 
 /**
- * The JS heap after a forced collection: signed in through the login screen on the
- * catalogue, and again after opening and leaving a game's details 20 times. Each way back
- * pushes a new catalogue, so the stack grows by two screens a cycle; the figure is what that
- * costs. Unthrottled: memory does not depend on speed.
+ * The JS heap and Blink's heap (DOM, layout, paint, styles: what screens' elements cost,
+ * which the JS heap leaves out) after a forced collection, and the DOM nodes: signed in
+ * through the login screen on the catalogue, and again after opening and leaving a game's
+ * details 20 times. Each way back pushes a new catalogue, so the stack grows by two screens
+ * a cycle; the figure is what that costs. Unthrottled: memory does not depend on speed.
  */
 export async function memoryPhase(run: RunContext): Promise<void> {
   const samples: MemorySample[] = [];
@@ -108,14 +124,16 @@ export async function memoryPhase(run: RunContext): Promise<void> {
     samples.push(await measure(run));
     const s = samples.at(-1)!;
     progress(
-      `memory ${round + 1}/${ROUNDS}: ${(s.signedIn / 1048576).toFixed(1)} MiB signed in, ${(s.afterCycles / 1048576).toFixed(1)} MiB after ${CYCLES} cycles, ${s.screens} screens, ${s.nodesAfter} DOM nodes (${s.detachedAfter ?? '?'} detached), ${s.listenersAfter} listeners`,
+      `memory ${round + 1}/${ROUNDS}: ${(s.signedIn / 1048576).toFixed(1)} MiB signed in, ${(s.afterCycles / 1048576).toFixed(1)} MiB (Blink ${((s.blinkSignedIn ?? 0) / 1048576).toFixed(1)} → ${((s.blinkAfter ?? 0) / 1048576).toFixed(1)} MiB) after ${CYCLES} cycles, ${s.screens} screens, ${s.nodesAfter} DOM nodes (${s.detachedAfter ?? '?'} detached), ${s.listenersSignedIn} → ${s.listenersAfter} listeners`,
     );
     progress(`memory ${round + 1}/${ROUNDS}: nodes by screen ${JSON.stringify(s.nodesByScreen)}`);
   }
   run.raw.memory = samples;
-  const group = '7 Memory (JS heap after forced GC)';
+  const group = '7 Memory (after forced GC)';
   const signedIn = median(samples.map((s) => s.signedIn));
   const after = median(samples.map((s) => s.afterCycles));
+  const blinkSignedIn = median(samples.map((s) => s.blinkSignedIn));
+  const blinkAfter = median(samples.map((s) => s.blinkAfter));
   run.figures.push(
     { group, name: 'signed in, on the catalogue', unit: 'bytes', value: signedIn },
     {
@@ -128,6 +146,17 @@ export async function memoryPhase(run: RunContext): Promise<void> {
         after !== null && signedIn !== null
           ? `${((after - signedIn) / CYCLES / 1024).toFixed(0)} KiB a cycle; ${median(samples.map((s) => s.screens))} screens on the stack`
           : undefined,
+    },
+    {
+      group,
+      name: `Blink heap (DOM, layout, paint) after ${CYCLES} cycles`,
+      unit: 'bytes',
+      value: blinkAfter,
+      reference: { name: 'signed in, on the catalogue', value: blinkSignedIn },
+      note:
+        blinkAfter !== null && blinkSignedIn !== null
+          ? `${((blinkAfter - blinkSignedIn) / CYCLES / 1024).toFixed(0)} KiB a cycle`
+          : 'not reported by this browser',
     },
     {
       group,

@@ -161,6 +161,22 @@ function ScreenSlot({
   readonly Screen: ComponentType<object>;
 }) {
   const section = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const element = section.current;
+    if (!released || !element) return;
+    // A covered screen is skipped (`content-visibility: hidden`), and skipped content keeps
+    // the layout and paint of elements removed from it until it is rendered again: what its
+    // view has just dropped would stay in memory. It is rendered once more, still invisible,
+    // before it is skipped again.
+    element.style.contentVisibility = 'visible';
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => element.style.removeProperty('content-visibility'));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      element.style.removeProperty('content-visibility');
+    };
+  }, [released]);
   return (
     <section
       ref={section}
@@ -201,7 +217,8 @@ export function NavigatorView({ screens }: { screens: ScreenTable }) {
           key={entry.key}
           entry={entry}
           covered={index < coveredBelow}
-          released={index < entries.length - KEPT_VIEWS}
+          // Only a covered screen lets its view go, never one still seen behind a slide.
+          released={index < coveredBelow && index < entries.length - KEPT_VIEWS}
           zIndex={index + 1}
           Screen={screens[entry.request.name] as ComponentType<object>}
         />
