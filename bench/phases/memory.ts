@@ -35,7 +35,8 @@ async function nodesByScreen(page: Page): Promise<MemorySample['nodesByScreen']>
       let nodes = 0;
       while (walker.nextNode()) nodes++;
       const name = section.getAttribute('data-screen') ?? '?';
-      const entry = (tally[name] ??= { count: 0, deep: 0, top: 0 });
+      tally[name] ??= { count: 0, deep: 0, top: 0 };
+      const entry = tally[name];
       entry.count++;
       if (index < sections.length - 2) entry.deep += nodes;
       else entry.top += nodes;
