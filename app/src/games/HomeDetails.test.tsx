@@ -37,6 +37,7 @@ async function openDetails(
     prizes?: Record<string, unknown>[];
     now?: Date;
     index?: number;
+    script?: (service: ScriptedService) => void;
   } = {},
 ) {
   if (options.now) vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: options.now });
@@ -46,7 +47,7 @@ async function openDetails(
       gameIndex: options.index ?? 0,
       prizeList: options.prizes ?? [cash(1), cash(2), cash(10)],
     }),
-    () => undefined,
+    options.script ?? (() => undefined),
     {
       prepare: (env: AppEnv) => {
         if (record) env.registry.get(HomeProvider).gameList.push(HomeGamesModel.fromJson(record));
@@ -210,5 +211,92 @@ describe('leaving the details', () => {
     const { env } = await openDetails({ now: new Date(2024, 0, 1) });
     await goBack(env);
     expect(env.nav.entries.map((e) => e.request.name).slice(-2)).toEqual(['HomeDetails', 'HomeScreen']);
+  });
+});
+
+describe('deep in the stack', () => {
+  const frames = (n: number) =>
+    new Promise<void>((resolve) => {
+      const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+      step(n);
+    });
+  /** The view's markup without its entrances (a finished entrance leaves nothing behind). */
+  const withoutEntrances = (root: Element) => {
+    const copy = root.cloneNode(true) as Element;
+    for (const element of copy.querySelectorAll<HTMLElement>('[style]')) {
+      for (const property of [...element.style].filter((p) => p.startsWith('animation'))) {
+        element.style.removeProperty(property);
+      }
+      if (element.style.length === 0) element.removeAttribute('style');
+    }
+    return copy.innerHTML;
+  };
+
+  it('lets its view go and builds it again as it was: scrolled, counting, no entrance, no spinner', async () => {
+    const commitment = 'ab'.repeat(32);
+    const prizes = [
+      ...Array.from({ length: 30 }, () => cash(1)),
+      { no_of_winners: 1, prize_amount: null, prize_name: 'Scooter', prize_image: PICTURE },
+    ];
+    const { env, service } = await openDetails({
+      now: new Date(2024, 4, 1, 14, 0),
+      prizes,
+      script: (s) => s.on('GET', 'draws/7', { body: { status: true, draw: { drawn: false, commitment } } }),
+    });
+    const section = document.querySelector('section[data-screen="HomeDetails"]') as HTMLElement;
+    await expect.element(page.getByText('abababab…abababab')).toBeVisible();
+    await eventually(() =>
+      expect(section.querySelector('.remote-image')?.getAttribute('data-load')).toBe('loaded'),
+    );
+    expect(section.getAnimations({ subtree: true }).length).toBeGreaterThan(0);
+    const prizeBox = section.querySelector('.details-prizes') as HTMLElement;
+    prizeBox.scrollTop = 200;
+    expect(prizeBox.scrollTop).toBe(200);
+    await frames(2);
+    const timer = () => section.querySelector('[role="timer"]')?.textContent ?? '';
+    const countedBefore = timer();
+    const before = withoutEntrances(section).replace(countedBefore, '…');
+    const drawRequests = () => service.requests.filter((r) => r.path === 'draws/7').length;
+
+    env.nav.push(screen('HomeScreen'));
+    env.nav.push(screen('HomeScreen'));
+    await eventually(() => expect(section.childNodes).toHaveLength(0));
+    // The countdown goes on while the view is gone.
+    await tick();
+
+    const spinners: Node[] = [];
+    const watch = new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof Element && node.querySelector('[role="progressbar"]')) spinners.push(node);
+    });
+    watch.observe(section, { childList: true, subtree: true });
+    const [lower, upper] = env.nav.entries.slice(-2);
+    env.nav.close(upper);
+    env.nav.close(lower);
+    await eventually(() => expect(section.querySelector('.details-screen')).not.toBeNull());
+    watch.disconnect();
+
+    expect(spinners).toEqual([]);
+    expect(section.getAnimations({ subtree: true })).toEqual([]);
+    expect(section.querySelector('.details-prizes')?.scrollTop).toBe(200);
+    expect(timer()).toMatch(/^0Days : 0Hours : 29Mints : \d+Seconds$/);
+    expect(timer()).not.toBe(countedBefore);
+    expect(withoutEntrances(section).replace(timer(), '…')).toBe(before);
+    expect(drawRequests()).toBe(1);
+    await eventually(() => expect(topScreen(env)).toBe('HomeDetails'));
+    await userEvent.click(page.getByRole('button', { name: 'Buy Ticket' }));
+    expect(topScreen(env)).toBe('BuyTicketsScreen');
+  });
+
+  it('keeps its view while it can still be seen behind screens sliding in', async () => {
+    const { env } = await openDetails({ now: new Date(2024, 0, 1) });
+    const section = document.querySelector('section[data-screen="HomeDetails"]') as HTMLElement;
+    await expect.element(details()).toBeVisible();
+    env.nav.push(screen('HomeScreen'));
+    env.nav.push(screen('HomeScreen'));
+    await frames(2);
+    expect(section.querySelector('.details-screen')).not.toBeNull();
+    await eventually(() => expect(section.childNodes).toHaveLength(0));
   });
 });

@@ -4,6 +4,9 @@ import './RemoteImage.css';
 
 type LoadState = 'loading' | 'loaded' | 'failed';
 
+/** Addresses of the pictures that have arrived in this page. */
+const arrived = new Set<string>();
+
 /**
  * A picture from the service with a spinner in its place until it arrives; the browser's
  * HTTP cache keeps it for the next showing. Give it `key={src}` so a new address starts
@@ -23,13 +26,20 @@ export function RemoteImage(props: {
   /** The picture arrived or failed. */
   readonly onSettled?: () => void;
 }) {
-  const [state, setState] = useState<LoadState>('loading');
+  // A picture that has arrived before (a view built again, a screen showing it again) is
+  // shown at once, without the spinner, and is built shown: no fade-in runs for it.
+  const [state, setState] = useState<LoadState>(() =>
+    !props.held && arrived.has(props.src) ? 'loaded' : 'loading',
+  );
   const picture = useRef<HTMLImageElement>(null);
-  // A picture the browser already holds (a view rebuilt, a screen showing it again) is shown
-  // at once, without the spinner.
+  // Before the first paint: the browser may hold a picture not seen here yet, and may have
+  // let one go that was.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: decided once, for the first build
   useLayoutEffect(() => {
     const img = picture.current;
-    if (img?.complete && img.naturalWidth > 0) setState('loaded');
+    if (!img?.getAttribute('src')) return;
+    if (img.complete && img.naturalWidth > 0) setState('loaded');
+    else if (state === 'loaded') setState('loading');
   }, []);
   const size = props.spinnerSize ?? 28;
   return (
@@ -44,6 +54,7 @@ export function RemoteImage(props: {
         fetchPriority={props.priority ? 'high' : 'auto'}
         style={{ objectFit: props.fit }}
         onLoad={() => {
+          arrived.add(props.src);
           setState('loaded');
           props.onSettled?.();
         }}
