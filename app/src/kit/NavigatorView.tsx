@@ -1,6 +1,7 @@
 import {
   type ComponentType,
   createContext,
+  memo,
   type ReactNode,
   type RefObject,
   Suspense,
@@ -11,7 +12,7 @@ import {
   useState,
 } from 'react';
 import { useAppEnv, useNotifier } from '../core/AppEnv';
-import type { StackEntry } from '../core/Navigator';
+import type { ScreenPhase, StackEntry } from '../core/Navigator';
 import type { ScreenContext } from '../core/ScreenContext';
 import type { ScreenName, ScreenPropsMap } from '../core/screens';
 
@@ -141,20 +142,26 @@ export function ReleasableView({ children }: { readonly children?: ReactNode }) 
   return <RebuildContext.Provider value={build}>{children}</RebuildContext.Provider>;
 }
 
-function classFor(entry: StackEntry, covered: boolean): string {
-  if (entry.phase === 'entering') return 'screen screen-entering';
-  if (entry.phase === 'leaving') return 'screen screen-leaving';
+function classFor(phase: ScreenPhase, covered: boolean): string {
+  if (phase === 'entering') return 'screen screen-entering';
+  if (phase === 'leaving') return 'screen screen-leaving';
   return covered ? 'screen screen-covered' : 'screen';
 }
 
-function ScreenSlot({
+/**
+ * One screen of the stack. Drawn again only when its own place changes (its phase, covered,
+ * released): a change elsewhere in the stack does not redraw every screen beneath.
+ */
+const ScreenSlot = memo(function ScreenSlot({
   entry,
+  phase,
   covered,
   released,
   zIndex,
   Screen,
 }: {
   readonly entry: StackEntry;
+  readonly phase: ScreenPhase;
   readonly covered: boolean;
   readonly released: boolean;
   readonly zIndex: number;
@@ -180,10 +187,10 @@ function ScreenSlot({
   return (
     <section
       ref={section}
-      className={classFor(entry, covered)}
+      className={classFor(phase, covered)}
       data-screen={entry.request.name}
       style={{ zIndex }}
-      aria-hidden={covered || entry.phase === 'leaving' ? true : undefined}
+      aria-hidden={covered || phase === 'leaving' ? true : undefined}
     >
       <EntryContext.Provider value={entry}>
         <SectionContext.Provider value={section}>
@@ -196,7 +203,7 @@ function ScreenSlot({
       </EntryContext.Provider>
     </section>
   );
-}
+});
 
 export function NavigatorView({ screens }: { screens: ScreenTable }) {
   const { nav } = useAppEnv();
@@ -216,6 +223,7 @@ export function NavigatorView({ screens }: { screens: ScreenTable }) {
         <ScreenSlot
           key={entry.key}
           entry={entry}
+          phase={entry.phase}
           covered={index < coveredBelow}
           // Only a covered screen lets its view go, never one still seen behind a slide.
           released={index < coveredBelow && index < entries.length - KEPT_VIEWS}
