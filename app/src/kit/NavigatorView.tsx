@@ -19,7 +19,7 @@ import type { ScreenName, ScreenPropsMap } from '../core/screens';
 export type ScreenTable = { [N in ScreenName]: ComponentType<ScreenPropsMap[N]> };
 
 const EntryContext = createContext<StackEntry | null>(null);
-/** Whether this screen lies below the top two, where it may release views it can rebuild. */
+/** Whether this screen is covered and below the top two, where it may release views it can rebuild. */
 const ReleasedContext = createContext(false);
 
 /** The screen's own `section`, for what a view keeps of its elements while released. */
@@ -60,9 +60,10 @@ export function useIsTopScreen(): boolean {
 }
 
 /**
- * True while this screen lies below the top two of the stack. Its state stays as it is; a
- * large view that can be rebuilt unchanged from that state (the catalogue's grid) may drop
- * its elements meanwhile, so a stack that only grows does not keep every screen's DOM.
+ * True while this screen is covered and lies below the top two of the stack. Its state stays
+ * as it is; a view that can be rebuilt unchanged from that state (`ReleasableView`, the
+ * catalogue's grid) drops its elements meanwhile, so a stack that only grows does not keep
+ * every screen's DOM.
  */
 export function useViewReleased(): boolean {
   return useContext(ReleasedContext);
@@ -118,7 +119,7 @@ export function ReleasableView({ children }: { readonly children?: ReactNode }) 
     if (!root) return;
     const onScroll = (event: Event) => {
       const target = event.target;
-      if (!(target instanceof Element) || !root.contains(target)) return;
+      if (!(target instanceof Element)) return;
       const path = pathFrom(root, target);
       if (target.scrollTop === 0 && target.scrollLeft === 0) scrolled.delete(path);
       else scrolled.set(path, { top: target.scrollTop, left: target.scrollLeft });
