@@ -1,7 +1,6 @@
 import {
   type ComponentType,
   createContext,
-  memo,
   type ReactNode,
   type RefObject,
   Suspense,
@@ -12,7 +11,7 @@ import {
   useState,
 } from 'react';
 import { useAppEnv, useNotifier } from '../core/AppEnv';
-import type { ScreenPhase, StackEntry } from '../core/Navigator';
+import type { StackEntry } from '../core/Navigator';
 import type { ScreenContext } from '../core/ScreenContext';
 import type { ScreenName, ScreenPropsMap } from '../core/screens';
 
@@ -143,26 +142,20 @@ export function ReleasableView({ children }: { readonly children?: ReactNode }) 
   return <RebuildContext.Provider value={build}>{children}</RebuildContext.Provider>;
 }
 
-function classFor(phase: ScreenPhase, covered: boolean): string {
-  if (phase === 'entering') return 'screen screen-entering';
-  if (phase === 'leaving') return 'screen screen-leaving';
+function classFor(entry: StackEntry, covered: boolean): string {
+  if (entry.phase === 'entering') return 'screen screen-entering';
+  if (entry.phase === 'leaving') return 'screen screen-leaving';
   return covered ? 'screen screen-covered' : 'screen';
 }
 
-/**
- * One screen of the stack. Drawn again only when its own place changes (its phase, covered,
- * released): a change elsewhere in the stack does not redraw every screen beneath.
- */
-const ScreenSlot = memo(function ScreenSlot({
+function ScreenSlot({
   entry,
-  phase,
   covered,
   released,
   zIndex,
   Screen,
 }: {
   readonly entry: StackEntry;
-  readonly phase: ScreenPhase;
   readonly covered: boolean;
   readonly released: boolean;
   readonly zIndex: number;
@@ -188,10 +181,10 @@ const ScreenSlot = memo(function ScreenSlot({
   return (
     <section
       ref={section}
-      className={classFor(phase, covered)}
+      className={classFor(entry, covered)}
       data-screen={entry.request.name}
       style={{ zIndex }}
-      aria-hidden={covered || phase === 'leaving' ? true : undefined}
+      aria-hidden={covered || entry.phase === 'leaving' ? true : undefined}
     >
       <EntryContext.Provider value={entry}>
         <SectionContext.Provider value={section}>
@@ -204,7 +197,7 @@ const ScreenSlot = memo(function ScreenSlot({
       </EntryContext.Provider>
     </section>
   );
-});
+}
 
 export function NavigatorView({ screens }: { screens: ScreenTable }) {
   const { nav } = useAppEnv();
@@ -224,7 +217,6 @@ export function NavigatorView({ screens }: { screens: ScreenTable }) {
         <ScreenSlot
           key={entry.key}
           entry={entry}
-          phase={entry.phase}
           covered={index < coveredBelow}
           // Only a covered screen lets its view go, never one still seen behind a slide.
           released={index < coveredBelow && index < entries.length - KEPT_VIEWS}
