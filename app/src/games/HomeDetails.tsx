@@ -110,48 +110,50 @@ export default function HomeDetails({ gameIndex, prizeList }: ScreenPropsMap['Ho
 
   return (
     <ReleasableView>
-      <div className="details-screen">
-        <TitledAppBar title="Kelmora Book Details" onBack={goHome} />
-        <AnimatedColumnWidget duration={500} className="details-body">
-          <AnimatedColumnWidget duration={500} className="details-card details-game">
-            {prepared === null ? (
-              <p className="details-gone">{GAME_GONE_TEXT}</p>
-            ) : (
-              <>
-                <h2 style={{ color: AppColour.AppDarkColorCode }}>{game?.name ?? ''}</h2>
-                <p className="details-date">
-                  <span>Draw Date:</span> <span>{game ? drawDateText(game.drawDate, game.time) : ''}</span>
-                </p>
-                <DrawCommitment shortForm={commitment} />
-              </>
-            )}
-          </AnimatedColumnWidget>
-          {prepared !== null && (
-            <AnimatedColumnWidget duration={500} className="details-timer">
-              {remaining > 0 ? (
-                <div className="details-card details-countdown">
-                  <span className="details-timer-label">Draw Timer</span>
-                  <span
-                    className="details-timer-line"
-                    role="timer"
-                    style={{ color: AppColour.AppDarkColorCode }}
-                  >
-                    {countdownText(remaining)}
-                  </span>
-                </div>
+      {() => (
+        <div className="details-screen">
+          <TitledAppBar title="Kelmora Book Details" onBack={goHome} />
+          <AnimatedColumnWidget duration={500} className="details-body">
+            <AnimatedColumnWidget duration={500} className="details-card details-game">
+              {prepared === null ? (
+                <p className="details-gone">{GAME_GONE_TEXT}</p>
               ) : (
-                <ArrowBar caption="Go Live" onTap={goLive} className="details-live" />
+                <>
+                  <h2 style={{ color: AppColour.AppDarkColorCode }}>{game?.name ?? ''}</h2>
+                  <p className="details-date">
+                    <span>Draw Date:</span> <span>{game ? drawDateText(game.drawDate, game.time) : ''}</span>
+                  </p>
+                  <DrawCommitment shortForm={commitment} />
+                </>
               )}
             </AnimatedColumnWidget>
-          )}
-          <div className="details-card details-prizes">
-            <PrizeTable prizeList={prizeList} totalWinners={prepared?.totalWinners ?? 0} />
-          </div>
-        </AnimatedColumnWidget>
-        <AnimatedColumnWidget duration={500} className="details-bottom">
-          <ArrowBar caption="Buy Ticket" onTap={buyTicket} />
-        </AnimatedColumnWidget>
-      </div>
+            {prepared !== null && (
+              <AnimatedColumnWidget duration={500} className="details-timer">
+                {remaining > 0 ? (
+                  <div className="details-card details-countdown">
+                    <span className="details-timer-label">Draw Timer</span>
+                    <span
+                      className="details-timer-line"
+                      role="timer"
+                      style={{ color: AppColour.AppDarkColorCode }}
+                    >
+                      {countdownText(remaining)}
+                    </span>
+                  </div>
+                ) : (
+                  <ArrowBar caption="Go Live" onTap={goLive} className="details-live" />
+                )}
+              </AnimatedColumnWidget>
+            )}
+            <div className="details-card details-prizes">
+              <PrizeTable prizeList={prizeList} totalWinners={prepared?.totalWinners ?? 0} />
+            </div>
+          </AnimatedColumnWidget>
+          <AnimatedColumnWidget duration={500} className="details-bottom">
+            <ArrowBar caption="Buy Ticket" onTap={buyTicket} />
+          </AnimatedColumnWidget>
+        </div>
+      )}
     </ReleasableView>
   );
 }

@@ -103,7 +103,12 @@ function elementAt(root: Element, path: string): Element | null {
  * shown at once (`RemoteImage`). The screen component around it stays mounted with its state,
  * timers and subscriptions; only what is inside is released.
  */
-export function ReleasableView({ children }: { readonly children?: ReactNode }) {
+export function ReleasableView({
+  children,
+}: {
+  /** The view, or a function building it: not called while released, so nothing of it is kept. */
+  readonly children?: ReactNode | (() => ReactNode);
+}) {
   const released = useViewReleased();
   const section = useContext(SectionContext);
   const build = useRef({ rebuilding: false }).current;
@@ -139,7 +144,11 @@ export function ReleasableView({ children }: { readonly children?: ReactNode }) 
   }, [released, section, build, scrolled]);
 
   if (released) return null;
-  return <RebuildContext.Provider value={build}>{children}</RebuildContext.Provider>;
+  return (
+    <RebuildContext.Provider value={build}>
+      {typeof children === 'function' ? children() : children}
+    </RebuildContext.Provider>
+  );
 }
 
 function classFor(entry: StackEntry, covered: boolean): string {
