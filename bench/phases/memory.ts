@@ -91,8 +91,8 @@ async function measure(run: RunContext): Promise<MemorySample> {
     const blinkAfter = await blinkHeap(cdp);
     const nodesAfter = await domCounters(cdp);
     const detached = await cdp
-      .send('DOM.getDetachedDomNodes' as 'DOM.enable')
-      .then((answer) => ((answer as { detachedNodes?: unknown[] }).detachedNodes ?? []).length)
+      .send('DOM.getDetachedDomNodes')
+      .then((answer) => answer.detachedNodes.length)
       .catch(() => null);
     return {
       signedIn: signedIn.used,
