@@ -11,10 +11,15 @@ import type { RunContext } from './context.ts';
 const ROUNDS = rounds(3);
 const SECONDS = 4;
 const CONNECTIONS = 12;
+/** Many clients at once, as a busy evening brings: the latency of each answer under a queue. */
+const MANY_CONNECTIONS = 100;
 /** Client threads: one autocannon thread tops out near the bare server's rate and would cap both. */
 const WORKERS = 6;
-/** Answer headers the bare server repeats; the rest (date, connection) it makes itself. */
-const KEPT_HEADERS = ['content-type', 'cache-control', 'x-content-type-options', 'vary', 'content-encoding'];
+/**
+ * Answer headers node:http makes itself for each answer; the bare server repeats every other
+ * header of the service's answer (the security headers among them), so both send the same bytes.
+ */
+const MADE_PER_ANSWER = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
 
 interface Sample {
   rps: number;
@@ -43,11 +48,11 @@ function rawGet(url: string, headers: Record<string, string>) {
   });
 }
 
-async function cannon(url: string, token: string): Promise<Sample> {
+async function cannon(url: string, token: string, connections: number): Promise<Sample> {
   const result = await autocannon({
     url,
     headers: REQUEST_HEADERS(token),
-    connections: CONNECTIONS,
+    connections,
     duration: SECONDS,
     workers: WORKERS,
   });
@@ -104,9 +109,8 @@ export async function servicePhase(run: RunContext): Promise<void> {
     // very same bytes (fetch would undo the compression).
     const answer = await rawGet(`${run.url}${path}`, REQUEST_HEADERS(token));
     const headers: Record<string, string> = {};
-    for (const key of KEPT_HEADERS) {
-      const value = answer.headers[key];
-      if (typeof value === 'string') headers[key] = value;
+    for (const [key, value] of Object.entries(answer.headers)) {
+      if (!MADE_PER_ANSWER.has(key) && typeof value === 'string') headers[key] = value;
     }
     encodings[name] = headers['content-encoding'] ?? 'none';
     answers[path] = { status: answer.status, headers, body: answer.body.toString('base64') };
@@ -125,6 +129,15 @@ export async function servicePhase(run: RunContext): Promise<void> {
     ...(typeof postgres === 'string' ? {} : { postgres }),
   };
   const order = Object.keys(targets) as Target[];
+  // Each endpoint at the usual load, and the catalogue again under many clients at once.
+  const loads = [
+    ...Object.entries(paths).map(([name, path]) => ({ name, path, connections: CONNECTIONS })),
+    {
+      name: `get-games at ${MANY_CONNECTIONS} connections`,
+      path: paths['get-games'],
+      connections: MANY_CONNECTIONS,
+    },
+  ];
   const samples: Record<string, Partial<Record<Target, Sample[]>>> = {};
   try {
     // A short warm-up of each, so none is measured while its code is still cold.
@@ -140,7 +153,7 @@ export async function servicePhase(run: RunContext): Promise<void> {
       }
     }
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [name, path] of Object.entries(paths)) {
+      for (const { name, path, connections } of loads) {
         samples[name] ??= {};
         const entry = samples[name];
         // Each round starts with another target, so none is always measured first.
@@ -148,10 +161,10 @@ export async function servicePhase(run: RunContext): Promise<void> {
         for (const target of turn) {
           const { url, token: bearer } = targets[target]!;
           entry[target] ??= [];
-          entry[target].push(await cannon(`${url}${path}`, bearer));
+          entry[target].push(await cannon(`${url}${path}`, bearer, connections));
         }
         progress(
-          `service ${round + 1}/${ROUNDS} ${name}: ${turn.map((t) => `${t} ${entry[t]!.at(-1)!.rps.toFixed(0)} req/s`).join(', ')}`,
+          `service ${round + 1}/${ROUNDS} ${name}: ${turn.map((t) => `${t} ${entry[t]!.at(-1)!.rps.toFixed(0)} req/s p99 ${entry[t]!.at(-1)!.p99} ms`).join(', ')}`,
         );
       }
     }
@@ -159,33 +172,51 @@ export async function servicePhase(run: RunContext): Promise<void> {
     await bare.stop();
     if (typeof postgres !== 'string') await postgres.stop();
   }
-  run.raw.service = { encodings, samples, seconds: SECONDS, connections: CONNECTIONS };
-  const group = `6 Service (autocannon, ${CONNECTIONS} connections, ${WORKERS} threads, ${SECONDS} s x ${ROUNDS})`;
-  for (const [name, bySample] of Object.entries(samples)) {
+  run.raw.service = {
+    encodings,
+    samples,
+    seconds: SECONDS,
+    connections: Object.fromEntries(loads.map((l) => [l.name, l.connections])),
+  };
+  const group = `6 Service (autocannon, ${CONNECTIONS} connections unless named, ${WORKERS} threads, ${SECONDS} s x ${ROUNDS})`;
+  for (const { name, connections } of loads) {
+    const bySample = samples[name]!;
     const bareSamples = bySample.bare!;
+    const bareRate = median(bareSamples.map((s) => s.rps));
     for (const target of ['service', 'postgres'] as const) {
       const measured = bySample[target];
       if (!measured) continue;
       const label = target === 'service' ? name : `${name} on PostgreSQL`;
       const failed = measured.reduce((n, s) => n + s.failed, 0);
+      const rate = median(measured.map((s) => s.rps));
+      const failures = failed > 0 ? `${failed} failed or non-2xx answers` : undefined;
+      const p99 = {
+        group,
+        name: `${label}: p99 latency`,
+        unit: 'ms',
+        value: median(measured.map((s) => s.p99)),
+        samples: measured.map((s) => s.p99),
+        reference: { name: 'bare node:http, same bytes', value: median(bareSamples.map((s) => s.p99)) },
+      };
+      if (connections !== CONNECTIONS) {
+        // Under this many clients the figure is the latency; the rates go to the note.
+        run.figures.push({
+          ...p99,
+          note: failures ?? `${rate.toFixed(0)} req/s (bare ${bareRate.toFixed(0)} req/s)`,
+        });
+        continue;
+      }
       run.figures.push(
         {
           group,
           name: `${label}: throughput`,
           unit: 'req/s',
-          value: median(measured.map((s) => s.rps)),
+          value: rate,
           samples: measured.map((s) => s.rps),
-          reference: { name: 'bare node:http, same bytes', value: median(bareSamples.map((s) => s.rps)) },
-          note: failed > 0 ? `${failed} failed or non-2xx answers` : `compression: ${encodings[name]}`,
+          reference: { name: 'bare node:http, same bytes', value: bareRate },
+          note: failures ?? `compression: ${encodings[name]}`,
         },
-        {
-          group,
-          name: `${label}: p99 latency`,
-          unit: 'ms',
-          value: median(measured.map((s) => s.p99)),
-          samples: measured.map((s) => s.p99),
-          reference: { name: 'bare node:http, same bytes', value: median(bareSamples.map((s) => s.p99)) },
-        },
+        p99,
       );
     }
   }

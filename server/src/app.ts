@@ -4,7 +4,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { registerAjvFormats, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import { registerAjvFormats } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -24,6 +24,7 @@ import { describeApi } from './http/openapi.ts';
 import { protect } from './http/protect.ts';
 import { databaseRateLimitStore } from './http/rate-limit-store.ts';
 import { failure } from './http/replies.ts';
+import { validatorCompiler } from './http/validation.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { historyRoutes } from './routes/history.ts';
@@ -157,13 +158,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
   app.decorateRequest('user', null);
+  app.decorateRequest('changeMarks', null);
   // Nothing is served before the schema is up to date.
   app.register(async () => store.ready());
   // Inputs are checked by their TypeBox schemas; answers are sent as the handlers build them
   // (their schemas describe them in /api/openapi.json without filtering them).
   // (Formats such as "email" and "uri" are those of ajv-formats, as with Fastify's own checker.)
   registerAjvFormats();
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
   const ctx: ServiceContext = {
@@ -220,8 +222,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.register(fastifyMultipart);
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    done();
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {

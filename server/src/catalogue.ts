@@ -79,12 +79,21 @@ export function gamePrizes(db: Db, gameId: number): Promise<PrizeRow[]> {
   return db.selectFrom('prizes').selectAll().where('game_id', '=', gameId).orderBy('rank').execute();
 }
 
+/**
+ * The moment (in milliseconds) the game's sales close, its draw moment; undefined when they
+ * have closed already, the organiser having drawn or closed them (or the moment not being valid).
+ */
+export function salesEnd(game: GameRow): number | undefined {
+  const moment = drawMoment(game.draw_date, game.draw_time);
+  return game.drawn_at === null && !game.sale_closed_at && moment !== undefined
+    ? moment.getTime()
+    : undefined;
+}
+
 /** Sales close at the draw moment, or earlier if the organiser has drawn or closed them. */
 export function salesOpen(game: GameRow, now: Date): boolean {
-  const moment = drawMoment(game.draw_date, game.draw_time);
-  return (
-    game.drawn_at === null && !game.sale_closed_at && moment !== undefined && moment.getTime() > now.getTime()
-  );
+  const end = salesEnd(game);
+  return end !== undefined && end > now.getTime();
 }
 
 /** Soonest draw first. */

@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CodePolicy } from './auth/codes.ts';
 import type { OtpSender } from './auth/senders.ts';
-import { bearerToken, userForToken } from './auth/tokens.ts';
+import { bearerToken, SessionCache } from './auth/tokens.ts';
+import { changeMarksFor } from './http/change-marks.ts';
 import { failure } from './http/replies.ts';
 import type { Store } from './store.ts';
 import type { Clock } from './time.ts';
@@ -38,12 +39,28 @@ export interface ServiceContext {
   signInRateLimit: { max: number; timeWindow: number } | undefined;
 }
 
+/** The token checks of one service: every route module's check shares what it has read. */
+const sessionCaches = new WeakMap<Store, SessionCache>();
+
 /** Refuses the request with 401 unless it carries a live bearer token. */
 export function requireUser(ctx: ServiceContext) {
+  const { store } = ctx;
+  let sessions = sessionCaches.get(store);
+  if (!sessions) {
+    sessions = new SessionCache();
+    sessionCaches.set(store, sessions);
+  }
+  const cache = sessions;
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const token = bearerToken(request.headers.authorization);
     const user = token
-      ? await userForToken(ctx.store.db, token, ctx.now().getTime(), ctx.sessionIdleMs)
+      ? await cache.userForToken(
+          store.db,
+          (await changeMarksFor(request, store.engine))?.sessions,
+          token,
+          ctx.now().getTime(),
+          ctx.sessionIdleMs,
+        )
       : undefined;
     if (!user) {
       return reply

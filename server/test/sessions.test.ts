@@ -52,6 +52,23 @@ describe('sessions that end', () => {
     expect(await live(a.token)).toBe(false);
     expect(await live(b.token)).toBe(false);
   });
+
+  it('ends at once the sessions ended by the organiser tools on another connection, after the service has checked them', async () => {
+    const a = await h.player('9000009004');
+    const b = await h.signIn('9000009004');
+    // Checked, and so remembered, more than once before the change.
+    for (let i = 0; i < 3; i++) expect(await live(a.token)).toBe(true);
+    const tools = await h.openTools();
+    try {
+      expect(await revokeSessions(tools, a.user.id)).toEqual({ userId: a.user.id, sessions: 2 });
+    } finally {
+      await tools.close();
+    }
+    expect(await live(a.token)).toBe(false);
+    expect(await live(b.token)).toBe(false);
+    // A new session of the same player works at once too.
+    expect(await live((await h.signIn('9000009004')).token)).toBe(true);
+  });
 });
 
 describe('codes that cannot be guessed over time', () => {

@@ -1,9 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as digest, randomBytes } from 'node:crypto';
 import { prepared } from '../data/prepared.ts';
 import type { Db } from '../db.ts';
 import type { UserRow } from '../users.ts';
 
-const hash = (token: string): string => createHash('sha256').update(token).digest('hex');
+const hash = (token: string): string => digest('sha256', token, 'hex');
 
 /** A live token's deadline is moved forward at most this often, so reads rarely write. */
 const RENEW_STEP_MS = 3600_000;
@@ -32,6 +32,8 @@ const liveToken = prepared((db: Db, key: string, now: number) =>
     .where('t.expires_at', '>', now),
 );
 
+type LiveTokenRow = Awaited<ReturnType<typeof liveToken>>[number];
+
 /** The token's player while the token is live; using it pushes its deadline to `idleMs` from now. */
 export async function userForToken(
   db: Db,
@@ -39,20 +41,59 @@ export async function userForToken(
   now: number,
   idleMs: number,
 ): Promise<UserRow | undefined> {
-  if (token.length < 20 || token.length > 200) return undefined;
-  const key = hash(token);
-  const [row] = await liveToken(db, key, now);
-  if (!row) return undefined;
-  const { token_expires_at, ...user } = row;
-  if (token_expires_at < now + idleMs - RENEW_STEP_MS) {
-    await db
-      .updateTable('tokens')
-      .set({ expires_at: now + idleMs })
-      .where('token_hash', '=', key)
-      .where('expires_at', '<', now + idleMs - RENEW_STEP_MS)
-      .execute();
+  return new SessionCache().userForToken(db, undefined, token, now, idleMs);
+}
+
+/**
+ * The token check of every signed-in request, remembering the live tokens it has read (by
+ * their hash) while the sessions' change mark stays where it was: a token revoked, a session
+ * renewed or a player changed through any instance or the command line moves the mark, and
+ * the next check reads the database again. A remembered token's deadline is still checked
+ * against the clock on every use, so it ends at its moment without any write.
+ */
+export class SessionCache {
+  private mark: string | undefined;
+  private readonly rows = new Map<string, LiveTokenRow>();
+
+  constructor(private readonly capacity = 10_000) {}
+
+  /** As `userForToken`, with the sessions' mark read before this call (undefined: read the database). */
+  async userForToken(
+    db: Db,
+    mark: string | undefined,
+    token: string,
+    now: number,
+    idleMs: number,
+  ): Promise<UserRow | undefined> {
+    if (token.length < 20 || token.length > 200) return undefined;
+    const key = hash(token);
+    if (mark !== this.mark) {
+      this.rows.clear();
+      this.mark = mark;
+    }
+    let row = mark === undefined ? undefined : this.rows.get(key);
+    if (!row) {
+      [row] = await liveToken(db, key, now);
+      if (!row) return undefined;
+      // Kept only while the mark is still the one read before the row: a request that saw a
+      // newer mark meanwhile has already started afresh, and this row may predate its change.
+      if (mark !== undefined && mark === this.mark) {
+        if (this.rows.size >= this.capacity) this.rows.delete(this.rows.keys().next().value!);
+        this.rows.set(key, row);
+      }
+    }
+    const { token_expires_at, ...user } = row;
+    if (token_expires_at <= now) return undefined;
+    if (token_expires_at < now + idleMs - RENEW_STEP_MS) {
+      await db
+        .updateTable('tokens')
+        .set({ expires_at: now + idleMs })
+        .where('token_hash', '=', key)
+        .where('expires_at', '<', now + idleMs - RENEW_STEP_MS)
+        .execute();
+    }
+    return user;
   }
-  return user;
 }
 
 /** Ends the session of one token; true when it was live. */

@@ -21,12 +21,13 @@ export interface Engine {
   /** Locks the rows a select inside `write` reads until the transaction ends. */
   lockForWrite<Q extends { forUpdate(): Q }>(query: Q): Q;
   /**
-   * A mark that moves whenever a change to a table behind the cached answers becomes visible,
-   * whichever instance or tool made it: SQLite's own counters of this connection's writes and
-   * of other connections' commits (read without a query), on PostgreSQL a count kept by
-   * triggers. Undefined when it cannot be known; then nothing is cached.
+   * Marks that move whenever a change to the tables behind them becomes visible, whichever
+   * instance or tool made it: SQLite's own counters of this connection's writes and of other
+   * connections' commits (one mark for every table, read without a query), on PostgreSQL
+   * counts kept by triggers, both read in one query. Undefined when they cannot be known;
+   * then nothing is cached.
    */
-  changeMark(): string | undefined | Promise<string | undefined>;
+  changeMarks(): ChangeMarks | undefined | Promise<ChangeMarks | undefined>;
   /** True for a refused second row with the same unique value. */
   isUniqueViolation(error: unknown): boolean;
   /** Makes a table refuse every change and deletion of its rows (the audit log). */
@@ -37,8 +38,19 @@ export interface Engine {
   close(): Promise<void>;
 }
 
+/** What `Engine.changeMarks` gives: each moves with the changes to its tables. */
+export interface ChangeMarks {
+  /** The tables behind the cached answers (`CACHED_TABLES`). */
+  answers: string;
+  /** The sessions and their players (`SESSION_TABLES`), behind the cached token checks. */
+  sessions: string;
+}
+
 /** Tables whose changes make a cached answer stale. */
 export const CACHED_TABLES = ['games', 'prizes', 'tickets', 'settings'] as const;
+
+/** Tables whose changes make a cached token check stale. */
+export const SESSION_TABLES = ['tokens', 'users'] as const;
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);

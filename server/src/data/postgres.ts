@@ -1,6 +1,6 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { CACHED_TABLES, type Db, type Engine } from './engine.ts';
+import { CACHED_TABLES, type Db, type Engine, SESSION_TABLES } from './engine.ts';
 import { prepared } from './prepared.ts';
 import type { Tables } from './schema.ts';
 import { TransactionScope } from './transactions.ts';
@@ -11,11 +11,15 @@ const types = {
     oid === 20 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text'),
 };
 
+/** Rows of `data_version`: the count of changes behind the cached answers, and of the sessions. */
+const ANSWERS_ROW = 1;
+const SESSIONS_ROW = 2;
+
 /**
  * PostgreSQL, for several instances on one database. Statement triggers on the tables behind
- * the cached answers count every change in one row, in the changing transaction itself, so
- * the count an instance reads moves exactly when the change becomes visible, whichever
- * instance or tool made it. (A notification would arrive a moment after the commit, and a
+ * the cached answers and on those behind the cached token checks count every change, each
+ * group in a row of its own, in the changing transaction itself, so the counts an instance
+ * reads move exactly when the change becomes visible, whichever instance or tool made it. (A notification would arrive a moment after the commit, and a
  * request served in that moment would get the old answer.)
  */
 export function postgresEngine(url: string, poolSize = 10): Engine {
@@ -25,7 +29,9 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
   pool.on('error', () => {});
   const scope = new TransactionScope();
   const db = new Kysely<Tables>({ dialect: scope.wrap(new PostgresDialect({ pool })) });
-  const version = prepared((d: Db) => d.selectFrom('data_version').select('version').where('id', '=', 1));
+  const versions = prepared((d: Db) =>
+    d.selectFrom('data_version').select(['id', 'version']).where('id', 'in', [ANSWERS_ROW, SESSIONS_ROW]),
+  );
   return {
     kind: 'postgres',
     db,
@@ -41,7 +47,14 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
       await sql`CREATE OR REPLACE TRIGGER ${sql.id(`${table}_append_only`)} BEFORE UPDATE OR DELETE OR TRUNCATE
         ON ${sql.table(table)} FOR EACH STATEMENT EXECUTE FUNCTION ${refuse}()`.execute(on);
     },
-    changeMark: async () => String((await version(db))[0]?.version),
+    changeMarks: async () => {
+      const rows = await versions(db);
+      const answers = rows.find((r) => r.id === ANSWERS_ROW)?.version;
+      const sessions = rows.find((r) => r.id === SESSIONS_ROW)?.version;
+      return answers === undefined || sessions === undefined
+        ? undefined
+        : { answers: String(answers), sessions: String(sessions) };
+    },
     isUniqueViolation: (error) => (error as { code?: string } | null)?.code === '23505',
     beforeMigrations: async () => {},
     afterMigrations: async () => {
@@ -53,15 +66,33 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
         .execute();
       await db
         .insertInto('data_version')
-        .values({ id: 1, version: 0 })
+        .values([
+          { id: ANSWERS_ROW, version: 0 },
+          { id: SESSIONS_ROW, version: 0 },
+        ])
         .onConflict((oc) => oc.doNothing())
         .execute();
-      await sql`CREATE OR REPLACE FUNCTION kelmora_count_change() RETURNS trigger LANGUAGE plpgsql AS $$
-        BEGIN UPDATE data_version SET version = version + 1 WHERE id = 1; RETURN NULL; END $$`.execute(db);
+      const counter = (name: string, row: number) =>
+        sql`CREATE OR REPLACE FUNCTION ${sql.id(name)}() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN UPDATE data_version SET version = version + 1 WHERE id = ${sql.lit(row)}; RETURN NULL; END $$`.execute(
+          db,
+        );
+      await counter('kelmora_count_change', ANSWERS_ROW);
       for (const table of CACHED_TABLES) {
         await sql`CREATE OR REPLACE TRIGGER ${sql.id(`${table}_changed`)}
           AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${sql.table(table)}
           FOR EACH STATEMENT EXECUTE FUNCTION kelmora_count_change()`.execute(db);
+      }
+      // Counted per changed row: a statement that changes no session (signing out with a
+      // token that is not one, say) leaves the remembered token checks as they are.
+      await counter('kelmora_count_session_change', SESSIONS_ROW);
+      for (const table of SESSION_TABLES) {
+        await sql`CREATE OR REPLACE TRIGGER ${sql.id(`${table}_sessions_changed`)}
+          AFTER INSERT OR UPDATE OR DELETE ON ${sql.table(table)}
+          FOR EACH ROW EXECUTE FUNCTION kelmora_count_session_change()`.execute(db);
+        await sql`CREATE OR REPLACE TRIGGER ${sql.id(`${table}_sessions_emptied`)}
+          AFTER TRUNCATE ON ${sql.table(table)}
+          FOR EACH STATEMENT EXECUTE FUNCTION kelmora_count_session_change()`.execute(db);
       }
     },
     close: () => db.destroy(),

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import type { Db, Engine } from './engine.ts';
+import type { ChangeMarks, Db, Engine } from './engine.ts';
 import { migrationNames } from './migrations.ts';
 import { runDirectly } from './prepared.ts';
 import type { Tables } from './schema.ts';
@@ -16,8 +16,12 @@ export function sqliteEngine(file: string): Engine {
   const scope = new TransactionScope();
   const db = new Kysely<Tables>({ dialect: scope.wrap(new SqliteDialect({ database: raw })) });
   // total_changes() moves with every write of this connection, data_version with every commit
-  // of another one (the organiser's command line).
-  const state = raw.prepare("SELECT total_changes() || ':' || data_version FROM pragma_data_version").pluck();
+  // of another one (the organiser's command line). Read as two statements, which costs half
+  // of reading both in one (through the pragma's table function); nothing of this process
+  // runs between the two.
+  const ownChanges = raw.prepare('SELECT total_changes()').pluck();
+  const othersCommits = raw.prepare('PRAGMA data_version').pluck();
+  let last: ChangeMarks = { answers: '', sessions: '' };
   // The hottest reads run on the one connection at once, skipping the query builder's turn-
   // taking, except while a write transaction holds the connection: they would see its
   // uncommitted rows.
@@ -51,7 +55,11 @@ export function sqliteEngine(file: string): Engine {
         );
       }
     },
-    changeMark: () => state.get() as string,
+    changeMarks: () => {
+      const mark = `${ownChanges.get() as number}:${othersCommits.get() as number}`;
+      if (mark !== last.answers) last = { answers: mark, sessions: mark };
+      return last;
+    },
     isUniqueViolation: (error) => (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE',
     beforeMigrations: async () => adoptNumberedSchema(raw, db),
     afterMigrations: async () => {},

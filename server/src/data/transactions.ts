@@ -19,6 +19,8 @@ import type { Db } from './engine.ts';
 export class TransactionScope {
   private readonly held = new AsyncLocalStorage<DatabaseConnection>();
   private driver: Driver | undefined;
+  /** Transactions of this scope under way. */
+  private running = 0;
 
   /** The dialect with its driver wrapped so queries of a running transaction share its connection. */
   wrap(dialect: Dialect): Dialect {
@@ -44,6 +46,7 @@ export class TransactionScope {
     const driver = this.driver;
     if (!driver) throw new Error('the database is not open');
     const connection = await (driver as SharingDriver).inner.acquireConnection();
+    this.running++;
     try {
       return await this.held.run(connection, async () => {
         await sql.raw(begin).execute(db);
@@ -57,6 +60,11 @@ export class TransactionScope {
         }
       });
     } finally {
+      // With no transaction left, the async context stops being tracked: while any is kept,
+      // Node follows every promise of every request to carry it along, for nothing. (A
+      // continuation a finished transaction left behind finds no connection then, rather
+      // than one it no longer holds.) The next transaction turns it on again.
+      if (--this.running === 0) this.held.disable();
       await (driver as SharingDriver).inner.releaseConnection(connection);
     }
   }

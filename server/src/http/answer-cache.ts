@@ -1,20 +1,25 @@
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Engine } from '../db.ts';
+import { changeMarksFor } from './change-marks.ts';
 
-interface Entry {
+interface Answer {
   json: string;
   gzip?: Buffer;
 }
 
+type Entry = Answer | { value: unknown };
+
 /**
- * Keeps the JSON text (and its gzip form) of large read answers until the data behind them
- * changes, as the engine's change mark tells (see `Engine.changeMark`): a change made through
- * any instance or the organiser's command line moves the mark, so a stale answer is never
- * served. The mark is read before the answer is built, so a change made while building files
- * the answer under a mark that is already past.
+ * Keeps the JSON text (and its gzip form) of large read answers, and the rows their routes
+ * check before answering, until the data behind them changes, as the engine's change mark
+ * tells (see `Engine.changeMarks`): a change made through any instance or the organiser's
+ * command line moves the mark, so a stale answer is never served. The mark is read before the
+ * answer is built, and an answer is kept only while the mark is still that one.
  */
 export class AnswerCache {
+  /** The mark the entries were read under; they all go when it moves. */
+  private mark: string | undefined;
   private readonly entries = new Map<string, Entry>();
 
   constructor(
@@ -29,21 +34,52 @@ export class AnswerCache {
     key: string,
     build: () => Promise<unknown>,
   ): Promise<FastifyReply> {
-    const mark = await this.engine.changeMark();
-    const full = `${mark}|${key}`;
-    let entry = mark === undefined ? undefined : this.entries.get(full);
-    if (entry) {
-      this.entries.delete(full); // re-inserted below as the most recently used
-    } else {
-      entry = { json: JSON.stringify(await build()) };
-      if (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value!);
-    }
-    if (mark !== undefined) this.entries.set(full, entry);
+    const entry = (await this.remember<Answer>(request, `answer|${key}`, async () => ({
+      json: JSON.stringify(await build()),
+    })))!;
     reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (entry.json.length > 1024 && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
       entry.gzip ??= gzipSync(entry.json);
       return reply.header('content-encoding', 'gzip').send(entry.gzip);
     }
     return reply.send(entry.json);
+  }
+
+  /**
+   * What `read` gives for `key` (such as a row a route checks first), read again once the data
+   * has changed. Nothing is kept for undefined (a row that does not exist), so asking for what
+   * does not exist never pushes out what does.
+   */
+  async value<T>(request: FastifyRequest, key: string, read: () => Promise<T>): Promise<T | undefined> {
+    const entry = await this.remember<{ value: T }>(request, `value|${key}`, async () => {
+      const value = await read();
+      return value === undefined ? undefined : { value };
+    });
+    return entry?.value;
+  }
+
+  private async remember<E extends Entry>(
+    request: FastifyRequest,
+    key: string,
+    make: () => Promise<E | undefined>,
+  ): Promise<E | undefined> {
+    const mark = (await changeMarksFor(request, this.engine))?.answers;
+    if (mark !== this.mark) {
+      this.entries.clear();
+      this.mark = mark;
+    }
+    let entry = mark === undefined ? undefined : (this.entries.get(key) as E | undefined);
+    if (entry) {
+      this.entries.delete(key); // re-inserted below as the most recently used
+    } else {
+      entry = await make();
+      if (entry === undefined) return undefined;
+      // Kept only under the mark read before it was made: a request that saw a newer mark
+      // meanwhile has already started afresh, and this entry may predate that change.
+      if (mark === undefined || mark !== this.mark) return entry;
+      if (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value!);
+    }
+    this.entries.set(key, entry);
+    return entry;
   }
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import type { FastifyInstance } from 'fastify';
@@ -21,8 +22,10 @@ export interface ProtectOptions {
  * HSTS on https) and load shedding: when the event loop lags, new requests get 503 with
  * Retry-After instead of queueing without end.
  *
- * The headers' middleware is built once and applied in one hook: the Fastify plugin for it
- * builds the whole middleware again on every request, a fifth of the service's time.
+ * The headers' middleware is built once, and run only to learn the headers it sets: the
+ * Fastify plugin for it builds the whole middleware again on every request (a fifth of the
+ * service's time), and running it per request still costs a tenth, checking and setting the
+ * same dozen headers one by one on the socket's answer.
  */
 export function protect(app: FastifyInstance, options: ProtectOptions): void {
   const own = options.publicUrl ? [new URL(options.publicUrl).origin] : [];
@@ -52,12 +55,49 @@ export function protect(app: FastifyInstance, options: ProtectOptions): void {
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     strictTransportSecurity: https ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
   });
-  app.addHook('onRequest', (request, reply, next) => headers(request.raw, reply.raw, () => next()));
+  // The headers depend on nothing of the request: they are worked out once (and again when the
+  // app's page changes) and handed to each reply as one set, which Fastify writes with the rest.
+  let seen: ReturnType<typeof inline> | undefined;
+  let set: Record<string, string> = {};
+  const current = () => {
+    const hashes = inline();
+    if (hashes !== seen) {
+      seen = hashes;
+      set = recordedHeaders(headers);
+    }
+    return set;
+  };
+  app.addHook('onRequest', (_request, reply, next) => {
+    reply.headers(current());
+    next();
+  });
   app.register(fastifyUnderPressure, {
     maxEventLoopDelay: options.maxEventLoopDelayMs,
     retryAfter: 10,
     exposeStatusRoute: false,
   });
+}
+
+/** The headers a Connect-style middleware that only sets headers sets, as one record. */
+function recordedHeaders(
+  middleware: (req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => void,
+): Record<string, string> {
+  const set: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: string | number | readonly string[]) => {
+      set[name.toLowerCase()] = String(value);
+    },
+    removeHeader: (name: string) => {
+      delete set[name.toLowerCase()];
+    },
+  };
+  let finished = false;
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (error) => {
+    if (error) throw error;
+    finished = true;
+  });
+  if (!finished) throw new Error('the security headers were not set at once');
+  return set;
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { catalogue, findGame, salesOpen, unsoldTickets } from '../catalogue.ts';
+import { catalogue, findGame, salesEnd, unsoldTickets } from '../catalogue.ts';
 import { requireUser, type ServiceContext } from '../context.ts';
 import { AnswerCache } from '../http/answer-cache.ts';
 import { failure } from '../http/replies.ts';
@@ -54,9 +54,18 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
     },
     async (request, reply) => {
       const id = request.params.gameId;
-      const game = /^\d{1,15}$/.test(id) ? await findGame(db, Number(id)) : undefined;
+      // The game and the end of its sales are read once per change of the data; the clock is
+      // asked on every request.
+      const game = /^\d{1,15}$/.test(id)
+        ? await cache.value(request, `game|${Number(id)}`, async () => {
+            const row = await findGame(db, Number(id));
+            return row && { id: row.id, salesEnd: salesEnd(row) };
+          })
+        : undefined;
       if (!game) return failure('This game does not exist.');
-      if (!salesOpen(game, ctx.now())) return failure('Ticket sales for this game have closed.');
+      if (game.salesEnd === undefined || game.salesEnd <= ctx.now().getTime()) {
+        return failure('Ticket sales for this game have closed.');
+      }
       return cache.send(request, reply, `tickets|${game.id}`, async () => ({
         status: true,
         gameTickets: await unsoldTickets(db, game.id),
