@@ -1,7 +1,6 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { CACHED_TABLES, type Db, type Engine, SESSION_TABLES } from './engine.ts';
-import { prepared } from './prepared.ts';
+import { CACHED_TABLES, type Engine, SESSION_TABLES } from './engine.ts';
 import type { Tables } from './schema.ts';
 import { TransactionScope } from './transactions.ts';
 
@@ -29,9 +28,15 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
   pool.on('error', () => {});
   const scope = new TransactionScope();
   const db = new Kysely<Tables>({ dialect: scope.wrap(new PostgresDialect({ pool })) });
-  const versions = prepared((d: Db) =>
-    d.selectFrom('data_version').select(['id', 'version']).where('id', 'in', [ANSWERS_ROW, SESSIONS_ROW]),
-  );
+  // Read on every signed-in request: a named statement, parsed and planned once per connection,
+  // sent straight to the pool (a mark needs no transaction's connection: it counts commits).
+  const versions = async () =>
+    (
+      await pool.query<{ id: number; version: number }>({
+        name: 'kelmora_change_marks',
+        text: `SELECT id, version FROM data_version WHERE id IN (${ANSWERS_ROW}, ${SESSIONS_ROW})`,
+      })
+    ).rows;
   return {
     kind: 'postgres',
     db,
@@ -48,7 +53,7 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
         ON ${sql.table(table)} FOR EACH STATEMENT EXECUTE FUNCTION ${refuse}()`.execute(on);
     },
     changeMarks: async () => {
-      const rows = await versions(db);
+      const rows = await versions();
       const answers = rows.find((r) => r.id === ANSWERS_ROW)?.version;
       const sessions = rows.find((r) => r.id === SESSIONS_ROW)?.version;
       return answers === undefined || sessions === undefined
