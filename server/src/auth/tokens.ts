@@ -34,16 +34,6 @@ const liveToken = prepared((db: Db, key: string, now: number) =>
 
 type LiveTokenRow = Awaited<ReturnType<typeof liveToken>>[number];
 
-/** The token's player while the token is live; using it pushes its deadline to `idleMs` from now. */
-export async function userForToken(
-  db: Db,
-  token: string,
-  now: number,
-  idleMs: number,
-): Promise<UserRow | undefined> {
-  return new SessionCache().userForToken(db, undefined, token, now, idleMs);
-}
-
 /**
  * The token check of every signed-in request, remembering the live tokens it has read (by
  * their hash) while the sessions' change mark stays where it was: a token revoked, a session
@@ -57,7 +47,11 @@ export class SessionCache {
 
   constructor(private readonly capacity = 10_000) {}
 
-  /** As `userForToken`, with the sessions' mark read before this call (undefined: read the database). */
+  /**
+   * The token's player while the token is live; using it pushes its deadline to `idleMs` from
+   * now. `mark` is the sessions' change mark read before this call (undefined: nothing is
+   * remembered, the database is read).
+   */
   async userForToken(
     db: Db,
     mark: string | undefined,
