@@ -24,8 +24,9 @@ export interface Engine {
    * Marks that move whenever a change to the tables behind them becomes visible, whichever
    * instance or tool made it: SQLite's own counters of this connection's writes and of other
    * connections' commits (one mark for every table, read without a query), on PostgreSQL
-   * counts kept by triggers, both read in one query. Undefined when they cannot be known;
-   * then nothing is cached.
+   * counts kept by triggers, both read in one query (on a connection of its own: read them
+   * before a write transaction, never inside one). Undefined when they cannot be known; then
+   * nothing is cached.
    */
   changeMarks(): ChangeMarks | undefined | Promise<ChangeMarks | undefined>;
   /** True for a refused second row with the same unique value. */
