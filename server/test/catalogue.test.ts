@@ -23,6 +23,20 @@ describe('catalogue and tickets', () => {
   });
   afterAll(() => h.close());
 
+  it.each(['/api/get-games', 'tickets'])('names origin and encoding in vary for %s', async (path) => {
+    const res = await fetch(`${h.url}${path === 'tickets' ? `/api/get-game-tickets/${gameId}` : path}`, {
+      headers: {
+        authorization: `Bearer ${token}`,
+        origin: 'capacitor://localhost',
+        'accept-encoding': 'gzip',
+      },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    const vary = (res.headers.get('vary') ?? '').toLowerCase().split(/\s*,\s*/);
+    expect(vary).toEqual(expect.arrayContaining(['origin', 'accept-encoding']));
+  });
+
   it('lists games with their prizes and the organiser texts, in the types the app reads', async () => {
     const res = await h.get('/api/get-games', token);
     expect(res.status).toBe(200);

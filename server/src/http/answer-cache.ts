@@ -37,7 +37,11 @@ export class AnswerCache {
     const entry = (await this.remember<Answer>(request, `answer|${key}`, async () => ({
       json: JSON.stringify(await build()),
     })))!;
-    reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
+    // The answer differs by encoding, and (through CORS) by origin: both stay in `vary`.
+    const vary = reply.getHeader('vary');
+    reply
+      .header('content-type', 'application/json; charset=utf-8')
+      .header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
     if (entry.json.length > 1024 && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
       entry.gzip ??= gzipSync(entry.json);
       return reply.header('content-encoding', 'gzip').send(entry.gzip);
