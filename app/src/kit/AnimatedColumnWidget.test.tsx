@@ -74,5 +74,9 @@ describe('ListEntrance', () => {
     await expect.element(view.getByText('row 3')).toBeInTheDocument();
     expect(rowAnimations(3)).toEqual([]);
     expect(rowAnimations(0)).toEqual([firstRow]);
+
+    // An ended entrance lets go of the row (one kept in force keeps it on a layer of its own).
+    firstRow.finish();
+    expect(rowAnimations(0)).toEqual([]);
   });
 });

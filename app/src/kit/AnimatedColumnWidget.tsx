@@ -46,11 +46,16 @@ export const LIST_ENTRANCE_MS = 1000;
  */
 export const LIST_ENTRANCE_WINDOW_MS = 150;
 
-/** The style of a row of a list entrance: row `index` starts `index` × 166 ms in. */
+/**
+ * The style of a row of a list entrance: row `index` starts `index` × 166 ms in. The row is
+ * held at the first frame while it waits, and lets go of the entrance once it has ended (the
+ * last frame is the row's own look): an entrance kept in force after its end keeps the row
+ * on a compositor layer of its own for as long as it exists.
+ */
 export function listEntranceStyle(index: number, animate: boolean): CSSProperties {
   if (!animate) return {};
   const delay = Math.max(0, Math.floor(index)) * LIST_ENTRANCE_STEP_MS;
-  return { animation: `kit-list-rise ${LIST_ENTRANCE_MS}ms ease ${delay}ms both` };
+  return { animation: `kit-list-rise ${LIST_ENTRANCE_MS}ms ease ${delay}ms backwards` };
 }
 
 interface EntranceWindow {
