@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, useCallback, useRef, useSyncExternalStore } from 'react';
+import { type CSSProperties, memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { textOf } from '../backend/jsonFields';
 import { useRead } from '../core/AppEnv';
 import { ListEntrance, ListEntranceItem } from '../kit/AnimatedColumnWidget';
@@ -14,21 +14,11 @@ const checkboxColours = {
 
 type OnTick = (index: number, ticked: boolean) => boolean;
 
-/** The check mark of one row, redrawing only that row when it changes. */
-function useCheckMark(provider: BuyTicketProvider, index: number): boolean {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      provider.addListener(onChange);
-      return () => provider.removeListener(onChange);
-    },
-    [provider],
-  );
-  return useSyncExternalStore(subscribe, () => provider.selectionFlags[index] === true);
-}
-
 /**
- * One check row. Each row follows its own check mark, so a tick redraws the row that changed
- * and not every row in view.
+ * One check row. The box is the browser's own checkbox and holds the row's check mark: a tap
+ * has already moved it when the tick is announced, so a tick draws no row at all (only the
+ * amount changes). Any other change of the check marks (a refetch clearing them) is put on
+ * the box directly.
  */
 const TicketRow = memo(function TicketRow(props: {
   readonly index: number;
@@ -36,22 +26,33 @@ const TicketRow = memo(function TicketRow(props: {
   readonly onTick: OnTick;
 }) {
   const { index, onTick } = props;
-  const checked = useCheckMark(useRead(BuyTicketProvider), index);
+  const provider = useRead(BuyTicketProvider);
+  const box = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    const follow = () => {
+      const element = box.current;
+      const checked = provider.selectionFlags[index] === true;
+      if (element && element.checked !== checked) element.checked = checked;
+    };
+    follow();
+    provider.addListener(follow);
+    return () => provider.removeListener(follow);
+  }, [provider, index]);
   return (
     <div className="ticket-card" style={{ borderColor: AppColour.AppDarkColorCode }}>
       <label className="ticket-check" style={checkboxColours}>
         <input
-          // A box handed on to another ticket is a new box: its check mark is simply there,
-          // without the tick's little animation.
+          // A box handed on to another ticket is a new box, so focus never travels with a
+          // recycled box to a ticket nobody chose.
           key={index}
+          ref={box}
           type="checkbox"
           className="ticket-check-box"
-          checked={checked}
+          defaultChecked={provider.selectionFlags[index] === true}
           onChange={(event) => {
-            if (!onTick(index, event.currentTarget.checked)) {
-              // Refused (a ticket without an id): put the box back as it was.
-              event.currentTarget.checked = checked;
-            }
+            const element = event.currentTarget;
+            // Refused (a ticket without an id): put the box back as it was.
+            if (!onTick(index, element.checked)) element.checked = !element.checked;
           }}
         />
         <span className="ticket-check-label">{props.label}</span>
