@@ -42,6 +42,10 @@ describe('ticket selection', () => {
     await userEvent.click(row(5));
     await expect.element(amount()).toHaveTextContent('450');
     await expect.element(row(3)).toBeChecked();
+    // The ticked box shows a tick, not a dot.
+    const tick = getComputedStyle(row(3).element(), '::before');
+    expect(Number.parseFloat(tick.width)).toBeGreaterThan(10);
+    expect(Number.parseFloat(tick.height)).toBeGreaterThan(5);
     await userEvent.click(row(1));
     await expect.element(amount()).toHaveTextContent('300');
     await expect.element(row(1)).not.toBeChecked();
