@@ -130,9 +130,10 @@ export function FixedRowList(props: {
         <div
           key={index % slots}
           className="kit-fixed-row"
+          // Placed by a transform: a row handed on moves without laying the list out again.
           style={{
             height: metrics.rowHeight,
-            top: metrics.padTop + index * metrics.rowHeight,
+            transform: `translateY(${metrics.padTop + index * metrics.rowHeight}px)`,
           }}
         >
           {renderRow(index, !!opening && index >= opening.first && index < opening.last)}

@@ -146,9 +146,12 @@ describe('a game with 10,000 tickets', () => {
     expect(card.offsetHeight).toBeCloseTo(inner, 0);
     const check = card.querySelector('.ticket-check') as HTMLElement;
     expect(check.scrollHeight).toBeLessThanOrEqual(check.clientHeight);
+    // A focused box handed on to a far ticket does not take the focus with it.
+    (row(1).element() as HTMLInputElement).focus();
     const scroller = document.querySelector('.ticket-list') as HTMLElement;
     scroller.scrollTop = scroller.scrollHeight;
     await expect.element(row(10_000)).toBeVisible();
+    expect(document.activeElement?.closest('.ticket-check')).toBeNull();
     await userEvent.click(row(10_000));
     await expect.element(amount()).toHaveTextContent('150');
     expect(document.querySelectorAll('.ticket-check').length).toBeLessThan(40);

@@ -28,9 +28,17 @@ const TicketRow = memo(function TicketRow(props: {
   const { index, onTick } = props;
   const provider = useRead(BuyTicketProvider);
   const box = useRef<HTMLInputElement>(null);
+  const shownIndex = useRef(index);
   useLayoutEffect(() => {
+    const element = box.current;
+    if (shownIndex.current !== index) {
+      shownIndex.current = index;
+      // The box was handed on to another ticket: the focus stays with nobody, so a key press
+      // never ticks a ticket that was not chosen. (Here, after React has given back the focus
+      // it saw before the redraw.)
+      if (element && element === document.activeElement) element.blur();
+    }
     const follow = () => {
-      const element = box.current;
       const checked = provider.selectionFlags[index] === true;
       if (element && element.checked !== checked) element.checked = checked;
     };
@@ -42,9 +50,6 @@ const TicketRow = memo(function TicketRow(props: {
     <div className="ticket-card" style={{ borderColor: AppColour.AppDarkColorCode }}>
       <label className="ticket-check" style={checkboxColours}>
         <input
-          // A box handed on to another ticket is a new box, so focus never travels with a
-          // recycled box to a ticket nobody chose.
-          key={index}
           ref={box}
           type="checkbox"
           className="ticket-check-box"
