@@ -30,8 +30,8 @@ describe('staff sign-in and sessions', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await startService({ staffSessions: { idleMs: 2 * HOUR, maxAgeMs: 24 * HOUR } });
-    addStaff(h.store, { name: 'Olga Owner', mobile: '9100000001', role: 'owner' });
-    addStaff(h.store, { name: 'Chetan Checker', mobile: '9100000002', role: 'checker' });
+    await addStaff(h.store, { name: 'Olga Owner', mobile: '9100000001', role: 'owner' });
+    await addStaff(h.store, { name: 'Chetan Checker', mobile: '9100000002', role: 'checker' });
     await h.player('9100000003');
   });
   afterAll(() => h.close());
@@ -99,8 +99,8 @@ describe('the console’s work over HTTP', () => {
   let ravi: Player;
   beforeAll(async () => {
     h = await startService();
-    addStaff(h.store, { name: 'Olga Owner', mobile: '9200000001', role: 'owner' });
-    addStaff(h.store, { name: 'Chetan Checker', mobile: '9200000002', role: 'checker' });
+    await addStaff(h.store, { name: 'Olga Owner', mobile: '9200000001', role: 'owner' });
+    await addStaff(h.store, { name: 'Chetan Checker', mobile: '9200000002', role: 'checker' });
     owner = await staffSignIn(h, '9200000001');
     checker = await staffSignIn(h, '9200000002');
     asha = await h.player('9200000003', 'asha');
