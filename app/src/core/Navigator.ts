@@ -85,6 +85,11 @@ export class Navigator extends Notifier {
     return this.entries.at(-1);
   }
 
+  /** The screen the person sees on top: the highest one not sliding out. */
+  get visibleTop(): StackEntry | undefined {
+    return this.entries.findLast((e) => e.phase !== 'leaving');
+  }
+
   /** Pushes a screen; it slides in unless it is the first screen of the run. */
   push(request: ScreenRequest, { animated = true }: { animated?: boolean } = {}): StackEntry {
     const entry = new StackEntry(this.nextKey++, request, this);
@@ -155,7 +160,7 @@ export class Navigator extends Notifier {
   handleBack(): void {
     if (this.alerts.dismissTop()) return;
     for (const handler of [...this.interceptors].reverse()) if (handler()) return;
-    const top = [...this.entries].reverse().find((e) => e.phase !== 'leaving');
+    const top = this.visibleTop;
     if (!top) return;
     if (top.backRule) top.backRule();
     else if (this.entries.length > 1) this.close(top);

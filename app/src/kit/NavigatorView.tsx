@@ -55,7 +55,7 @@ export function useIsTopScreen(): boolean {
   const entry = useContext(EntryContext);
   const { nav } = useAppEnv();
   useNotifier(nav);
-  return !!entry && nav.entries.filter((e) => e.phase !== 'leaving').at(-1) === entry;
+  return !!entry && nav.visibleTop === entry;
 }
 
 /**

@@ -41,5 +41,5 @@ export async function mountApp(
 
 /** The name of the screen at the top of the stack. */
 export function topScreen(env: AppEnv): string | undefined {
-  return env.nav.entries.filter((e) => e.phase !== 'leaving').at(-1)?.request.name;
+  return env.nav.visibleTop?.request.name;
 }
