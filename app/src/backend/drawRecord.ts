@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../core/ScreenContext';
 import { HttpService } from './HttpService';
+import { isJsonObject } from './jsonFields';
 import { Packages } from './Packages';
 import { ServiceFailure } from './ServiceFailure';
 
@@ -21,8 +22,8 @@ export async function fetchDrawRecord(
     `${Packages.DrawRecordService}${gameId}`,
   );
   const draw = answer.draw;
-  if (answer.status !== true || typeof draw !== 'object' || draw === null || Array.isArray(draw)) {
+  if (answer.status !== true || !isJsonObject(draw)) {
     throw new NoDrawRecord(typeof answer.message === 'string' ? answer.message : 'There is no draw record.');
   }
-  return draw as Record<string, unknown>;
+  return draw;
 }
