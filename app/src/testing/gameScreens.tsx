@@ -16,19 +16,25 @@ function Blank() {
 }
 
 /**
- * The whole app with `start` on top for the signed-in test user, talking to a scripted
- * service that `script` fills before the screen first asks.
+ * The whole app with `start` on top for a signed-in user (the test user unless `user` is
+ * given), talking to a scripted service that `script` fills before the screen first asks.
  */
 export async function mountSignedIn(
   start: ScreenRequest,
   script: (service: ScriptedService) => void,
-  options: { platform?: FakePlatform; parts?: Partial<AppParts>; prepare?: (env: AppEnv) => void } = {},
+  options: {
+    user?: Record<string, unknown>;
+    platform?: FakePlatform;
+    parts?: Partial<AppParts>;
+    prepare?: (env: AppEnv) => void;
+  } = {},
 ) {
   const service = new ScriptedService(appConfig.apiRoot);
   script(service);
   service.install();
   const platform = options.platform ?? new FakePlatform();
-  platform.store.set(USER_DATA_KEY, JSON.stringify(testUser));
+  platform.store.set(USER_DATA_KEY, JSON.stringify(options.user ?? testUser));
+  // A blank first screen, so the record is held before the screen under test first fetches.
   const mounted = await mountApp(screen('SplashScreen'), {
     platform,
     screens: { SplashScreen: Blank },
