@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Api, type Staff } from './api.ts';
 import { Button } from './kit/controls.tsx';
-import { href, NAV, type Place, parsePlace } from './routes.ts';
+import { href, NAV, type Place, parsePlace, sectionOf } from './routes.ts';
 import { AccountScreen } from './screens/AccountScreen.tsx';
 import { AuditScreen } from './screens/AuditScreen.tsx';
 import { GameEditor } from './screens/GameEditor.tsx';
@@ -83,10 +83,7 @@ function useHashPlace(staff: Staff): Place {
 
 function Shell({ staff, signOut }: { staff: Staff; signOut: () => void }) {
   const place = useHashPlace(staff);
-  const section =
-    place.screen === 'game' || place.screen === 'new-game' || place.screen === 'edit-game'
-      ? 'games'
-      : place.screen;
+  const section = sectionOf(place);
   return (
     <div className="shell">
       <header className="topbar">

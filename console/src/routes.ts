@@ -31,12 +31,16 @@ export function parsePlace(hash: string, role: Role): Place {
   else if (first === 'games' && Number.isSafeInteger(id) && id > 0)
     place = third === 'edit' ? { screen: 'edit-game', id } : { screen: 'game', id };
   else if (NAV.some((n) => n.screen === first)) place = { screen: first as 'payments' };
-  const section =
-    place.screen === 'game' || place.screen === 'new-game' || place.screen === 'edit-game'
-      ? 'games'
-      : place.screen;
+  const section = sectionOf(place);
   // A checker has no owner screens (the service refuses their actions anyway).
   return NAV.find((n) => n.screen === section)?.roles.includes(role) ? place : { screen: 'payments' };
+}
+
+/** The navigation entry a place belongs to: a game's screens are under Games. */
+export function sectionOf(place: Place): Place['screen'] {
+  return place.screen === 'game' || place.screen === 'new-game' || place.screen === 'edit-game'
+    ? 'games'
+    : place.screen;
 }
 
 export function href(place: Place): string {
