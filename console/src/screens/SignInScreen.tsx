@@ -2,6 +2,7 @@ import { browserSupportsWebAuthn, startAuthentication } from '@simplewebauthn/br
 import { type FormEvent, useState } from 'react';
 import type { Api, Staff } from '../api.ts';
 import { Button, Field, Notice } from '../kit/controls.tsx';
+import { tryAction } from '../session.tsx';
 
 type SignedIn = { token: string; staff: Staff };
 
@@ -22,16 +23,10 @@ export function SignInScreen({
   const [error, setError] = useState('');
   const [news, setNews] = useState(sessionEnded ? 'Your session has ended. Please sign in again.' : '');
 
-  const run = async (action: () => Promise<void>) => {
+  const run = (action: () => Promise<void>) => {
     setBusy(true);
     setError('');
-    try {
-      await action();
-    } catch (e) {
-      setError((e as Error).message);
-    } finally {
-      setBusy(false);
-    }
+    return tryAction(action, setError).finally(() => setBusy(false));
   };
 
   const askCode = (e: FormEvent) => {
