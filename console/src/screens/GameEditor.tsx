@@ -41,6 +41,8 @@ export function GameEditor({ id }: { id?: number }) {
   const set = (patch: Partial<GameDraft>) => setDraft({ ...draft, ...patch });
   const setPrize = (key: number, patch: Partial<PrizeDraft>) =>
     set({ prizes: draft.prizes.map((p) => (p.key === key ? { ...p, ...patch } : p)) });
+  // Once tickets are sold, their price and numbers stay as they are.
+  const fixed = id !== undefined && sold > 0;
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
@@ -63,7 +65,7 @@ export function GameEditor({ id }: { id?: number }) {
       // sold, and an untouched prize table (which keeps its pictures).
       const body = {
         ...ready.body,
-        ...(id && sold > 0 ? { ticketPrice: undefined, tickets: undefined, firstTicket: undefined } : {}),
+        ...(fixed ? { ticketPrice: undefined, tickets: undefined, firstTicket: undefined } : {}),
         ...(id && prizeText(draft.prizes) === originalPrizes ? { prizes: undefined } : {}),
       };
       const a = await api.post<{ game: Game }>(id ? `games/${id}` : 'games', body);
@@ -75,7 +77,6 @@ export function GameEditor({ id }: { id?: number }) {
       setBusy(false);
     }
   };
-  const fixed = id !== undefined && sold > 0;
 
   return (
     <form className="editor" onSubmit={submit} noValidate>
