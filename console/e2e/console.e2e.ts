@@ -1,6 +1,14 @@
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
-import { closeAlert, expectScreen, freshMobile, openAlert, signIn } from '../../app/e2e/support';
-import { consoleSignIn, organiser, photographScreen } from './support';
+import {
+  BEACON_VALUE,
+  closeAlert,
+  expectScreen,
+  freshMobile,
+  openAlert,
+  organiser,
+  signIn,
+} from '../../app/e2e/support';
+import { consoleSignIn, photographScreen } from './support';
 
 const DEMO_OWNER = '9876500100';
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -213,7 +221,7 @@ test('owner, checker and player: a game from the console to a win in the app', a
   await ownerPage
     .getByRole('dialog')
     .getByLabel(/Beacon value/)
-    .fill('5eed'.repeat(16));
+    .fill(BEACON_VALUE);
   await ownerPage.getByRole('dialog').getByRole('button', { name: 'Draw and publish winners' }).click();
   await expect(ownerPage.getByRole('status')).toHaveText('The winners are drawn and published.');
   const winners = ownerPage.getByRole('table', { name: 'Winners' });

@@ -1,21 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
-import { dataDir, readOtp } from '../../app/e2e/support';
+import { readOtp } from '../../app/e2e/support';
 
 export const SCREENSHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'console-screens');
-const CLI = join(import.meta.dirname, '../../server/src/cli.ts');
-
-/** Runs one organiser command on the running service's data folder and returns its JSON. */
-export function organiser<T>(...args: string[]): T {
-  const out = execFileSync('npx', ['tsx', CLI, ...args, '--data-dir', dataDir(), '--json'], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return JSON.parse(out) as T;
-}
 
 /** Signs in to the console with the code the service wrote to its outbox. */
 export async function consoleSignIn(page: Page, mobile: string): Promise<void> {
