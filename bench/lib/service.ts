@@ -10,16 +10,28 @@ export interface FilledData {
   user: number;
 }
 
-/** Fills the data folder (and the database `env` names in DATABASE_URL, if any). */
-export function fillData(dataDir: string, mobile: string, env: Record<string, string> = {}): FilledData {
-  const result = spawnSync(TSX, [join(BENCH_DIR, 'lib', 'fill-data.ts'), dataDir, mobile], {
+/**
+ * Runs one of the data scripts in bench/lib in its own process and answers the JSON of its
+ * last line of output; `doing` names the work in the error when it fails.
+ */
+export function runDataScript<T>(
+  script: string,
+  args: string[],
+  doing: string,
+  env: Record<string, string> = {},
+): T {
+  const result = spawnSync(TSX, [join(BENCH_DIR, 'lib', script), ...args], {
     encoding: 'utf8',
     timeout: 120_000,
     env: { ...process.env, ...env },
   });
-  if (result.status !== 0)
-    throw new Error(`Filling the data folder failed:\n${result.stderr || result.stdout}`);
-  return JSON.parse(result.stdout.trim().split('\n').at(-1)!) as FilledData;
+  if (result.status !== 0) throw new Error(`${doing} failed:\n${result.stderr || result.stdout}`);
+  return JSON.parse(result.stdout.trim().split('\n').at(-1)!) as T;
+}
+
+/** Fills the data folder (and the database `env` names in DATABASE_URL, if any). */
+export function fillData(dataDir: string, mobile: string, env: Record<string, string> = {}): FilledData {
+  return runDataScript('fill-data.ts', [dataDir, mobile], 'Filling the data folder', env);
 }
 
 export async function freePort(): Promise<number> {

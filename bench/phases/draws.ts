@@ -1,8 +1,7 @@
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { applyThrottle, openPage } from '../lib/browser.ts';
 import { progress } from '../lib/log.ts';
-import { BENCH_DIR, BENCH_PAGES_PREFIX, TSX } from '../lib/paths.ts';
+import { BENCH_PAGES_PREFIX } from '../lib/paths.ts';
+import { runDataScript } from '../lib/service.ts';
 import { median, rounds } from '../lib/stats.ts';
 import type { RunContext } from './context.ts';
 
@@ -14,16 +13,11 @@ const ROUNDS = rounds(7);
  * 10 tickets, on the phone profile's CPU, beside the same check unthrottled.
  */
 export async function drawsPhase(run: RunContext): Promise<void> {
-  const made = spawnSync(
-    TSX,
-    [join(BENCH_DIR, 'lib', 'draw-data.ts'), run.dataDir, String(run.filled.user)],
-    {
-      encoding: 'utf8',
-      timeout: 120_000,
-    },
+  const { gameId } = runDataScript<{ gameId: number }>(
+    'draw-data.ts',
+    [run.dataDir, String(run.filled.user)],
+    'Making the drawn game',
   );
-  if (made.status !== 0) throw new Error(`Making the drawn game failed:\n${made.stderr || made.stdout}`);
-  const { gameId } = JSON.parse(made.stdout.trim().split('\n').at(-1)!) as { gameId: number };
   const history = (await (
     await fetch(`${run.url}/api/get-transactions/${run.filled.user}`, {
       headers: { authorization: `Bearer ${run.player.token}` },
