@@ -19,7 +19,7 @@ const typing = (e: KeyboardEvent): boolean => {
     e.ctrlKey ||
     e.metaKey ||
     e.altKey ||
-    !!t?.closest('input, textarea, select, [contenteditable], dialog[open]') ||
+    !!t?.closest('input, textarea, select, [contenteditable]') ||
     !!document.querySelector('dialog[open]')
   );
 };
