@@ -20,7 +20,6 @@ class AnswerFormatError extends Error {
   }
 }
 
-/** Sends a purchase with its payment screenshot and shows the outcome. */
 /** A fresh purchase key: 128 random bits as hex (no secure context needed, unlike randomUUID). */
 function newPurchaseKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
@@ -34,6 +33,7 @@ interface PurchaseAttempt {
   key: string;
 }
 
+/** Sends a purchase with its payment screenshot and shows the outcome. */
 export class PaymentProvider extends Notifier {
   /** True while a submission runs: the payment button shows a spinner and ignores taps. */
   paymentLoading = false;
