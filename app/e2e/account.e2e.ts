@@ -1,27 +1,16 @@
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import {
   closeAlert,
-  dataDir,
   expectAccessible,
   expectScreen,
   freshMobile,
+  newPlayer,
   openAlert,
   readOtp,
   signIn,
 } from './support';
 
-const CLI = join(import.meta.dirname, '../../server/src/cli.ts');
 const SHOTS = '../test-results/screens';
-
-function addPlayer(name: string): string {
-  const mobile = freshMobile();
-  execFileSync('npx', ['tsx', CLI, 'add-user', '--name', name, '--mobile', mobile, '--data-dir', dataDir()], {
-    stdio: 'ignore',
-  });
-  return mobile;
-}
 
 /** A portrait-sized PNG drawn in the page, so the upload is a real picture to compress. */
 async function generatedPng(page: Page): Promise<Buffer> {
@@ -130,7 +119,7 @@ test('a new player registers with a picture, then signs in with the code from th
 test('a wrong code shows the service complaint and keeps the player on the login screen', async ({
   page,
 }) => {
-  const mobile = addPlayer('Ravi Kumar');
+  const mobile = newPlayer('Ravi Kumar');
   await page.goto('/');
   const login = await expectScreen(page, 'LoginScreen');
   await login.getByPlaceholder('Enter Mobile Number').fill(mobile);
@@ -155,7 +144,7 @@ test('a wrong code shows the service complaint and keeps the player on the login
 });
 
 test('in flight mode neither button sends anything and the player is told why', async ({ page, context }) => {
-  const mobile = addPlayer('Kiran Das');
+  const mobile = newPlayer('Kiran Das');
   const sent: string[] = [];
   page.on('request', (request) => {
     if (/\/api\/(login|verify-otp)$/.test(request.url())) sent.push(request.url());

@@ -3,23 +3,15 @@ import {
   BEACON_VALUE,
   expectAccessible,
   expectScreen,
-  freshMobile,
+  newPlayer,
+  openMenu,
   organiser,
   SCREENSHOT_PNG,
   signIn,
 } from './support';
 
 async function openFromMenu(page: Page, title: string, screenName: string): Promise<Locator> {
-  const home = await expectScreen(page, 'HomeScreen');
-  await home.getByRole('button', { name: 'Menu' }).click();
-  const panel = home.getByRole('navigation', { name: 'Side menu' });
-  await expect(panel.getByText('VERSION 1.0.0')).toBeVisible();
-  await page.waitForFunction(() =>
-    document
-      .querySelector('.home-drawer-panel')
-      ?.getAnimations()
-      .every((a) => a.playState === 'finished'),
-  );
+  const panel = await openMenu(page);
   await panel.getByRole('button', { name: title, exact: true }).click();
   return expectScreen(page, screenName);
 }
@@ -36,8 +28,7 @@ async function photograph(page: Page, path: string): Promise<void> {
 test('a player checks the draw on the phone: the commitment before, the mark and every check after, and a tampered record fails', async ({
   page,
 }) => {
-  const mobile = freshMobile();
-  organiser('add-user', '--name', 'Draw Checker', '--mobile', mobile);
+  const mobile = newPlayer('Draw Checker');
   const day = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
   const game = organiser<{ id: number; name: string }>(
     'add-game',

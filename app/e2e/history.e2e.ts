@@ -5,8 +5,9 @@ import {
   closeAlert,
   expectAccessible,
   expectScreen,
-  freshMobile,
+  newPlayer,
   openAlert,
+  openMenu,
   organiser,
   SCREENSHOT_PNG,
   signIn,
@@ -18,33 +19,10 @@ interface Contact {
   referralLink: string | null;
 }
 
-/** A player of one's own, so journeys running side by side never share purchases or wins. */
-function newPlayer(name: string): string {
-  const mobile = freshMobile();
-  organiser('add-user', '--name', name, '--mobile', mobile);
-  return mobile;
-}
-
 /** The stored record's token, as the app keeps it in the browser's preference store. */
 async function tokenOf(page: Page): Promise<string> {
   const text = await page.evaluate(() => localStorage.getItem('CapacitorStorage.userData'));
   return (JSON.parse(text ?? '{}') as { token: string }).token;
-}
-
-/** Opens the home screen's side menu and returns its panel. */
-async function openMenu(page: Page): Promise<Locator> {
-  const home = await expectScreen(page, 'HomeScreen');
-  await home.getByRole('button', { name: 'Menu' }).click();
-  const panel = home.getByRole('navigation', { name: 'Side menu' });
-  await expect(panel.getByText('VERSION 1.0.0')).toBeVisible();
-  // The panel has finished sliding in.
-  await page.waitForFunction(() =>
-    document
-      .querySelector('.home-drawer-panel')
-      ?.getAnimations()
-      .every((a) => a.playState === 'finished'),
-  );
-  return panel;
 }
 
 /** Taps a menu entry: it is highlighted at once, and its screen opens after the delay. */

@@ -1,26 +1,16 @@
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { dataDir, expectScreen, freshMobile, signIn } from './support';
+import { expectScreen, newPlayer, signIn } from './support';
 
 // This journey is about the service worker, which the other journeys block.
 test.use({ serviceWorkers: 'allow' });
 
-const CLI = join(import.meta.dirname, '../../server/src/cli.ts');
 const NO_INTERNET = 'No Internet connection found. Check your connection or try again.';
 
 test('after one visit the app starts without network: the splash, then its own offline view; back online the lists load', async ({
   page,
   context,
 }) => {
-  const mobile = freshMobile();
-  execFileSync(
-    'npx',
-    ['tsx', CLI, 'add-user', '--name', 'Offline Journey', '--mobile', mobile, '--data-dir', dataDir()],
-    {
-      stdio: 'ignore',
-    },
-  );
+  const mobile = newPlayer('Offline Journey');
   await page.goto('/');
   await signIn(page, mobile);
   const home = await expectScreen(page, 'HomeScreen');

@@ -5,18 +5,11 @@ import {
   closeAlert,
   expectAccessible,
   expectScreen,
-  freshMobile,
+  newPlayer,
   openAlert,
   organiser,
   signIn,
 } from './support';
-
-/** A player of one's own, so journeys running side by side never share purchases. */
-function newPlayer(name: string): string {
-  const mobile = freshMobile();
-  organiser('add-user', '--name', name, '--mobile', mobile);
-  return mobile;
-}
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** A local moment as the organiser's tools take it: "yyyy-MM-dd HH:mm". */

@@ -198,6 +198,29 @@ export function freshMobile(): string {
   return `7${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
 }
 
+/** A player of one's own, so journeys running side by side never share purchases or wins. */
+export function newPlayer(name: string): string {
+  const mobile = freshMobile();
+  organiser('add-user', '--name', name, '--mobile', mobile);
+  return mobile;
+}
+
+/** Opens the home screen's side menu and returns its panel. */
+export async function openMenu(page: Page): Promise<Locator> {
+  const home = await expectScreen(page, 'HomeScreen');
+  await home.getByRole('button', { name: 'Menu' }).click();
+  const panel = home.getByRole('navigation', { name: 'Side menu' });
+  await expect(panel.getByText('VERSION 1.0.0')).toBeVisible();
+  // The panel has finished sliding in.
+  await page.waitForFunction(() =>
+    document
+      .querySelector('.home-drawer-panel')
+      ?.getAnimations()
+      .every((a) => a.playState === 'finished'),
+  );
+  return panel;
+}
+
 /** Closes the open alert with its "Close" button and waits for it to go. */
 export async function closeAlert(page: Page): Promise<void> {
   const alert = openAlert(page);
