@@ -1,12 +1,12 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import {
   BEACON_VALUE,
+  buyThroughService,
   expectAccessible,
   expectScreen,
   newPlayer,
   openMenu,
   organiser,
-  SCREENSHOT_PNG,
   signIn,
 } from './support';
 
@@ -65,22 +65,7 @@ test('a player checks the draw on the phone: the commitment before, the mark and
   await photograph(page, '/tmp/draws-details-commitment.png');
   await details.getByRole('button', { name: 'Back' }).click();
 
-  const token = await page.evaluate(
-    () => (JSON.parse(localStorage.getItem('CapacitorStorage.userData') ?? '{}') as { token: string }).token,
-  );
-  const bought = await page.request.post('/api/save-transaction', {
-    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
-    multipart: {
-      LoginID: '0',
-      GameId: String(game.id),
-      Amount: '450',
-      gameTickets: JSON.stringify(
-        [5, 12, 23].map((id) => ({ id, game_id: game.id, select: true, winner: '0' })),
-      ),
-      transaction_image: { name: 'payment.png', mimeType: 'image/png', buffer: SCREENSHOT_PNG },
-    },
-  });
-  expect(await bought.json()).toMatchObject({ status: true });
+  expect(await buyThroughService(page, game.id, [5, 12, 23], 450)).toMatchObject({ status: true });
 
   // The only buyer: every winner is one of the player's tickets.
   const draw = organiser<{ winners: Array<{ ticket: number }> }>(

@@ -2,6 +2,7 @@ import { basename } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import {
   BEACON_VALUE,
+  buyThroughService,
   closeAlert,
   expectAccessible,
   expectScreen,
@@ -9,20 +10,14 @@ import {
   openAlert,
   openMenu,
   organiser,
-  SCREENSHOT_PNG,
   signIn,
+  tokenOf,
 } from './support';
 
 interface Contact {
   email: string | null;
   phone: string | null;
   referralLink: string | null;
-}
-
-/** The stored record's token, as the app keeps it in the browser's preference store. */
-async function tokenOf(page: Page): Promise<string> {
-  const text = await page.evaluate(() => localStorage.getItem('CapacitorStorage.userData'));
-  return (JSON.parse(text ?? '{}') as { token: string }).token;
 }
 
 /** Taps a menu entry: it is highlighted at once, and its screen opens after the delay. */
@@ -74,19 +69,10 @@ test('a purchase shows in the history, changes status once confirmed, and its wi
   await signIn(page, mobile);
 
   // The purchase as the payment screen sends it: the ticket list, the amount and a screenshot.
-  const answer = await page.request.post('/api/save-transaction', {
-    headers: { Authorization: `Bearer ${await tokenOf(page)}`, Accept: 'application/json' },
-    multipart: {
-      LoginID: '0',
-      GameId: String(game.id),
-      Amount: '450',
-      gameTickets: JSON.stringify(
-        [4, 9, 17].map((id) => ({ id, game_id: game.id, select: true, winner: '0' })),
-      ),
-      transaction_image: { name: 'payment.png', mimeType: 'image/png', buffer: SCREENSHOT_PNG },
-    },
+  expect(await buyThroughService(page, game.id, [4, 9, 17], 450)).toMatchObject({
+    status: true,
+    message: 'Transaction saved successfully!',
   });
-  expect(await answer.json()).toMatchObject({ status: true, message: 'Transaction saved successfully!' });
   const [purchase] = organiser<Array<{ id: number; status: string }>>(
     'list-purchases',
     '--game',

@@ -205,6 +205,35 @@ export function newPlayer(name: string): string {
   return mobile;
 }
 
+/** The stored record's token, as the app keeps it in the browser's preference store. */
+export async function tokenOf(page: Page): Promise<string> {
+  const text = await page.evaluate(() => localStorage.getItem('CapacitorStorage.userData'));
+  return (JSON.parse(text ?? '{}') as { token: string }).token;
+}
+
+/**
+ * Buys tickets as the payment screen sends the purchase (the ticket list, the amount and a
+ * screenshot), for the player signed in on the page; returns the service's answer.
+ */
+export async function buyThroughService(
+  page: Page,
+  gameId: number,
+  tickets: readonly number[],
+  amount: number,
+): Promise<unknown> {
+  const answer = await page.request.post('/api/save-transaction', {
+    headers: { Authorization: `Bearer ${await tokenOf(page)}`, Accept: 'application/json' },
+    multipart: {
+      LoginID: '0',
+      GameId: String(gameId),
+      Amount: String(amount),
+      gameTickets: JSON.stringify(tickets.map((id) => ({ id, game_id: gameId, select: true, winner: '0' }))),
+      transaction_image: { name: 'payment.png', mimeType: 'image/png', buffer: SCREENSHOT_PNG },
+    },
+  });
+  return answer.json();
+}
+
 /** Opens the home screen's side menu and returns its panel. */
 export async function openMenu(page: Page): Promise<Locator> {
   const home = await expectScreen(page, 'HomeScreen');
