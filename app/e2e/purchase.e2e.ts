@@ -78,6 +78,17 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations);
 }
 
+/** Picks the payment screenshot from the gallery: a real PNG, taken of the page itself. */
+async function pickScreenshot(page: Page, payment: Locator): Promise<void> {
+  const confirmation = await page.screenshot();
+  await payment.getByRole('button', { name: 'Upload Image', exact: true }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Gallery' }).click(),
+  ]);
+  await chooser.setFiles({ name: 'payment.png', mimeType: 'image/png', buffer: confirmation });
+}
+
 const ticket = (screen: Locator, id: number) =>
   screen.getByRole('checkbox', { name: `Ticket ID: ${id}`, exact: true });
 
@@ -121,14 +132,7 @@ test('buying tickets: count down, tick, pay with a screenshot and land home with
   await expect(payment.locator('.payment-qr [data-load]')).toHaveAttribute('data-load', 'loaded');
   await photograph(page, '../test-results/screens/purchase-payment.png');
 
-  // The payment confirmation: a real PNG, taken of the page itself.
-  const confirmation = await page.screenshot();
-  await payment.getByRole('button', { name: 'Upload Image', exact: true }).click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: 'Gallery' }).click(),
-  ]);
-  await chooser.setFiles({ name: 'payment.png', mimeType: 'image/png', buffer: confirmation });
+  await pickScreenshot(page, payment);
   await expect(payment.getByRole('button', { name: 'Submit', exact: true })).toBeVisible();
   await payment.getByRole('button', { name: 'Submit', exact: true }).click();
   await expect(openAlert(page)).toContainText('Transaction saved successfully!');
@@ -201,13 +205,7 @@ test('a purchase whose answer is lost is not bought twice: the retry shows the s
   await ticket(tickets, 10).click();
   await tickets.getByRole('button', { name: /Amount Payable/ }).click();
   const payment = await expectScreen(page, 'PaymentScreen');
-  const confirmation = await page.screenshot();
-  await payment.getByRole('button', { name: 'Upload Image', exact: true }).click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: 'Gallery' }).click(),
-  ]);
-  await chooser.setFiles({ name: 'payment.png', mimeType: 'image/png', buffer: confirmation });
+  await pickScreenshot(page, payment);
 
   // The service records the purchase but its answer breaks off on the way.
   const submit = payment.getByRole('button', { name: 'Submit', exact: true });
