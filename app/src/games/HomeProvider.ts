@@ -5,7 +5,6 @@ import { Packages } from '../backend/Packages';
 import type { ListStream } from '../core/listStream';
 import { Notifier } from '../core/Notifier';
 import type { ScreenContext } from '../core/ScreenContext';
-import type { StateEnv } from '../core/StateRegistry';
 import { HistoryData, HomeGamesModel } from './HomeModel';
 
 /** The catalogue of games and the organiser's texts that arrive with it. */
@@ -16,10 +15,6 @@ export class HomeProvider extends Notifier {
   contactEmail?: string;
   contactPhone?: string;
   referralLink?: string;
-
-  constructor(readonly env: StateEnv) {
-    super();
-  }
 
   private resetCatalogue(): void {
     this.gameList.length = 0;

@@ -5,7 +5,6 @@ import { Packages } from '../backend/Packages';
 import type { ListStream } from '../core/listStream';
 import { Notifier } from '../core/Notifier';
 import type { ScreenContext } from '../core/ScreenContext';
-import type { StateEnv } from '../core/StateRegistry';
 import { amountFor, BuyTicketData, GameTicketsData, type TicketMap, ticketMap } from './BuyTicketModel';
 
 /** The tickets of the game being bought, their check marks, the ticked ones and the amount. */
@@ -21,10 +20,6 @@ export class BuyTicketProvider extends Notifier {
    * price is not a whole number, so no amount can be formed (and none is ever sent).
    */
   amountPayable: number | null = 0;
-
-  constructor(readonly env: StateEnv) {
-    super();
-  }
 
   private resetTickets(): void {
     this.ticketList.length = 0;
