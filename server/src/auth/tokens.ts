@@ -1,6 +1,7 @@
 import { hash as digest, randomBytes } from 'node:crypto';
 import { prepared } from '../data/prepared.ts';
 import type { Db } from '../db.ts';
+import { MarkedEntries } from '../http/change-marks.ts';
 import type { UserRow } from '../users.ts';
 
 const hash = (token: string): string => digest('sha256', token, 'hex');
@@ -42,10 +43,7 @@ type LiveTokenRow = Awaited<ReturnType<typeof liveToken>>[number];
  * against the clock on every use, so it ends at its moment without any write.
  */
 export class SessionCache {
-  private mark: string | undefined;
-  private readonly rows = new Map<string, LiveTokenRow>();
-
-  constructor(private readonly capacity = 10_000) {}
+  private readonly rows = new MarkedEntries<LiveTokenRow>(10_000);
 
   /**
    * The token's player while the token is live; using it pushes its deadline to `idleMs` from
@@ -61,20 +59,11 @@ export class SessionCache {
   ): Promise<UserRow | undefined> {
     if (token.length < 20 || token.length > 200) return undefined;
     const key = hash(token);
-    if (mark !== this.mark) {
-      this.rows.clear();
-      this.mark = mark;
-    }
-    let row = mark === undefined ? undefined : this.rows.get(key);
+    let row = this.rows.get(mark, key);
     if (!row) {
       [row] = await liveToken(db, key, now);
       if (!row) return undefined;
-      // Kept only while the mark is still the one read before the row: a request that saw a
-      // newer mark meanwhile has already started afresh, and this row may predate its change.
-      if (mark !== undefined && mark === this.mark) {
-        if (this.rows.size >= this.capacity) this.rows.delete(this.rows.keys().next().value!);
-        this.rows.set(key, row);
-      }
+      this.rows.set(mark, key, row);
     }
     const { token_expires_at, ...user } = row;
     if (token_expires_at <= now) return undefined;

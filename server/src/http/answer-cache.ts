@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Engine } from '../db.ts';
-import { changeMarksFor } from './change-marks.ts';
+import { changeMarksFor, MarkedEntries } from './change-marks.ts';
 
 interface Answer {
   json: string;
@@ -18,14 +18,9 @@ type Entry = Answer | { value: unknown };
  * answer is built, and an answer is kept only while the mark is still that one.
  */
 export class AnswerCache {
-  /** The mark the entries were read under; they all go when it moves. */
-  private mark: string | undefined;
-  private readonly entries = new Map<string, Entry>();
+  private readonly entries = new MarkedEntries<Entry>(64);
 
-  constructor(
-    private readonly engine: Engine,
-    private readonly capacity = 64,
-  ) {}
+  constructor(private readonly engine: Engine) {}
 
   /** Sends the answer for `key`, building it with `build` when the data has changed since. */
   async send(
@@ -68,22 +63,9 @@ export class AnswerCache {
     make: () => Promise<E | undefined>,
   ): Promise<E | undefined> {
     const mark = (await changeMarksFor(request, this.engine))?.answers;
-    if (mark !== this.mark) {
-      this.entries.clear();
-      this.mark = mark;
-    }
-    let entry = mark === undefined ? undefined : (this.entries.get(key) as E | undefined);
-    if (entry) {
-      this.entries.delete(key); // re-inserted below as the most recently used
-    } else {
-      entry = await make();
-      if (entry === undefined) return undefined;
-      // Kept only under the mark read before it was made: a request that saw a newer mark
-      // meanwhile has already started afresh, and this entry may predate that change.
-      if (mark === undefined || mark !== this.mark) return entry;
-      if (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value!);
-    }
-    this.entries.set(key, entry);
+    const entry = (this.entries.get(mark, key) as E | undefined) ?? (await make());
+    // Kept (again, as the most recently used) only under the mark read before it was made.
+    if (entry !== undefined) this.entries.set(mark, key, entry);
     return entry;
   }
 }
