@@ -15,7 +15,7 @@ import Fastify, {
 import { Redis } from 'ioredis';
 import { type CodePolicy, DEFAULT_CODE_POLICY } from './auth/codes.ts';
 import { type OtpSender, outboxSender, webhookSender } from './auth/senders.ts';
-import { pruneTokens } from './auth/tokens.ts';
+import { pruneTokens, SessionCache } from './auth/tokens.ts';
 import { registerConsole } from './console/index.ts';
 import type { SessionPolicy } from './console/sessions.ts';
 import type { ServiceContext } from './context.ts';
@@ -183,6 +183,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     origin: (request) => fixedOrigin ?? `${request.protocol}://${request.host}`,
     urls: (request) => fixedUrl ?? urlMaker(`${request.protocol}://${request.host}`),
     signInRateLimit: rate === false ? undefined : { max: rate.max, timeWindow: rate.timeWindowMs },
+    playerSessions: new SessionCache(),
   };
 
   protect(app, {

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CodePolicy } from './auth/codes.ts';
 import type { OtpSender } from './auth/senders.ts';
-import { bearerToken, SessionCache } from './auth/tokens.ts';
+import { bearerToken, type SessionCache } from './auth/tokens.ts';
 import { changeMarksFor } from './http/change-marks.ts';
 import { failure } from './http/replies.ts';
 import type { Store } from './store.ts';
@@ -37,24 +37,17 @@ export interface ServiceContext {
   urls(request: FastifyRequest): UrlMaker;
   /** Per-route rate limit for the sign-in endpoints, or undefined for none. */
   signInRateLimit: { max: number; timeWindow: number } | undefined;
+  /** The token checks' remembered sessions: every route module's check shares what it has read. */
+  playerSessions: SessionCache;
 }
-
-/** The token checks of one service: every route module's check shares what it has read. */
-const sessionCaches = new WeakMap<Store, SessionCache>();
 
 /** Refuses the request with 401 unless it carries a live bearer token. */
 export function requireUser(ctx: ServiceContext) {
-  const { store } = ctx;
-  let sessions = sessionCaches.get(store);
-  if (!sessions) {
-    sessions = new SessionCache();
-    sessionCaches.set(store, sessions);
-  }
-  const cache = sessions;
+  const { store, playerSessions } = ctx;
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const token = bearerToken(request.headers.authorization);
     const user = token
-      ? await cache.userForToken(
+      ? await playerSessions.userForToken(
           store.db,
           (await changeMarksFor(request, store.engine))?.sessions,
           token,
