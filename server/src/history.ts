@@ -50,6 +50,16 @@ export async function transactionRecords(
   query = onlyId === undefined ? query.orderBy('id', 'desc') : query.where('id', '=', onlyId);
   const rows = await query.execute();
   if (rows.length === 0) return [];
+  const games = new Map<number, GameSummaryRecord>();
+  const checkable = new Map<number, { drawn: boolean }>();
+  // Only a drawn game has a tree its tickets are proved in.
+  const drawn = new Set<number>();
+  const gameIds = [...new Set(rows.map((r) => r.game_id))];
+  for (const g of await db.selectFrom('games').selectAll().where('id', 'in', gameIds).execute()) {
+    games.set(g.id, gameSummaryRecord(g, url));
+    if (g.draw_commitment) checkable.set(g.id, { drawn: g.drawn_at !== null });
+    if (g.drawn_at !== null) drawn.add(g.id);
+  }
   // A ticket's winner mark belongs to this purchase only while the ticket is still its own.
   const tokens = await db
     .selectFrom('transaction_tickets as tt')
@@ -70,6 +80,7 @@ export async function transactionRecords(
         .as('winner'),
     ])
     .where('x.user_id', '=', userId)
+    .$if(onlyId !== undefined, (q) => q.where('tt.transaction_id', '=', onlyId!))
     .orderBy('tt.transaction_id')
     .orderBy('tt.position')
     .execute();
@@ -78,7 +89,7 @@ export async function transactionRecords(
   for (const { transaction_id: tid, game_id: gameId, number, winner } of tokens) {
     const list = byTransaction.get(tid) ?? [];
     if (list.length === 0) byTransaction.set(tid, list);
-    const proof = await ticketProof(db, gameId, number, salts.get(tid) ?? null);
+    const proof = drawn.has(gameId) ? await ticketProof(db, gameId, number, salts.get(tid) ?? null) : null;
     list.push({
       id: number,
       game_id: gameId,
@@ -87,13 +98,6 @@ export async function transactionRecords(
       laravel_through_key: tid,
       draw_proof: proof,
     });
-  }
-  const games = new Map<number, GameSummaryRecord>();
-  const checkable = new Map<number, { drawn: boolean }>();
-  const gameIds = [...new Set(rows.map((r) => r.game_id))];
-  for (const g of await db.selectFrom('games').selectAll().where('id', 'in', gameIds).execute()) {
-    games.set(g.id, gameSummaryRecord(g, url));
-    if (g.draw_commitment) checkable.set(g.id, { drawn: g.drawn_at !== null });
   }
   return rows.map((r) => ({
     id: r.id,
