@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import closeWithGrace from 'close-with-grace';
 import { buildServer } from './app.ts';
 import { hostForUrl, settingsFromEnv } from './config.ts';
+import { isPostgresUrl } from './data/engine.ts';
 import { DEMO_MOBILE, DEMO_OWNER_MOBILE } from './seed.ts';
 import { OUTBOX_FILE } from './store.ts';
 
@@ -36,7 +37,7 @@ if (server.seedDemo && server.mode !== 'production') {
   );
 }
 console.log(`  Data folder: ${server.dataDir}`);
-if (server.databaseUrl && /^postgres/i.test(server.databaseUrl)) {
+if (server.databaseUrl && isPostgresUrl(server.databaseUrl)) {
   // The address may carry a password; only where it points is shown.
   const db = new URL(server.databaseUrl);
   console.log(
