@@ -161,7 +161,7 @@ export async function recordPurchase(
   const { game, numbers, amount } = p.purchase;
   const at = p.now.toISOString();
   const ref = newTransactionRef(p.now);
-  const run = (db: Db) => async (): Promise<{ id: number; answer?: string }> => {
+  const run = async (db: Db): Promise<{ id: number; answer?: string }> => {
     const fresh = await engine
       .lockForWrite(db.selectFrom('games').selectAll().where('id', '=', game.id))
       .executeTakeFirst();
@@ -243,7 +243,7 @@ export async function recordPurchase(
     return { id, answer };
   };
   try {
-    return { ...(await engine.write((db) => run(db)())), transactionRef: ref };
+    return { ...(await engine.write(run)), transactionRef: ref };
   } catch (error) {
     if (error instanceof TicketUnavailable) return error.refusal;
     if (error instanceof KeyUsed) return { repeat: error.answer };
