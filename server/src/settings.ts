@@ -6,6 +6,7 @@ import { OrganiserError } from './errors.ts';
 import { qrPng, upiPaymentUri } from './media/qr.ts';
 import type { Store } from './store.ts';
 import { importPicture, newFileName } from './uploads.ts';
+import { EMAIL_PATTERN } from './users.ts';
 
 /** What the app shows about the organiser, and how players pay. */
 export interface OrganiserSettings {
@@ -58,7 +59,7 @@ export async function writeSettings(store: Store, patch: SettingsPatch): Promise
   if (clean.upiId && !UPI_PATTERN.test(clean.upiId)) {
     throw new OrganiserError(`"${clean.upiId}" is not a UPI payment address (name@bank).`);
   }
-  if (clean.email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(clean.email)) {
+  if (clean.email && !EMAIL_PATTERN.test(clean.email)) {
     throw new OrganiserError(`"${clean.email}" is not an e-mail address.`);
   }
   if (clean.referralLink && !/^https?:\/\/\S+$/.test(clean.referralLink)) {

@@ -31,7 +31,7 @@ export function userRecord(row: UserRow, url: UrlMaker): UserRecord {
 }
 
 export const MOBILE_PATTERN = /^\d{10}$/;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const NAME_MAX = 80;
 
 export interface NewUser {
