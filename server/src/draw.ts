@@ -19,17 +19,10 @@ export interface DrawOptions {
   beacon: BeaconValue;
 }
 
-/** Stores a draw's winners and closes the game, at most once per game. */
-export function saveDraw(
-  engine: Engine,
-  gameId: number,
-  assignments: Assignment[],
-  now: Date,
-): Promise<void> {
-  return engine.write((db) => storeDraw(engine, db, gameId, assignments, now));
-}
-
-/** saveDraw inside a write transaction the caller holds. */
+/**
+ * Stores a draw's winners and closes the game, at most once per game, inside a write
+ * transaction the caller holds.
+ */
 export async function storeDraw(
   engine: Engine,
   db: Db,
