@@ -55,8 +55,8 @@ export interface Harness {
 
 export const START = new Date(2026, 5, 1, 10, 0, 0);
 
-/** Starts a service; `port` 0 lets the system choose. */
-export async function startService(options: Partial<ServerOptions> = {}, port = 0): Promise<Harness> {
+/** Starts a service on a loopback port the system chooses. */
+export async function startService(options: Partial<ServerOptions> = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelmora-test-'));
   const database = options.databaseUrl ? undefined : await throwawayDatabase();
   const databaseUrl = options.databaseUrl ?? database?.url;
@@ -77,7 +77,7 @@ export async function startService(options: Partial<ServerOptions> = {}, port = 
     ...options,
     databaseUrl,
   });
-  await app.listen({ port, host: '127.0.0.1' });
+  await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 

@@ -5,7 +5,6 @@ import type { UserRecord } from '../src/users.ts';
 import { POSTGRES_ADMIN_URL } from './databases.ts';
 import { type Harness, jpegBytes, pngBytes, purchaseFields, startService } from './harness.ts';
 
-const PORTS = [18121, 18122] as const;
 const screenshot = (bytes: Uint8Array = jpegBytes()) => ({ field: 'transaction_image', bytes });
 
 describe.skipIf(!POSTGRES_ADMIN_URL)('two instances on one PostgreSQL database', () => {
@@ -14,8 +13,8 @@ describe.skipIf(!POSTGRES_ADMIN_URL)('two instances on one PostgreSQL database',
   const shared = { uploadStorage: 'database' } as const;
 
   beforeAll(async () => {
-    a = await startService(shared, PORTS[0]);
-    b = await startService({ ...shared, databaseUrl: a.databaseUrl }, PORTS[1]);
+    a = await startService(shared);
+    b = await startService({ ...shared, databaseUrl: a.databaseUrl });
   });
   afterAll(async () => {
     await b?.close();
@@ -151,8 +150,8 @@ describe.skipIf(!POSTGRES_ADMIN_URL)('two instances on one PostgreSQL database',
 describe.skipIf(!POSTGRES_ADMIN_URL)('sign-in limits of two instances on one database', () => {
   it('counts sign-in requests of one address across both instances', async () => {
     const limit = { signInRateLimit: { max: 5, timeWindowMs: 60_000 } } as const;
-    const a = await startService(limit, PORTS[0]);
-    const b = await startService({ ...limit, databaseUrl: a.databaseUrl }, PORTS[1]);
+    const a = await startService(limit);
+    const b = await startService({ ...limit, databaseUrl: a.databaseUrl });
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 8; i++) {
@@ -174,8 +173,8 @@ describe.skipIf(!process.env.TEST_REDIS_URL)('sign-in limits kept in Redis', () 
       redisUrl: process.env.TEST_REDIS_URL,
       signInRateLimit: { max: 3, timeWindowMs: 60_000 },
     } as const;
-    const a = await startService(options, PORTS[0]);
-    const b = await startService(options, PORTS[1]);
+    const a = await startService(options);
+    const b = await startService(options);
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 6; i++) {
