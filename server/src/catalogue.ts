@@ -111,7 +111,16 @@ export async function catalogue(db: Db, url: UrlMaker, now: Date): Promise<GameR
   const games = (await db.selectFrom('games').selectAll().where('drawn_at', 'is', null).execute())
     .filter((g) => salesOpen(g, now))
     .sort(catalogueOrder);
-  const prizes = await db.selectFrom('prizes').selectAll().orderBy('game_id').orderBy('rank').execute();
+  if (games.length === 0) return [];
+  // Only the listed games' prizes: those of every game ever drawn stay behind.
+  const ids = games.map((g) => g.id);
+  const prizes = await db
+    .selectFrom('prizes')
+    .selectAll()
+    .where('game_id', 'in', ids)
+    .orderBy('game_id')
+    .orderBy('rank')
+    .execute();
   const byGame = new Map<number, PrizeRecord[]>();
   for (const p of prizes) {
     const list = byGame.get(p.game_id) ?? [];
