@@ -89,10 +89,11 @@ Commands:
 
 Options for every command:
   --data-dir DIR   data folder (default: DATA_DIR, else .data in the repository)
-The database is the one DATABASE_URL names (a PostgreSQL address or a SQLite file), else the
-data folder's own SQLite file; UPLOAD_STORAGE=database is needed to see uploads kept there.
   --json           print the result as JSON
   -h, --help       this text
+
+The database is the one DATABASE_URL names (a PostgreSQL address or a SQLite file), else the
+data folder's own SQLite file; UPLOAD_STORAGE=database is needed to see uploads kept there.
 `;
 
 interface Io {
