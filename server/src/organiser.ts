@@ -30,6 +30,7 @@ export {
   listPurchases,
   type PurchaseFilter,
   type PurchaseSummary,
+  purchaseById,
   rejectPurchase,
 } from './organiser/purchases.ts';
 export type { OrganiserSettings, SettingsPatch } from './settings.ts';

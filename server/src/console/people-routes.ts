@@ -3,7 +3,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { revokeUserTokens } from '../auth/tokens.ts';
 import { OrganiserError } from '../errors.ts';
-import { confirmPurchase, listPurchases, type PurchaseSummary, rejectPurchase } from '../organiser.ts';
+import {
+  confirmPurchase,
+  listPurchases,
+  type PurchaseSummary,
+  purchaseById,
+  rejectPurchase,
+} from '../organiser.ts';
 import { findUserById, type UserRow } from '../users.ts';
 import { audited, listAudit } from './audit.ts';
 import { ANY_STAFF, actor, attempt, type ConsoleContext, OWNER, requireStaff } from './guard.ts';
@@ -28,11 +34,6 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
     screenshotUrl: ctx.urls(request)(p.screenshot),
     rejectReason: await reason(p.id),
   });
-  const purchase = async (id: number): Promise<PurchaseSummary> => {
-    const found = (await listPurchases(store)).find((p) => p.id === id);
-    if (!found) throw new OrganiserError(`There is no purchase ${id}.`);
-    return found;
-  };
 
   // Payments: owners and checkers.
   api.get(
@@ -71,7 +72,7 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
           now,
           'purchase.confirm',
           `purchase ${id}`,
-          async () => ({ status: (await purchase(id)).status }),
+          async () => ({ status: (await purchaseById(store, id)).status }),
           async () => await confirmPurchase(store, id, now),
           (r) => ({ status: r.status }),
         );
@@ -101,7 +102,10 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
           now,
           'purchase.reject',
           `purchase ${id}`,
-          async () => ({ status: (await purchase(id)).status, tickets: (await purchase(id)).tickets }),
+          async () => {
+            const { status, tickets } = await purchaseById(store, id);
+            return { status, tickets };
+          },
           async () => {
             const r = await rejectPurchase(store, id, now);
             await db

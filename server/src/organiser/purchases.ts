@@ -19,6 +19,8 @@ export interface PurchaseSummary {
 }
 
 export interface PurchaseFilter {
+  /** One purchase alone. */
+  id?: number;
   gameId?: number;
   status?: string;
   userId?: number;
@@ -44,6 +46,7 @@ export async function listPurchases(store: Store, filter: PurchaseFilter = {}): 
       'x.transaction_image',
     ])
     .orderBy('x.id');
+  if (filter.id !== undefined) query = query.where('x.id', '=', filter.id);
   if (filter.gameId !== undefined) query = query.where('x.game_id', '=', filter.gameId);
   if (filter.status !== undefined) {
     const status = filter.status;
@@ -86,8 +89,9 @@ export async function listPurchases(store: Store, filter: PurchaseFilter = {}): 
   }));
 }
 
-async function purchaseById(store: Store, id: number): Promise<PurchaseSummary> {
-  const found = (await listPurchases(store)).find((p) => p.id === id);
+/** One purchase; refuses an unknown id. */
+export async function purchaseById(store: Store, id: number): Promise<PurchaseSummary> {
+  const [found] = await listPurchases(store, { id });
   if (!found) throw new OrganiserError(`There is no purchase ${id}.`);
   return found;
 }
