@@ -7,10 +7,11 @@ import { OrganiserError } from '../errors.ts';
 import { formFailure, formRoute, type ReadForm, readForm } from '../http/forms.ts';
 import { failure, tooLargeText } from '../http/replies.ts';
 import { formSchema } from '../http/schemas.ts';
+import { drawMomentReached } from '../organiser/draws.ts';
 import { editGame, setSaleOpen } from '../organiser/edit.ts';
 import { addGame, type GameSummary } from '../organiser/games.ts';
 import { getOrganiser, setOrganiser } from '../organiser/people.ts';
-import { drawTimeReached, drawWinners, getGame, listGames, listPurchases } from '../organiser.ts';
+import { drawWinners, getGame, listGames, listPurchases } from '../organiser.ts';
 import { setQrImage } from '../settings.ts';
 import { remakePicture } from '../uploads.ts';
 import { audited } from './audit.ts';
@@ -53,7 +54,7 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
     ...g,
     terms: (await findGame(db, g.id))?.terms ?? null,
     bannerUrl: ctx.urls(request)(g.banner),
-    drawTimeReached: await drawTimeReached(store, g.id, ctx.now()),
+    drawTimeReached: drawMomentReached(g.drawDate, g.drawTime, ctx.now()),
   });
   const prizesFrom = (prizes: PrizeBody[]) =>
     prizes.map((p) => ({
@@ -250,7 +251,7 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
         const id = request.params.id;
         const now = ctx.now();
         const game = await getGame(store, id);
-        if (!(await drawTimeReached(store, id, now))) {
+        if (!drawMomentReached(game.drawDate, game.drawTime, now)) {
           throw new OrganiserError(`${game.name} cannot be drawn before its draw time.`);
         }
         const result = await audited(

@@ -87,6 +87,11 @@ export async function drawTimeReached(
   now: Date = new Date(),
 ): Promise<boolean> {
   const g = await findGame(store.db, gameId);
-  const moment = g ? drawMoment(g.draw_date, g.draw_time) : undefined;
+  return g !== undefined && drawMomentReached(g.draw_date, g.draw_time, now);
+}
+
+/** Whether a game's draw moment, given by its date and time, has come. */
+export function drawMomentReached(drawDate: string, drawTime: string, now: Date): boolean {
+  const moment = drawMoment(drawDate, drawTime);
   return moment !== undefined && moment.getTime() <= now.getTime();
 }
