@@ -168,9 +168,7 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
       schema: {
         tags,
         params: GameId,
-        body: Type.Partial(
-          Type.Object({ ...GameFields, prizes: Type.Array(Prize, { minItems: 1, maxItems: 50 }) }),
-        ),
+        body: Type.Partial(Type.Object(GameFields)),
       },
     },
     async (request, reply) =>
