@@ -5,7 +5,7 @@ import { OrganiserError } from '../errors.ts';
 import type { Store } from '../store.ts';
 import { localDate, localTime, parseLocalDateTime } from '../time.ts';
 import { importPicture, removeQuietly } from '../uploads.ts';
-import { addGame, type GameSummary, getGame, type NewGame, type PrizeInput } from './games.ts';
+import { addGame, type GameSummary, getGame, insertTickets, type NewGame, type PrizeInput } from './games.ts';
 
 /** What may change on a game: any field left out is kept. */
 export interface GameChanges {
@@ -129,14 +129,7 @@ export async function editGame(
       }
       if (ticketsChange) {
         await db.deleteFrom('tickets').where('game_id', '=', gameId).execute();
-        const first = merged.firstTicket ?? 1;
-        for (let from = 0; from < merged.tickets; from += 5000) {
-          const count = Math.min(5000, merged.tickets - from);
-          await db
-            .insertInto('tickets')
-            .values(Array.from({ length: count }, (_, k) => ({ game_id: gameId, number: first + from + k })))
-            .execute();
-        }
+        await insertTickets(db, gameId, merged.firstTicket ?? 1, merged.tickets);
       }
       return await getGame(store, gameId);
     });

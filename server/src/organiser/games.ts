@@ -211,12 +211,7 @@ export async function addGame(
         trx,
         written.map((file) => basename(file)),
       );
-      // In slices: each engine caps the values one statement may carry.
-      for (let from = 0; from < game.tickets; from += TICKETS_PER_INSERT) {
-        const count = Math.min(TICKETS_PER_INSERT, game.tickets - from);
-        const rows = Array.from({ length: count }, (_, k) => ({ game_id: gameId, number: first + from + k }));
-        await trx.insertInto('tickets').values(rows).execute();
-      }
+      await insertTickets(trx, gameId, first, game.tickets);
       await commitGame(trx, store.drawSeedKey(), gameId, chain, now);
       return gameId;
     };
@@ -229,6 +224,16 @@ export async function addGame(
 }
 
 const TICKETS_PER_INSERT = 5000;
+
+/** Adds a game's unsold tickets numbered `first` to `first + count - 1`. */
+export async function insertTickets(db: Db, gameId: number, first: number, count: number): Promise<void> {
+  // In slices: each engine caps the values one statement may carry.
+  for (let from = 0; from < count; from += TICKETS_PER_INSERT) {
+    const n = Math.min(TICKETS_PER_INSERT, count - from);
+    const rows = Array.from({ length: n }, (_, k) => ({ game_id: gameId, number: first + from + k }));
+    await db.insertInto('tickets').values(rows).execute();
+  }
+}
 
 async function gameSummary(store: Store, g: GameRow, within?: Db): Promise<GameSummary> {
   const db = within ?? store.db;
