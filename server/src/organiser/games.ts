@@ -90,8 +90,6 @@ export async function addGame(
   game: NewGame,
   now: Date = new Date(),
   chain: BeaconChain = DEFAULT_CHAIN,
-  /** A write transaction to add it in (the caller's), instead of one of its own. */
-  within?: Db,
 ): Promise<GameSummary> {
   const name = typeof game.name === 'string' ? game.name.trim().replace(/\s+/g, ' ') : '';
   if (name === '' || name.length > 80) throw new OrganiserError('A game needs a name of 1 to 80 characters.');
@@ -215,8 +213,8 @@ export async function addGame(
       await commitGame(trx, store.drawSeedKey(), gameId, chain, now);
       return gameId;
     };
-    const id = within ? await insert(within) : await store.engine.write(insert);
-    return gameSummary(store, (await findGame(within ?? db, id))!, within);
+    const id = await store.engine.write(insert);
+    return gameSummary(store, (await findGame(db, id))!);
   } catch (error) {
     for (const file of written) removeQuietly(file);
     throw error;
@@ -235,8 +233,8 @@ export async function insertTickets(db: Db, gameId: number, first: number, count
   }
 }
 
-async function gameSummary(store: Store, g: GameRow, within?: Db): Promise<GameSummary> {
-  const db = within ?? store.db;
+async function gameSummary(store: Store, g: GameRow): Promise<GameSummary> {
+  const { db } = store;
   const { sold } = await db
     .selectFrom('tickets')
     .select((eb) => eb.fn.countAll<number>().as('sold'))
@@ -281,8 +279,8 @@ export async function listGames(store: Store): Promise<GameSummary[]> {
   return Promise.all(rows.map((g) => gameSummary(store, g)));
 }
 
-export async function getGame(store: Store, gameId: number, within?: Db): Promise<GameSummary> {
-  const g = await findGame(within ?? store.db, gameId);
+export async function getGame(store: Store, gameId: number): Promise<GameSummary> {
+  const g = await findGame(store.db, gameId);
   if (!g) throw new OrganiserError(`There is no game ${gameId}.`);
-  return gameSummary(store, g, within);
+  return gameSummary(store, g);
 }
