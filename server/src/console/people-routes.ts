@@ -26,14 +26,30 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
   const { db } = store;
   const owner = { onRequest: requireStaff(ctx, OWNER) };
   const anyStaff = { onRequest: requireStaff(ctx, ANY_STAFF) };
-  const reason = async (id: number) =>
-    (await db.selectFrom('transactions').select('reject_reason').where('id', '=', id).executeTakeFirst())
-      ?.reject_reason ?? null;
-  const withDetails = async (request: FastifyRequest, p: PurchaseSummary) => ({
-    ...p,
-    screenshotUrl: ctx.urls(request)(p.screenshot),
-    rejectReason: await reason(p.id),
-  });
+  // The rejection reasons of a whole list in one read.
+  const withDetails = async (request: FastifyRequest, list: PurchaseSummary[]) => {
+    const reasons = new Map(
+      list.length === 0
+        ? []
+        : (
+            await db
+              .selectFrom('transactions')
+              .select(['id', 'reject_reason'])
+              .where(
+                'id',
+                'in',
+                list.map((p) => p.id),
+              )
+              .execute()
+          ).map((r) => [r.id, r.reject_reason]),
+    );
+    const url = ctx.urls(request);
+    return list.map((p) => ({
+      ...p,
+      screenshotUrl: url(p.screenshot),
+      rejectReason: reasons.get(p.id) ?? null,
+    }));
+  };
 
   // Payments: owners and checkers.
   api.get(
@@ -55,7 +71,7 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
         ...(status ? { status } : {}),
       });
       // Oldest first: the queue is worked from the front.
-      return { status: true, purchases: await Promise.all(list.map((p) => withDetails(request, p))) };
+      return { status: true, purchases: await withDetails(request, list) };
     },
   );
 
@@ -76,7 +92,7 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
           async () => await confirmPurchase(store, id, now),
           (r) => ({ status: r.status }),
         );
-        return { status: true, purchase: await withDetails(request, p) };
+        return { status: true, purchase: (await withDetails(request, [p]))[0] };
       }),
   );
 
@@ -117,7 +133,7 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
           },
           (r) => ({ status: r.status, reason, ticketsFreed: r.tickets }),
         );
-        return { status: true, purchase: await withDetails(request, p) };
+        return { status: true, purchase: (await withDetails(request, [p]))[0] };
       }),
   );
 
@@ -161,9 +177,7 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
       return {
         status: true,
         player: { ...playerSummary(user), sessions },
-        purchases: await Promise.all(
-          (await listPurchases(store, { userId: user.id })).map((p) => withDetails(request, p)),
-        ),
+        purchases: await withDetails(request, await listPurchases(store, { userId: user.id })),
       };
     }),
   );
