@@ -369,7 +369,7 @@ describe('the console’s work over HTTP', () => {
     );
     expect(tooMany.body.message).toBe('The prizes have 9 winners but the game has only 4 tickets.');
     expect((await h.get(`/api/organiser/games/${gameId}`, owner)).body.game).toMatchObject({ tickets: 4 });
-    // The trial game the checks were made on leaves nothing behind.
+    // A change, refused or made, leaves no other game behind.
     const ids = ((await h.get('/api/organiser/games', owner)).body.games as Array<{ name: string }>).map(
       (g) => g.name,
     );

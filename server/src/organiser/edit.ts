@@ -3,9 +3,17 @@ import { findGame, type GameRow } from '../catalogue.ts';
 import { keepMedia } from '../data/files.ts';
 import { OrganiserError } from '../errors.ts';
 import type { Store } from '../store.ts';
-import { localDate, localTime, parseLocalDateTime } from '../time.ts';
+import { localDate, localTime } from '../time.ts';
 import { importPicture, removeQuietly } from '../uploads.ts';
-import { addGame, type GameSummary, getGame, insertTickets, type NewGame, type PrizeInput } from './games.ts';
+import {
+  checkedGame,
+  type GameSummary,
+  getGame,
+  insertTickets,
+  type NewGame,
+  type PrizeInput,
+  prizeRows,
+} from './games.ts';
 
 /** What may change on a game: any field left out is kept. */
 export interface GameChanges {
@@ -30,10 +38,9 @@ async function liveGame(store: Store, gameId: number): Promise<GameRow> {
 }
 
 /**
- * Changes a game before its draw. The new values are checked by the same rules as a new game
- * (a trial game is made and thrown away inside the transaction); the ticket price and the
- * tickets stay fixed once a ticket is sold, so no purchase is left paying the wrong amount or
- * holding a ticket that no longer exists.
+ * Changes a game before its draw. The new values are checked by the same rules as a new game's;
+ * the ticket price and the tickets stay fixed once a ticket is sold, so no purchase is left
+ * paying the wrong amount or holding a ticket that no longer exists.
  */
 export async function editGame(
   store: Store,
@@ -44,8 +51,12 @@ export async function editGame(
   const { db, mediaDir } = store;
   const written: string[] = [];
   const obsolete: string[] = [];
+  const media = (fileName: string): string => {
+    written.push(join(mediaDir, fileName));
+    return `media/${fileName}`;
+  };
   try {
-    // Every query below, also those of addGame and getGame, takes part in this transaction.
+    // Every query below, also those of getGame, takes part in this transaction.
     const summary = await store.engine.write(async () => {
       const g = await liveGame(store, gameId);
       const current = await getGame(store, gameId);
@@ -70,24 +81,12 @@ export async function editGame(
           changes.prizes ??
           current.prizes.map((p) => ({ winners: p.winners, amount: p.amount, item: p.item })),
       };
-      // The same checks as a new game, by making one; it is removed again at once.
-      const trial = await addGame(store, merged, now);
-      const trialPrizes = await db
-        .selectFrom('prizes')
-        .select('prize_image')
-        .where('game_id', '=', trial.id)
-        .orderBy('rank')
-        .execute();
-      const trialBanner = (await findGame(db, trial.id))!.banner;
-      await db.deleteFrom('games').where('id', '=', trial.id).execute();
-      if (trialBanner) obsolete.push(join(store.dataDir, trialBanner));
-
-      const when = parseLocalDateTime(String(merged.drawAt))!;
+      const { name, when, first } = checkedGame(merged);
       const at = now.toISOString();
       await db
         .updateTable('games')
         .set({
-          name: trial.name,
+          name,
           draw_date: localDate(when),
           draw_time: localTime(when),
           ticket_price: merged.ticketPrice,
@@ -99,37 +98,27 @@ export async function editGame(
         .where('id', '=', gameId)
         .execute();
       if (changes.bannerFile) {
-        const banner = `media/${importPicture(mediaDir, `banner-${gameId}`, changes.bannerFile)}`;
-        written.push(join(store.dataDir, banner));
+        const banner = media(importPicture(mediaDir, `banner-${gameId}`, changes.bannerFile));
         await keepMedia(store, db, [basename(banner)]);
         await db.updateTable('games').set({ banner }).where('id', '=', gameId).execute();
       }
       if (changes.prizes) {
-        // The trial's prize pictures (given or generated) become this game's.
         const old = (
           await db.selectFrom('prizes').select('prize_image').where('game_id', '=', gameId).execute()
         ).map((r) => r.prize_image);
+        const rows = prizeRows(mediaDir, gameId, changes.prizes, media);
+        await keepMedia(
+          store,
+          db,
+          rows.flatMap((r) => (r.prize_image ? [basename(r.prize_image)] : [])),
+        );
         await db.deleteFrom('prizes').where('game_id', '=', gameId).execute();
-        await db
-          .insertInto('prizes')
-          .values(
-            changes.prizes.map((p, i) => ({
-              game_id: gameId,
-              rank: i + 1,
-              no_of_winners: p.winners,
-              prize_amount: p.amount ?? null,
-              prize_name: p.amount == null ? (p.item ?? '').trim() : null,
-              prize_image: trialPrizes[i]?.prize_image ?? null,
-            })),
-          )
-          .execute();
+        await db.insertInto('prizes').values(rows).execute();
         for (const file of old) if (file) obsolete.push(join(store.dataDir, file));
-      } else {
-        for (const p of trialPrizes) if (p.prize_image) obsolete.push(join(store.dataDir, p.prize_image));
       }
       if (ticketsChange) {
         await db.deleteFrom('tickets').where('game_id', '=', gameId).execute();
-        await insertTickets(db, gameId, merged.firstTicket ?? 1, merged.tickets);
+        await insertTickets(db, gameId, first, merged.tickets);
       }
       return await getGame(store, gameId);
     });

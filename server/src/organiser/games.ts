@@ -84,13 +84,8 @@ function drawLine(d: Date): string {
   return `Draw ${date}, ${time}`;
 }
 
-/** Adds a game with its prize table and its tickets, all unsold. */
-export async function addGame(
-  store: Store,
-  game: NewGame,
-  now: Date = new Date(),
-  chain: BeaconChain = DEFAULT_CHAIN,
-): Promise<GameSummary> {
+/** Checks a game's fields; answers its tidied name, its draw moment and its first ticket number. */
+export function checkedGame(game: NewGame): { name: string; when: Date; first: number } {
   const name = typeof game.name === 'string' ? game.name.trim().replace(/\s+/g, ' ') : '';
   if (name === '' || name.length > 80) throw new OrganiserError('A game needs a name of 1 to 80 characters.');
   const when =
@@ -137,7 +132,50 @@ export async function addGame(
       `The prizes have ${totalWinners} winners but the game has only ${game.tickets} tickets.`,
     );
   }
+  return { name, when, first };
+}
 
+/**
+ * A game's prize rows, highest first. An item prize gets its picture: the one given, imported
+ * into the media folder, or one made for it; `media` is told each new file's name.
+ */
+export function prizeRows(
+  mediaDir: string,
+  gameId: number,
+  prizes: PrizeInput[],
+  media: (fileName: string) => string,
+): Array<Insertable<Tables['prizes']>> {
+  return prizes.map((p, i) => {
+    const item = p.amount == null ? (p.item ?? '').trim() : null;
+    let image: string | null = null;
+    if (item !== null) {
+      if (p.imageFile) {
+        image = media(importPicture(mediaDir, `prize-${gameId}`, p.imageFile));
+      } else {
+        const file = newFileName(`prize-${gameId}`, 'svg');
+        writeFileSync(join(mediaDir, file), prizeSvg(item, gameId + i));
+        image = media(file);
+      }
+    }
+    return {
+      game_id: gameId,
+      rank: i + 1,
+      no_of_winners: p.winners,
+      prize_amount: p.amount ?? null,
+      prize_name: item,
+      prize_image: image,
+    };
+  });
+}
+
+/** Adds a game with its prize table and its tickets, all unsold. */
+export async function addGame(
+  store: Store,
+  game: NewGame,
+  now: Date = new Date(),
+  chain: BeaconChain = DEFAULT_CHAIN,
+): Promise<GameSummary> {
+  const { name, when, first } = checkedGame(game);
   const { db, mediaDir } = store;
   const written: string[] = [];
   const media = (fileName: string): string => {
@@ -162,29 +200,10 @@ export async function addGame(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const prizes: Array<Insertable<Tables['prizes']>> = [];
-      game.prizes.forEach((p, i) => {
-        const item = p.amount == null ? (p.item ?? '').trim() : null;
-        let image: string | null = null;
-        if (item !== null) {
-          if (p.imageFile) {
-            image = media(importPicture(mediaDir, `prize-${gameId}`, p.imageFile));
-          } else {
-            const file = newFileName(`prize-${gameId}`, 'svg');
-            writeFileSync(join(mediaDir, file), prizeSvg(item, gameId + i));
-            image = media(file);
-          }
-        }
-        prizes.push({
-          game_id: gameId,
-          rank: i + 1,
-          no_of_winners: p.winners,
-          prize_amount: p.amount ?? null,
-          prize_name: item,
-          prize_image: image,
-        });
-      });
-      await trx.insertInto('prizes').values(prizes).execute();
+      await trx
+        .insertInto('prizes')
+        .values(prizeRows(mediaDir, gameId, game.prizes, media))
+        .execute();
       let banner: string;
       if (game.bannerFile) {
         banner = media(importPicture(mediaDir, `banner-${gameId}`, game.bannerFile));
