@@ -1,7 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { revokeUserTokens } from '../auth/tokens.ts';
 import { OrganiserError } from '../errors.ts';
 import {
   confirmPurchase,
@@ -9,6 +8,7 @@ import {
   type PurchaseSummary,
   purchaseById,
   rejectPurchase,
+  revokeSessions,
 } from '../organiser.ts';
 import { findUserById, type UserRow } from '../users.ts';
 import { audited, listAudit } from './audit.ts';
@@ -188,7 +188,6 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
     async (request, reply) =>
       attempt(reply, async () => {
         const id = request.params.id;
-        if (!(await findUserById(db, id))) throw new OrganiserError(`There is no player ${id}.`);
         const ended = await audited(
           store.engine,
           actor(request),
@@ -196,7 +195,7 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
           'player.revoke-sessions',
           `player ${id}`,
           async () => undefined,
-          async () => await revokeUserTokens(db, id),
+          async () => (await revokeSessions(store, id)).sessions,
           (n) => ({ sessionsEnded: n }),
         );
         return { status: true, sessionsEnded: ended };
