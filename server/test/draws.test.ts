@@ -15,10 +15,12 @@ import { planCheckableDraw } from '../src/draws/plan.ts';
 import { inclusionProof, rootOf, roundAfter, treeLevels, verifyInclusion } from '../src/draws/protocol.ts';
 import { drawRecord } from '../src/draws/record.ts';
 import { openSeed, SEED_KEY_FILE } from '../src/draws/seedBox.ts';
+import { editGame } from '../src/organiser/edit.ts';
 import { drawWinners, OrganiserError } from '../src/organiser.ts';
 import { createStore, openStore } from '../src/store.ts';
+import { localDate, localTime } from '../src/time.ts';
 import { buildVectors, VECTORS_FILE } from './draw-vectors.ts';
-import { type Harness, jpegBytes, purchaseFields, startService } from './harness.ts';
+import { buy, type Harness, jpegBytes, purchaseFields, startService } from './harness.ts';
 
 const sha = (...parts: Buffer[]): Buffer => {
   const h = createHash('sha256');
@@ -352,5 +354,45 @@ describe('older databases', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('moving a committed draw', () => {
+  let h: Harness;
+  afterAll(() => h?.close());
+
+  it('commits anew while nothing is sold; once sold, the draw may come earlier but not past its round', async () => {
+    h = await startService();
+    const asha = await h.player('9300000001', 'asha');
+    const at = (days: number) => {
+      const d = new Date(h.clock.ms + days * 24 * 3600_000);
+      return `${localDate(d)} ${localTime(d)}`;
+    };
+    const gameId = await h.game({ drawAt: at(3) });
+    const committed = () =>
+      h.store.db
+        .selectFrom('games')
+        .select(['draw_commitment', 'beacon_round', 'draw_date', 'draw_time'])
+        .where('id', '=', gameId)
+        .executeTakeFirstOrThrow();
+    const before = await committed();
+
+    await editGame(h.store, gameId, { drawAt: at(5) }, new Date(h.clock.ms));
+    const moved = await committed();
+    expect(moved.beacon_round).toBe(roundAfter(DEFAULT_CHAIN, new Date(h.clock.ms + 5 * 24 * 3600_000)));
+    expect(moved.draw_commitment).not.toBe(before.draw_commitment);
+
+    await buy(h, asha, gameId, [1]);
+    await expect(editGame(h.store, gameId, { drawAt: at(6) })).rejects.toThrow(
+      /^Tickets are sold: the draw must stay before .*, when the beacon round it committed to is made\.$/,
+    );
+    expect(await committed()).toEqual(moved);
+    await editGame(h.store, gameId, { drawAt: at(4) });
+    const earlier = await committed();
+    expect(earlier).toMatchObject({
+      draw_commitment: moved.draw_commitment,
+      beacon_round: moved.beacon_round,
+    });
+    expect(earlier.draw_date).not.toBe(moved.draw_date);
   });
 });

@@ -1,9 +1,11 @@
 import { basename, join } from 'node:path';
 import { findGame, type GameRow } from '../catalogue.ts';
 import { keepMedia } from '../data/files.ts';
+import { commitGame } from '../draws/commit.ts';
+import { type BeaconChain, roundAfter, roundTime } from '../draws/protocol.ts';
 import { OrganiserError } from '../errors.ts';
 import type { Store } from '../store.ts';
-import { localDate, localTime } from '../time.ts';
+import { localDate, localDateTime, localTime } from '../time.ts';
 import { importPicture, removeQuietly } from '../uploads.ts';
 import {
   checkedGame,
@@ -35,6 +37,28 @@ async function liveGame(store: Store, gameId: number): Promise<GameRow> {
   if (!g) throw new OrganiserError(`There is no game ${gameId}.`);
   if (g.drawn_at) throw new OrganiserError(`${g.name} has been drawn and can no longer be changed.`);
   return g;
+}
+
+/**
+ * What moving the draw to `when` does to the game's commitment, which names the beacon round
+ * after the draw moment: nothing while the round stays; a new commitment for the new round
+ * while no ticket is sold (the chain it returns); once tickets are sold the draw may come
+ * earlier (it then waits for the committed round's value, made after the old moment) but not
+ * later, or the committed round's value would be public while tickets are still on sale.
+ */
+async function drawMove(g: GameRow, when: Date, sold: number): Promise<BeaconChain | undefined> {
+  if (g.beacon_round === null || !g.beacon_chain || g.beacon_genesis === null || g.beacon_period === null)
+    return undefined;
+  const chain: BeaconChain = { hash: g.beacon_chain, genesis: g.beacon_genesis, period: g.beacon_period };
+  const round = roundAfter(chain, when);
+  if (round === g.beacon_round) return undefined;
+  if (sold === 0) return chain;
+  if (round > g.beacon_round) {
+    throw new OrganiserError(
+      `Tickets are sold: the draw must stay before ${localDateTime(roundTime(chain, g.beacon_round))}, when the beacon round it committed to is made.`,
+    );
+  }
+  return undefined;
 }
 
 /**
@@ -82,6 +106,7 @@ export async function editGame(
           current.prizes.map((p) => ({ winners: p.winners, amount: p.amount, item: p.item })),
       };
       const { name, when, first } = checkedGame(merged);
+      const recommit = await drawMove(g, when, sold);
       const at = now.toISOString();
       await db
         .updateTable('games')
@@ -120,6 +145,7 @@ export async function editGame(
         await db.deleteFrom('tickets').where('game_id', '=', gameId).execute();
         await insertTickets(db, gameId, first, merged.tickets);
       }
+      if (recommit) await commitGame(db, store.drawSeedKey(), gameId, recommit, now);
       return await getGame(store, gameId);
     });
     for (const file of obsolete) removeQuietly(file);
