@@ -20,7 +20,7 @@ import { drawWinners, OrganiserError } from '../src/organiser.ts';
 import { createStore, openStore } from '../src/store.ts';
 import { localDate, localTime } from '../src/time.ts';
 import { buildVectors, VECTORS_FILE } from './draw-vectors.ts';
-import { buy, type Harness, jpegBytes, purchaseFields, startService } from './harness.ts';
+import { type Harness, jpegBytes, purchaseFields, startService } from './harness.ts';
 
 const sha = (...parts: Buffer[]): Buffer => {
   const h = createHash('sha256');
