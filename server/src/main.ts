@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import closeWithGrace from 'close-with-grace';
-import { buildServer } from './app.ts';
-import { hostForUrl, settingsFromEnv } from './config.ts';
 import { isPostgresUrl } from './data/engine.ts';
+import { OUTBOX_FILE } from './data/store.ts';
+import { buildServer } from './http/server.ts';
+import { hostForUrl, settingsFromEnv } from './platform/config.ts';
 import { DEMO_MOBILE, DEMO_OWNER_MOBILE } from './seed.ts';
-import { OUTBOX_FILE } from './store.ts';
 
 let settings: ReturnType<typeof settingsFromEnv>;
 try {

@@ -1,16 +1,24 @@
 /** Demo data for a fresh data folder, and bulk data for load checks. */
 
 import { createHash } from 'node:crypto';
-import { findGame } from './catalogue.ts';
-import { addStaff } from './console/staff.ts';
-import { keepUpload } from './data/files.ts';
-import type { BeaconValue } from './draws/beacon.ts';
-import { committedGame, planCheckableDraw } from './draws/plan.ts';
-import { drawPaymentScreenshot } from './media/assets.ts';
-import { addGame, addUser, drawWinners, type GameSummary, type NewGame, setOrganiser } from './organiser.ts';
-import { type CheckedPurchase, isRefusal, type PurchaseStatus, recordPurchase } from './purchases.ts';
-import type { Store } from './store.ts';
-import { saveImage } from './uploads.ts';
+import type { Store } from './data/store.ts';
+import { addUser } from './domain/accounts/players.ts';
+import type { BeaconValue } from './domain/draws/beacon.ts';
+import { drawWinners } from './domain/draws/draw-winners.ts';
+import { committedGame, planCheckableDraw } from './domain/draws/plan.ts';
+import { findGame } from './domain/games/catalogue.ts';
+import { addGame, type GameSummary, type NewGame } from './domain/games/organiser-games.ts';
+import { drawPaymentScreenshot } from './domain/media/assets.ts';
+import { keepUpload } from './domain/media/stored-files.ts';
+import { saveImage } from './domain/media/uploads.ts';
+import {
+  type CheckedPurchase,
+  isRefusal,
+  type PurchaseStatus,
+  recordPurchase,
+} from './domain/purchases/purchase.ts';
+import { setOrganiser } from './domain/settings/organiser-settings.ts';
+import { addStaff } from './domain/staff/staff-members.ts';
 
 export const DEMO_MOBILE = '9876543210';
 export const DEMO_NAME = 'asha verma';

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth/tokens.ts';
-import { addGame, rejectPurchase, setOrganiser } from '../src/organiser.ts';
-import { sniffImage } from '../src/uploads.ts';
+import { issueToken } from '../src/domain/accounts/player-sessions.ts';
+import { addGame } from '../src/domain/games/organiser-games.ts';
+import { sniffImage } from '../src/domain/media/uploads.ts';
+import { rejectPurchase } from '../src/domain/purchases/review.ts';
+import { setOrganiser } from '../src/domain/settings/organiser-settings.ts';
 import { type Harness, jpegBytes, purchaseFields, startService } from './harness.ts';
 import { expectEach, expectGameTexts, expectShape, GAME, PRIZE, TICKET } from './shapes.ts';
 

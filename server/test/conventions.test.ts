@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Ajv } from 'ajv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawWinners } from '../src/organiser.ts';
+import { drawWinners } from '../src/domain/draws/draw-winners.ts';
 import { type Answer, type Harness, jpegBytes, pngBytes, purchaseFields, startService } from './harness.ts';
 
 type Operation = { responses: Record<string, { content?: { 'application/json'?: { schema: object } } }> };

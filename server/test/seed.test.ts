@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkDraw } from '../../scripts/verify-draw.mjs';
-import { buildServer } from '../src/app.ts';
+import { buildServer } from '../src/http/server.ts';
+import { drawMoment } from '../src/platform/time.ts';
 import { DEMO_MOBILE, generateBulk } from '../src/seed.ts';
-import { drawMoment } from '../src/time.ts';
 import { type Harness, START, startService } from './harness.ts';
 import {
   expectEach,

@@ -1,5 +1,5 @@
 import type { FastifyRateLimitStore } from '@fastify/rate-limit';
-import type { Db } from '../db.ts';
+import type { Db } from '../data/engine.ts';
 
 /**
  * Counters of @fastify/rate-limit kept in the database, so every instance counts the same

@@ -5,7 +5,7 @@
  * real answers against the description.
  */
 import { type TObject, type TProperties, type TSchema, Type } from 'typebox';
-import { DrawProofSchema, PurchaseDrawSchema } from '../draws/schemas.ts';
+import { DrawProofSchema, PurchaseDrawSchema } from './draw-schemas.ts';
 
 const Text = Type.String();
 const TextOrNull = Type.Union([Type.String(), Type.Null()]);

@@ -1,0 +1,171 @@
+/** A player's purchases and wins, as the app's history and winner screens read them. */
+
+import type { Db } from '../../data/engine.ts';
+import type { UrlMaker } from '../../platform/urls.ts';
+import { type InclusionProof, ticketProof } from '../draws/record.ts';
+import { type GameSummaryRecord, gameSummaryRecord } from '../games/catalogue.ts';
+
+export interface TransactionTokenRecord {
+  id: number;
+  game_id: number;
+  select: boolean;
+  winner: string;
+  laravel_through_key: number;
+  /** Added key: the ticket's inclusion proof once its game is drawn, else null. */
+  draw_proof: InclusionProof | null;
+}
+
+/** Added key of a purchase in a checkable game: the salt of its tickets' leaves. */
+export interface PurchaseDraw {
+  salt: string;
+  drawn: boolean;
+}
+
+/** A purchase as the app's history screen reads it. */
+export interface TransactionRecord {
+  id: number;
+  user_id: number;
+  game_id: number;
+  total_tokens: number;
+  amount: number;
+  transaction_date: string;
+  payment_method: string;
+  transactionRef: string;
+  transaction_image: string | null;
+  status: string;
+  created_at: string;
+  updated_at: string;
+  transaction_tokens: TransactionTokenRecord[];
+  game: GameSummaryRecord | null;
+  draw: PurchaseDraw | null;
+}
+
+/** The player's purchases, newest first, each with its tickets and its game. */
+export async function transactionRecords(
+  db: Db,
+  userId: number,
+  url: UrlMaker,
+  onlyId?: number,
+): Promise<TransactionRecord[]> {
+  let query = db.selectFrom('transactions').selectAll().where('user_id', '=', userId);
+  query = onlyId === undefined ? query.orderBy('id', 'desc') : query.where('id', '=', onlyId);
+  const rows = await query.execute();
+  if (rows.length === 0) return [];
+  const games = new Map<number, GameSummaryRecord>();
+  const checkable = new Map<number, { drawn: boolean }>();
+  // Only a drawn game has a tree its tickets are proved in.
+  const drawn = new Set<number>();
+  const gameIds = [...new Set(rows.map((r) => r.game_id))];
+  for (const g of await db.selectFrom('games').selectAll().where('id', 'in', gameIds).execute()) {
+    games.set(g.id, gameSummaryRecord(g, url));
+    if (g.draw_commitment) checkable.set(g.id, { drawn: g.drawn_at !== null });
+    if (g.drawn_at !== null) drawn.add(g.id);
+  }
+  // A ticket's winner mark belongs to this purchase only while the ticket is still its own.
+  const tokens = await db
+    .selectFrom('transaction_tickets as tt')
+    .innerJoin('tickets as t', (j) =>
+      j.onRef('t.game_id', '=', 'tt.game_id').onRef('t.number', '=', 'tt.number'),
+    )
+    .innerJoin('transactions as x', 'x.id', 'tt.transaction_id')
+    .select((eb) => [
+      'tt.transaction_id',
+      'tt.game_id',
+      'tt.number',
+      eb
+        .case()
+        .when('t.transaction_id', '=', eb.ref('tt.transaction_id'))
+        .then(eb.ref('t.winner'))
+        .else('0')
+        .end()
+        .as('winner'),
+    ])
+    .where('x.user_id', '=', userId)
+    .$if(onlyId !== undefined, (q) => q.where('tt.transaction_id', '=', onlyId!))
+    .orderBy('tt.transaction_id')
+    .orderBy('tt.position')
+    .execute();
+  const salts = new Map(rows.map((r) => [r.id, r.draw_salt]));
+  const byTransaction = new Map<number, TransactionTokenRecord[]>();
+  for (const { transaction_id: tid, game_id: gameId, number, winner } of tokens) {
+    const list = byTransaction.get(tid) ?? [];
+    if (list.length === 0) byTransaction.set(tid, list);
+    const proof = drawn.has(gameId) ? await ticketProof(db, gameId, number, salts.get(tid) ?? null) : null;
+    list.push({
+      id: number,
+      game_id: gameId,
+      select: true,
+      winner,
+      laravel_through_key: tid,
+      draw_proof: proof,
+    });
+  }
+  return rows.map((r) => ({
+    id: r.id,
+    user_id: r.user_id,
+    game_id: r.game_id,
+    total_tokens: r.total_tokens,
+    amount: r.amount,
+    transaction_date: r.transaction_date,
+    payment_method: r.payment_method,
+    transactionRef: r.transaction_ref,
+    transaction_image: url(r.transaction_image),
+    status: r.status,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+    transaction_tokens: byTransaction.get(r.id) ?? [],
+    game: games.get(r.game_id) ?? null,
+    draw:
+      r.draw_salt && checkable.has(r.game_id) ? { salt: r.draw_salt, ...checkable.get(r.game_id)! } : null,
+  }));
+}
+
+/** One winning ticket of the player, as the app's winner list reads it. */
+export interface WinnerRecord {
+  id: number;
+  game_id: number;
+  select: boolean;
+  winner: string;
+  game_name: string;
+  prize_amount: number | null;
+  prize_name: string | null;
+  prize_image: string | null;
+  prize_rank: number;
+}
+
+export async function winnerRecords(db: Db, userId: number, url: UrlMaker): Promise<WinnerRecord[]> {
+  const rows = await db
+    .selectFrom('winners as w')
+    .innerJoin('games as g', 'g.id', 'w.game_id')
+    .innerJoin('prizes as p', 'p.id', 'w.prize_id')
+    .innerJoin('tickets as t', (j) =>
+      j.onRef('t.game_id', '=', 'w.game_id').onRef('t.number', '=', 'w.number'),
+    )
+    .select([
+      'w.number',
+      'w.game_id',
+      't.winner',
+      'g.name as game_name',
+      'p.prize_amount',
+      'p.prize_name',
+      'p.prize_image',
+      'w.rank',
+    ])
+    .where('w.user_id', '=', userId)
+    .orderBy('w.drawn_at', 'desc')
+    .orderBy('w.game_id', 'desc')
+    .orderBy('w.rank')
+    .orderBy('w.number')
+    .execute();
+  return rows.map((r) => ({
+    id: r.number,
+    game_id: r.game_id,
+    select: true,
+    winner: r.winner,
+    game_name: r.game_name,
+    prize_amount: r.prize_amount,
+    prize_name: r.prize_name,
+    prize_image: url(r.prize_image),
+    prize_rank: r.rank,
+  }));
+}

@@ -1,0 +1,401 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { audited } from '../../domain/console/audit-log.ts';
+import { csvText } from '../../domain/console/csv.ts';
+import { gameWinners } from '../../domain/console/reports.ts';
+import { dropStaged, pruneStaging, stagedFile, stagingDir } from '../../domain/console/staging.ts';
+import { drawMomentReached, drawWinners } from '../../domain/draws/draw-winners.ts';
+import { committedGame } from '../../domain/draws/plan.ts';
+import { findGame } from '../../domain/games/catalogue.ts';
+import { editGame, setSaleOpen } from '../../domain/games/game-edits.ts';
+import { addGame, type GameSummary, getGame, listGames } from '../../domain/games/organiser-games.ts';
+import { remakePicture } from '../../domain/media/uploads.ts';
+import { listPurchases } from '../../domain/purchases/review.ts';
+import { getOrganiser, setOrganiser, setQrImage } from '../../domain/settings/organiser-settings.ts';
+import { OrganiserError } from '../../platform/errors.ts';
+import { formFailure, formRoute, type ReadForm, readForm } from '../forms.ts';
+import { failure, tooLargeText } from '../replies.ts';
+import { formSchema } from '../schemas.ts';
+import { ANY_STAFF, actor, attempt, type ConsoleContext, OWNER, requireStaff } from './guard.ts';
+
+const tags = ['organiser console'];
+const PICTURE_FORM = formSchema({}, 'picture');
+const pictureForm = formRoute(PICTURE_FORM);
+const GameId = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const Prize = Type.Object({
+  winners: Type.Integer({ minimum: 1 }),
+  amount: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
+  item: Type.Optional(Type.Union([Type.String({ maxLength: 80 }), Type.Null()])),
+  picture: Type.Optional(Type.Union([Type.String({ maxLength: 80 }), Type.Null()])),
+});
+const GameFields = {
+  name: Type.String({ minLength: 1, maxLength: 80 }),
+  drawAt: Type.String({ description: 'Local draw moment, "YYYY-MM-DD HH:mm"', maxLength: 20 }),
+  ticketPrice: Type.Integer({ minimum: 1 }),
+  tickets: Type.Integer({ minimum: 1, description: 'How many tickets' }),
+  firstTicket: Type.Optional(Type.Integer({ minimum: 1, description: 'The lowest ticket number' })),
+  link: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()])),
+  terms: Type.Optional(Type.Union([Type.String({ maxLength: 4000 }), Type.Null()])),
+  banner: Type.Optional(Type.Union([Type.String({ maxLength: 80 }), Type.Null()])),
+  prizes: Type.Array(Prize, { minItems: 1, maxItems: 50 }),
+};
+
+type PrizeBody = { winners: number; amount?: number | null; item?: string | null; picture?: string | null };
+
+export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { store } = ctx;
+  const { db } = store;
+  const owner = { onRequest: requireStaff(ctx, OWNER) };
+  const anyStaff = { onRequest: requireStaff(ctx, ANY_STAFF) };
+  const withUrls = async (request: FastifyRequest, g: GameSummary) => ({
+    ...g,
+    terms: (await findGame(db, g.id))?.terms ?? null,
+    bannerUrl: ctx.urls(request)(g.banner),
+    drawTimeReached: drawMomentReached(g.drawDate, g.drawTime, ctx.now()),
+  });
+  const prizesFrom = (prizes: PrizeBody[]) =>
+    prizes.map((p) => ({
+      winners: p.winners,
+      amount: p.amount ?? null,
+      item: p.item ?? null,
+      imageFile: stagedFile(store, p.picture) ?? null,
+    }));
+
+  api.post(
+    '/api/organiser/pictures',
+    { ...owner, ...pictureForm, schema: { ...pictureForm.schema, tags } },
+    async (request, reply) => {
+      if (!request.isMultipart())
+        return reply.code(400).send(failure('Send the picture as a multipart form.'));
+      let form: ReadForm;
+      try {
+        form = await readForm(request, {
+          schema: PICTURE_FORM,
+          file: 'picture',
+          maxFileBytes: ctx.maxUploadBytes,
+          maxTextBytes: 1024,
+          tempDir: stagingDir(store),
+        });
+      } catch (error) {
+        return formFailure(error, reply, { picture: tooLargeText(ctx.maxUploadBytes, 'picture') });
+      }
+      try {
+        if (!form.file || form.file.size === 0) return reply.code(400).send(failure('Please add a picture.'));
+        pruneStaging(store, ctx.now());
+        // Re-made as the players' pictures are: re-encoded, upright, without EXIF data.
+        const remade = await remakePicture(form.file.path, stagingDir(store), 'staged', ctx.maxUploadPixels);
+        if ('refused' in remade)
+          return reply.code(400).send(failure('The picture must be a JPEG or PNG image.'));
+        return { status: true, picture: remade.name };
+      } finally {
+        form.discard();
+      }
+    },
+  );
+
+  api.get('/api/organiser/games', { ...anyStaff, schema: { tags } }, async (request) => ({
+    status: true,
+    games: await Promise.all((await listGames(store)).map((g) => withUrls(request, g))),
+  }));
+
+  api.get(
+    '/api/organiser/games/:id',
+    { ...anyStaff, schema: { tags, params: GameId } },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const game = await getGame(store, request.params.id);
+        return {
+          status: true,
+          game: await withUrls(request, game),
+          prizes: (
+            await db
+              .selectFrom('prizes')
+              .select(['id', 'prize_image'])
+              .where('game_id', '=', game.id)
+              .orderBy('rank')
+              .execute()
+          ).map((row) => ({ id: row.id, pictureUrl: ctx.urls(request)(row.prize_image) })),
+          winners: await gameWinners(db, game.id),
+        };
+      }),
+  );
+
+  api.post(
+    '/api/organiser/games',
+    { ...owner, schema: { tags, body: Type.Object(GameFields) } },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const b = request.body;
+        const now = ctx.now();
+        const banner = stagedFile(store, b.banner);
+        const prizes = prizesFrom(b.prizes);
+        const game = await audited(
+          store.engine,
+          actor(request),
+          now,
+          'game.add',
+          'new game',
+          async () => undefined,
+          async () =>
+            await addGame(
+              store,
+              {
+                name: b.name,
+                drawAt: b.drawAt,
+                ticketPrice: b.ticketPrice,
+                tickets: b.tickets,
+                ...(b.firstTicket ? { firstTicket: b.firstTicket } : {}),
+                link: b.link ?? null,
+                terms: b.terms ?? null,
+                bannerFile: banner ?? null,
+                prizes,
+              },
+              now,
+            ),
+        );
+        dropStaged([banner, ...prizes.map((p) => p.imageFile)]);
+        return { status: true, game: await withUrls(request, game) };
+      }),
+  );
+
+  api.post(
+    '/api/organiser/games/:id',
+    {
+      ...owner,
+      schema: {
+        tags,
+        params: GameId,
+        body: Type.Partial(Type.Object(GameFields)),
+      },
+    },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const b = request.body;
+        const id = request.params.id;
+        const now = ctx.now();
+        const banner = stagedFile(store, b.banner);
+        const prizes = b.prizes ? prizesFrom(b.prizes) : undefined;
+        const game = await audited(
+          store.engine,
+          actor(request),
+          now,
+          'game.edit',
+          `game ${id}`,
+          async () => await getGame(store, id),
+          async () =>
+            await editGame(
+              store,
+              id,
+              {
+                ...(b.name !== undefined ? { name: b.name } : {}),
+                ...(b.drawAt !== undefined ? { drawAt: b.drawAt } : {}),
+                ...(b.ticketPrice !== undefined ? { ticketPrice: b.ticketPrice } : {}),
+                ...(b.tickets !== undefined ? { tickets: b.tickets } : {}),
+                ...(b.firstTicket !== undefined ? { firstTicket: b.firstTicket } : {}),
+                ...(b.link !== undefined ? { link: b.link } : {}),
+                ...(b.terms !== undefined ? { terms: b.terms } : {}),
+                ...(banner ? { bannerFile: banner } : {}),
+                ...(prizes ? { prizes } : {}),
+              },
+              now,
+            ),
+        );
+        dropStaged([banner, ...(prizes ?? []).map((p) => p.imageFile)]);
+        return { status: true, game: await withUrls(request, game) };
+      }),
+  );
+
+  api.post(
+    '/api/organiser/games/:id/sale',
+    { ...owner, schema: { tags, params: GameId, body: Type.Object({ open: Type.Boolean() }) } },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const id = request.params.id;
+        const now = ctx.now();
+        const game = await audited(
+          store.engine,
+          actor(request),
+          now,
+          request.body.open ? 'game.open-sale' : 'game.close-sale',
+          `game ${id}`,
+          async () => ({ saleClosedAt: (await getGame(store, id)).saleClosedAt }),
+          async () => await setSaleOpen(store, id, request.body.open, now),
+          (g) => ({ saleClosedAt: g.saleClosedAt }),
+        );
+        return { status: true, game: await withUrls(request, game) };
+      }),
+  );
+
+  api.post(
+    '/api/organiser/games/:id/draw',
+    {
+      ...owner,
+      schema: {
+        tags,
+        params: GameId,
+        body: Type.Object({
+          confirmedOnly: Type.Optional(Type.Boolean()),
+          // The public beacon's value for the game's committed round (docs/draw-protocol.md).
+          beacon: Type.Optional(Type.String({ pattern: '^[0-9a-fA-F]{64}$' })),
+          beaconSignature: Type.Optional(Type.String({ pattern: '^[0-9a-fA-F]*$', maxLength: 1024 })),
+        }),
+      },
+    },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const id = request.params.id;
+        const now = ctx.now();
+        const game = await getGame(store, id);
+        if (!drawMomentReached(game.drawDate, game.drawTime, now)) {
+          throw new OrganiserError(`${game.name} cannot be drawn before its draw time.`);
+        }
+        const result = await audited(
+          store.engine,
+          actor(request),
+          now,
+          'game.draw',
+          `game ${id}`,
+          async () => ({ drawnAt: game.drawnAt, sold: game.sold }),
+          async () => {
+            const round = (await committedGame(db, id))?.beacon_round ?? 0;
+            if (!request.body.beacon) {
+              throw new OrganiserError(
+                `Give the public beacon's value of round ${round} to draw ${game.name}.`,
+              );
+            }
+            return drawWinners(store, id, {
+              now,
+              confirmedOnly: request.body.confirmedOnly === true,
+              beacon: {
+                round,
+                randomness: request.body.beacon.toLowerCase(),
+                signature: request.body.beaconSignature?.toLowerCase() ?? null,
+              },
+            });
+          },
+        );
+        return { status: true, draw: result, winners: await gameWinners(db, id) };
+      }),
+  );
+
+  api.get(
+    '/api/organiser/games/:id/winners.csv',
+    { ...owner, schema: { tags, params: GameId } },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const game = await getGame(store, request.params.id);
+        const rows = (await gameWinners(db, game.id)).map((w) => [
+          game.name,
+          w.rank,
+          w.prize,
+          w.ticket,
+          w.userName,
+          w.mobile,
+          w.purchaseId,
+          w.purchaseStatus,
+          w.drawnAt,
+        ]);
+        const header = [
+          'Game',
+          'Rank',
+          'Prize',
+          'Ticket',
+          'Name',
+          'Mobile',
+          'Purchase',
+          'Payment',
+          'Drawn at',
+        ];
+        return sendCsv(reply, `winners-game-${game.id}.csv`, csvText(header, rows));
+      }),
+  );
+
+  api.get(
+    '/api/organiser/purchases.csv',
+    {
+      ...owner,
+      schema: { tags, querystring: Type.Object({ gameId: Type.Optional(Type.Integer({ minimum: 1 })) }) },
+    },
+    async (request, reply) => {
+      const { gameId } = request.query;
+      const rows = (await listPurchases(store, gameId ? { gameId } : {})).map((p) => [
+        p.id,
+        p.gameName,
+        p.userName,
+        p.mobile,
+        p.tickets.join(' '),
+        p.amount,
+        p.status,
+        p.transactionRef,
+        p.date,
+      ]);
+      const header = [
+        'Purchase',
+        'Game',
+        'Name',
+        'Mobile',
+        'Tickets',
+        'Amount',
+        'Status',
+        'Reference',
+        'Date',
+      ];
+      return sendCsv(reply, gameId ? `purchases-game-${gameId}.csv` : 'purchases.csv', csvText(header, rows));
+    },
+  );
+
+  api.get('/api/organiser/settings', { ...owner, schema: { tags } }, async (request) => {
+    const s = await getOrganiser(store);
+    return { status: true, settings: { ...s, qrImageUrl: ctx.urls(request)(s.qrImage) } };
+  });
+
+  api.post(
+    '/api/organiser/settings',
+    {
+      ...owner,
+      schema: {
+        tags,
+        body: Type.Partial(
+          Type.Object({
+            email: Type.Union([Type.String({ maxLength: 254 }), Type.Null()]),
+            phone: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]),
+            referralLink: Type.Union([Type.String({ maxLength: 500 }), Type.Null()]),
+            upiId: Type.Union([Type.String({ maxLength: 300 }), Type.Null()]),
+            payeeName: Type.Union([Type.String({ maxLength: 80 }), Type.Null()]),
+            qrPicture: Type.String({ maxLength: 80, description: 'A staged picture of the payment QR code' }),
+          }),
+        ),
+      },
+    },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const { qrPicture, ...patch } = request.body;
+        const me = actor(request);
+        const now = ctx.now();
+        const before = await getOrganiser(store);
+        let after = await setOrganiser(store, patch);
+        const qrFile = stagedFile(store, qrPicture);
+        if (qrFile) after = await setQrImage(store, qrFile);
+        dropStaged([qrFile]);
+        await audited(
+          store.engine,
+          me,
+          now,
+          'settings.edit',
+          'organiser',
+          async () => before,
+          async () => after,
+        );
+        return { status: true, settings: { ...after, qrImageUrl: ctx.urls(request)(after.qrImage) } };
+      }),
+  );
+}
+
+function sendCsv(reply: import('fastify').FastifyReply, name: string, text: string) {
+  return reply
+    .header('content-type', 'text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${name}"`)
+    .send(`\ufeff${text}`);
+}

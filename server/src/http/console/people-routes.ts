@@ -1,0 +1,319 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { revokeSessions } from '../../domain/accounts/players.ts';
+import { findUserById, type UserRow } from '../../domain/accounts/users.ts';
+import { audited, listAudit } from '../../domain/console/audit-log.ts';
+import {
+  confirmPurchase,
+  listPurchases,
+  type PurchaseSummary,
+  purchaseById,
+  rejectPurchase,
+} from '../../domain/purchases/review.ts';
+import {
+  addStaff,
+  findStaff,
+  listStaff,
+  removeStaff,
+  staffSummary,
+} from '../../domain/staff/staff-members.ts';
+import { closeAllSessions } from '../../domain/staff/staff-sessions.ts';
+import { OrganiserError } from '../../platform/errors.ts';
+import { ANY_STAFF, actor, attempt, type ConsoleContext, OWNER, requireStaff } from './guard.ts';
+
+const tags = ['organiser console'];
+const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const STATES = ['Pending', 'Confirmed', 'Rejected'] as const;
+
+export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { store } = ctx;
+  const { db } = store;
+  const owner = { onRequest: requireStaff(ctx, OWNER) };
+  const anyStaff = { onRequest: requireStaff(ctx, ANY_STAFF) };
+  // The rejection reasons of a whole list in one read.
+  const withDetails = async (request: FastifyRequest, list: PurchaseSummary[]) => {
+    const reasons = new Map(
+      list.length === 0
+        ? []
+        : (
+            await db
+              .selectFrom('transactions')
+              .select(['id', 'reject_reason'])
+              .where(
+                'id',
+                'in',
+                list.map((p) => p.id),
+              )
+              .execute()
+          ).map((r) => [r.id, r.reject_reason]),
+    );
+    const url = ctx.urls(request);
+    return list.map((p) => ({
+      ...p,
+      screenshotUrl: url(p.screenshot),
+      rejectReason: reasons.get(p.id) ?? null,
+    }));
+  };
+
+  // Payments: owners and checkers.
+  api.get(
+    '/api/organiser/purchases',
+    {
+      ...anyStaff,
+      schema: {
+        tags,
+        querystring: Type.Object({
+          gameId: Type.Optional(Type.Integer({ minimum: 1 })),
+          status: Type.Optional(Type.Union(STATES.map((s) => Type.Literal(s)))),
+        }),
+      },
+    },
+    async (request) => {
+      const { gameId, status } = request.query;
+      const list = await listPurchases(store, {
+        ...(gameId ? { gameId } : {}),
+        ...(status ? { status } : {}),
+      });
+      // Oldest first: the queue is worked from the front.
+      return { status: true, purchases: await withDetails(request, list) };
+    },
+  );
+
+  api.post(
+    '/api/organiser/purchases/:id/confirm',
+    { ...anyStaff, schema: { tags, params: Id } },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const id = request.params.id;
+        const now = ctx.now();
+        const p = await audited(
+          store.engine,
+          actor(request),
+          now,
+          'purchase.confirm',
+          `purchase ${id}`,
+          async () => ({ status: (await purchaseById(store, id)).status }),
+          async () => await confirmPurchase(store, id, now),
+          (r) => ({ status: r.status }),
+        );
+        return { status: true, purchase: (await withDetails(request, [p]))[0] };
+      }),
+  );
+
+  api.post(
+    '/api/organiser/purchases/:id/reject',
+    {
+      ...anyStaff,
+      schema: {
+        tags,
+        params: Id,
+        body: Type.Object({ reason: Type.String({ minLength: 1, maxLength: 300 }) }),
+      },
+    },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const id = request.params.id;
+        const reason = request.body.reason.trim();
+        if (reason === '') throw new OrganiserError('Please give a reason for the rejection.');
+        const now = ctx.now();
+        const p = await audited(
+          store.engine,
+          actor(request),
+          now,
+          'purchase.reject',
+          `purchase ${id}`,
+          async () => {
+            const { status, tickets } = await purchaseById(store, id);
+            return { status, tickets };
+          },
+          async () => {
+            const r = await rejectPurchase(store, id, now);
+            await db
+              .updateTable('transactions')
+              .set({ reject_reason: reason })
+              .where('id', '=', id)
+              .execute();
+            return r;
+          },
+          (r) => ({ status: r.status, reason, ticketsFreed: r.tickets }),
+        );
+        return { status: true, purchase: (await withDetails(request, [p]))[0] };
+      }),
+  );
+
+  // Players: owners only.
+  api.get(
+    '/api/organiser/players',
+    { ...owner, schema: { tags, querystring: Type.Object({ q: Type.String({ maxLength: 80 }) }) } },
+    async (request) => {
+      const q = request.query.q.trim();
+      if (q === '') return { status: true, players: [] };
+      const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      // lower() on both sides: LIKE ignores case on SQLite only.
+      const rows = await db
+        .selectFrom('users')
+        .selectAll()
+        .where((eb) =>
+          eb.or([
+            eb(eb.fn('lower', ['mobile']), 'like', eb.fn('lower', [eb.val(like)])),
+            eb(eb.fn('lower', ['name']), 'like', eb.fn('lower', [eb.val(like)])),
+          ]),
+        )
+        .orderBy('name')
+        .orderBy('id')
+        .limit(50)
+        .execute();
+      return { status: true, players: rows.map(playerSummary) };
+    },
+  );
+
+  api.get('/api/organiser/players/:id', { ...owner, schema: { tags, params: Id } }, async (request, reply) =>
+    attempt(reply, async () => {
+      const user = await findUserById(db, request.params.id);
+      if (!user) throw new OrganiserError(`There is no player ${request.params.id}.`);
+      const { n } = await db
+        .selectFrom('tokens')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', user.id)
+        .where('expires_at', '>', ctx.now().getTime())
+        .executeTakeFirstOrThrow();
+      const sessions = Number(n);
+      return {
+        status: true,
+        player: { ...playerSummary(user), sessions },
+        purchases: await withDetails(request, await listPurchases(store, { userId: user.id })),
+      };
+    }),
+  );
+
+  api.post(
+    '/api/organiser/players/:id/revoke-sessions',
+    { ...owner, schema: { tags, params: Id } },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const id = request.params.id;
+        const ended = await audited(
+          store.engine,
+          actor(request),
+          ctx.now(),
+          'player.revoke-sessions',
+          `player ${id}`,
+          async () => undefined,
+          async () => (await revokeSessions(store, id)).sessions,
+          (n) => ({ sessionsEnded: n }),
+        );
+        return { status: true, sessionsEnded: ended };
+      }),
+  );
+
+  // Staff: owners only.
+  api.get('/api/organiser/staff', { ...owner, schema: { tags } }, async () => ({
+    status: true,
+    staff: await listStaff(store),
+  }));
+
+  api.post(
+    '/api/organiser/staff',
+    {
+      ...owner,
+      schema: {
+        tags,
+        body: Type.Object({
+          name: Type.String({ maxLength: 80 }),
+          mobile: Type.String({ maxLength: 20 }),
+          role: Type.Union([Type.Literal('owner'), Type.Literal('checker')]),
+        }),
+      },
+    },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const now = ctx.now();
+        const member = await audited(
+          store.engine,
+          actor(request),
+          now,
+          'staff.add',
+          `mobile ${request.body.mobile.trim()}`,
+          async () => undefined,
+          async () => await addStaff(store, request.body, now),
+        );
+        return { status: true, member };
+      }),
+  );
+
+  api.post(
+    '/api/organiser/staff/:id/remove',
+    { ...owner, schema: { tags, params: Id } },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const id = request.params.id;
+        const now = ctx.now();
+        const member = await audited(
+          store.engine,
+          actor(request),
+          now,
+          'staff.remove',
+          `staff ${id}`,
+          async () => {
+            const row = await findStaff(store, id);
+            return row ? staffSummary(row) : undefined;
+          },
+          async () => await removeStaff(store, id, now),
+        );
+        return { status: true, member };
+      }),
+  );
+
+  api.post(
+    '/api/organiser/staff/:id/revoke-sessions',
+    { ...owner, schema: { tags, params: Id } },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const id = request.params.id;
+        if (!(await findStaff(store, id))) throw new OrganiserError(`There is no staff member ${id}.`);
+        const ended = await audited(
+          store.engine,
+          actor(request),
+          ctx.now(),
+          'staff.revoke-sessions',
+          `staff ${id}`,
+          async () => undefined,
+          async () => await closeAllSessions(db, id),
+          (n) => ({ sessionsEnded: n }),
+        );
+        return { status: true, sessionsEnded: ended };
+      }),
+  );
+
+  // The audit log: read only, owners only.
+  api.get(
+    '/api/organiser/audit',
+    {
+      ...owner,
+      schema: {
+        tags,
+        querystring: Type.Object({
+          beforeId: Type.Optional(Type.Integer({ minimum: 1 })),
+          limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+        }),
+      },
+    },
+    async (request) => ({
+      status: true,
+      entries: await listAudit(db, {
+        ...(request.query.beforeId ? { beforeId: request.query.beforeId } : {}),
+        limit: request.query.limit ?? 50,
+      }),
+    }),
+  );
+}
+
+const playerSummary = (u: UserRow) => ({
+  id: u.id,
+  name: u.name,
+  mobile: u.mobile,
+  email: u.email,
+  createdAt: u.created_at,
+});
