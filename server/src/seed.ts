@@ -38,6 +38,17 @@ export async function isEmpty(store: Store): Promise<boolean> {
   return !game && !user;
 }
 
+/**
+ * The demo seeding step of a start with `SEED_DEMO=1`: seeds the demo data when the data folder
+ * holds no games and no players, and leaves a used one as it is (undefined then).
+ */
+export async function seedDemoIfEmpty(
+  store: Store,
+  now: Date = new Date(),
+): Promise<DemoSummary | undefined> {
+  return (await isEmpty(store)) ? seedDemo(store, now) : undefined;
+}
+
 const DAY = 24 * 3600 * 1000;
 
 /** `now` moved by `days` whole days, at the given local hour. */

@@ -24,7 +24,6 @@ import type { SessionPolicy } from '../domain/staff/staff-sessions.ts';
 import type { Mode, ServiceSettings, Timeouts } from '../platform/config.ts';
 import { type Clock, systemClock } from '../platform/time.ts';
 import { urlMaker } from '../platform/urls.ts';
-import { isEmpty, seedDemo } from '../seed.ts';
 import { accountRoutes } from './app/account-routes.ts';
 import { catalogueRoutes } from './app/catalogue-routes.ts';
 import { drawRoutes } from './app/draw-routes.ts';
@@ -39,7 +38,8 @@ import { databaseRateLimitStore } from './rate-limit-store.ts';
 import { failure } from './replies.ts';
 import { validatorCompiler } from './validation.ts';
 
-export interface ServerOptions extends ServiceSettings {
+/** The service's options: the settings of its environment (but the demo seeding, a step of its own) and what code gives. */
+export interface ServerOptions extends Omit<ServiceSettings, 'seedDemo'> {
   /** Lifetime of staff sessions in the console. */
   staffSessions?: Partial<SessionPolicy>;
   /** Delivery of one-time codes; by default the outbox, or in production the webhook. */
@@ -227,10 +227,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     pruning = setInterval(() => {
       prune().catch((error: unknown) => app.log.warn({ err: error }, 'expired sessions not removed'));
     }, 3600_000).unref();
-    if (options.seedDemo && (await isEmpty(store))) {
-      const summary = await seedDemo(store, now());
-      app.log.info({ games: summary.games.map((g) => g.id) }, 'demo data seeded');
-    }
   });
   app.addHook('onClose', async () => {
     clearInterval(pruning);

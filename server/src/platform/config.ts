@@ -42,7 +42,7 @@ export interface ServiceSettings {
   appDist?: string;
   /** Folder of the organiser console's production build, served at "/organiser/". */
   consoleDist?: string;
-  /** Seed the demo data on start when the database holds no games and no users. */
+  /** Seed the demo data on start when the database holds no games and no users (main.ts does, before listening). */
   seedDemo?: boolean;
   otpWebhookUrl?: string;
   otpWebhookToken?: string;
