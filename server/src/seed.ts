@@ -1,6 +1,8 @@
 /** Demo data for a fresh data folder, and bulk data for load checks. */
 
 import { createHash } from 'node:crypto';
+import { anyGame, gamesInIdOrder } from './data/repositories/games.ts';
+import { anyUser } from './data/repositories/users.ts';
 import type { Store } from './data/store.ts';
 import { addUser } from './domain/accounts/players.ts';
 import type { BeaconValue } from './domain/draws/beacon.ts';
@@ -32,10 +34,7 @@ export interface DemoSummary {
 }
 
 export async function isEmpty(store: Store): Promise<boolean> {
-  const { db } = store;
-  const game = await db.selectFrom('games').select('id').limit(1).executeTakeFirst();
-  const user = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  return !game && !user;
+  return !(await anyGame(store.db)) && !(await anyUser(store.db));
 }
 
 /**
@@ -188,7 +187,7 @@ export async function seedDemo(store: Store, now: Date = new Date()): Promise<De
   // An upcoming purchase awaiting the organiser's check of the payment.
   await buy(asha.id, diwali.id, [5, 6], new Date(now.getTime() - 3600_000), 'Pending');
 
-  const all = await store.db.selectFrom('games').selectAll().orderBy('id').execute();
+  const all = await gamesInIdOrder(store.db);
   return {
     user: { id: asha.id, name: asha.name, mobile: asha.mobile },
     owner: { name: owner.name, mobile: owner.mobile },

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { sql } from 'kysely';
 import { type StoreOptions, storeOptionsFromEnv, type UploadStorage } from '../platform/config.ts';
 import { SEED_KEY_FILE, seedKey } from '../platform/seed-key.ts';
 import { type Db, type Engine, isPostgresUrl } from './engine.ts';
@@ -35,6 +36,8 @@ export interface Store {
   drawSeedKey(): Buffer;
   /** Resolves once the schema is up to date (the first call runs the steps). */
   ready(): Promise<void>;
+  /** Resolves once the database has answered a trivial query; rejects when it does not answer. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -62,6 +65,9 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
     ready() {
       migrated ??= migrate(engine, { seedKey: drawSeedKey });
       return migrated;
+    },
+    async ping() {
+      await sql`SELECT 1`.execute(engine.db);
     },
     close() {
       closed ??= (migrated ?? Promise.resolve()).catch(() => {}).then(() => engine.close());

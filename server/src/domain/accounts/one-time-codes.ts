@@ -1,5 +1,18 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db, Engine } from '../../data/engine.ts';
+import {
+  addEvent,
+  type CodeTable,
+  codeSentAt,
+  countTry,
+  dropCode as dropCodeRow,
+  dropEventsUntil,
+  lockedCode,
+  putCode,
+  recentEvents,
+  sendsSince,
+  useUpCode,
+} from '../../data/repositories/codes.ts';
 import type { OtpSender } from './code-senders.ts';
 
 export interface CodePolicy {
@@ -50,20 +63,8 @@ async function dayCapReached(
   now: number,
   cap: number,
 ): Promise<number | undefined> {
-  const recent = db
-    .selectFrom('otp_events')
-    .select('at')
-    .where('mobile', '=', mobile)
-    .where('kind', '=', kind)
-    .where('at', '>', now - DAY_MS)
-    .orderBy('at', 'desc')
-    .limit(cap)
-    .as('recent');
-  const row = await db
-    .selectFrom(recent)
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('first')])
-    .executeTakeFirstOrThrow();
-  return Number(row.n) >= cap && row.first !== null ? Number(row.first) + DAY_MS : undefined;
+  const { n, first } = await recentEvents(db, mobile, kind, now - DAY_MS, cap);
+  return n >= cap && first !== null ? first + DAY_MS : undefined;
 }
 
 export type SendRefusal = { limit: 'number'; until: number } | { limit: 'total' };
@@ -80,28 +81,18 @@ export async function sendAllowed(
     if (until !== undefined) return { limit: 'number', until };
   }
   if (policy.maxCodesPerHour > 0) {
-    const { sent } = await db
-      .selectFrom('otp_events')
-      .select((eb) => eb.fn.countAll<number>().as('sent'))
-      .where('kind', '=', 'sent')
-      .where('at', '>', now - HOUR_MS)
-      .executeTakeFirstOrThrow();
-    if (Number(sent) >= policy.maxCodesPerHour) return { limit: 'total' };
+    if ((await sendsSince(db, now - HOUR_MS)) >= policy.maxCodesPerHour) return { limit: 'total' };
   }
   return undefined;
 }
 
 /** Counts a code as sent (it counts even if delivery then fails: the gateway may have sent it). */
 export async function recordSend(db: Db, mobile: string, now: number): Promise<void> {
-  await db
-    .deleteFrom('otp_events')
-    .where('at', '<=', now - DAY_MS)
-    .execute();
-  await db.insertInto('otp_events').values({ mobile, kind: 'sent', at: now }).execute();
+  await dropEventsUntil(db, now - DAY_MS);
+  await addEvent(db, mobile, 'sent', now);
 }
 
-/** Players' codes, or the organiser's staff's (the same rules, their own table). */
-export type CodeTable = 'otp_codes' | 'staff_codes';
+export type { CodeTable };
 
 function hashCode(code: string, salt: string): string {
   return createHash('sha256').update(`${salt}:${code}`).digest('hex');
@@ -119,9 +110,9 @@ export async function cooldownLeft(
   policy: CodePolicy,
   table: CodeTable = 'otp_codes',
 ): Promise<number> {
-  const row = await db.selectFrom(table).select('sent_at').where('mobile', '=', mobile).executeTakeFirst();
-  if (!row) return 0;
-  const left = row.sent_at + policy.resendCooldownMs - now;
+  const sentAt = await codeSentAt(db, table, mobile);
+  if (sentAt === undefined) return 0;
+  const left = sentAt + policy.resendCooldownMs - now;
   return left > 0 ? Math.ceil(left / 1000) : 0;
 }
 
@@ -143,15 +134,11 @@ export async function storeCode(
     sent_at: now,
     expires_at: now + policy.ttlMs,
   };
-  await db
-    .insertInto(table)
-    .values({ mobile, ...row, attempts: 0 })
-    .onConflict((oc) => oc.column('mobile').doUpdateSet({ ...row, attempts: 0 }))
-    .execute();
+  await putCode(db, table, mobile, row);
 }
 
 export async function dropCode(db: Db, mobile: string, table: CodeTable = 'otp_codes'): Promise<void> {
-  await db.deleteFrom(table).where('mobile', '=', mobile).execute();
+  await dropCodeRow(db, table, mobile);
 }
 
 export type CodeCheck =
@@ -175,22 +162,19 @@ export async function checkCode(
   return engine.write(async (db): Promise<CodeCheck> => {
     const until = await lockedUntil(db, mobile, now, policy);
     if (until !== undefined) return { ok: false, reason: 'locked', until };
-    const row = await engine
-      .lockForWrite(db.selectFrom(table).selectAll().where('mobile', '=', mobile))
-      .executeTakeFirst();
+    const row = await lockedCode(engine, db, table, mobile);
     if (!row) return { ok: false, reason: 'none' };
     if (now >= row.expires_at) return { ok: false, reason: 'expired' };
     if (row.attempts >= policy.maxAttempts) return { ok: false, reason: 'too-many' };
-    const codes = db.updateTable(table).where('mobile', '=', mobile);
-    await codes.set((eb) => ({ attempts: eb('attempts', '+', 1) })).execute();
+    await countTry(db, table, mobile);
     const given = Buffer.from(hashCode(code, row.salt), 'hex');
     const kept = Buffer.from(row.code_hash, 'hex');
     if (given.length === kept.length && timingSafeEqual(given, kept)) {
       // Used up, but the row keeps its send time so the resend cool-down still holds.
-      await codes.set({ expires_at: 0 }).execute();
+      await useUpCode(db, table, mobile);
       return { ok: true, userId: row.user_id };
     }
-    await db.insertInto('otp_events').values({ mobile, kind: 'wrong', at: now }).execute();
+    await addEvent(db, mobile, 'wrong', now);
     return { ok: false, reason: 'wrong', triesLeft: policy.maxAttempts - row.attempts - 1 };
   });
 }

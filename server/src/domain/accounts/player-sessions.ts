@@ -1,6 +1,15 @@
 import { hash as digest, randomBytes } from 'node:crypto';
 import type { Db } from '../../data/engine.ts';
-import { prepared } from '../../data/prepared.ts';
+import {
+  addToken,
+  capTokenDeadlines,
+  deleteExpiredTokens,
+  deleteToken,
+  deleteUserTokens,
+  type LiveTokenRow,
+  liveToken,
+  renewToken,
+} from '../../data/repositories/tokens.ts';
 import { MarkedEntries } from '../../platform/marked-entries.ts';
 import type { UserRow } from './users.ts';
 
@@ -16,24 +25,9 @@ const RENEW_STEP_MS = 3600_000;
 export async function issueToken(db: Db, userId: number, now: number, idleMs: number): Promise<string> {
   await pruneTokens(db, now);
   const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('tokens')
-    .values({ token_hash: hash(token), user_id: userId, created_at: now, expires_at: now + idleMs })
-    .execute();
+  await addToken(db, hash(token), userId, now, now + idleMs);
   return token;
 }
-
-const liveToken = prepared((db: Db, key: string, now: number) =>
-  db
-    .selectFrom('tokens as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .selectAll('u')
-    .select('t.expires_at as token_expires_at')
-    .where('t.token_hash', '=', key)
-    .where('t.expires_at', '>', now),
-);
-
-type LiveTokenRow = Awaited<ReturnType<typeof liveToken>>[number];
 
 /**
  * The token check of every signed-in request, remembering the live tokens it has read (by
@@ -68,12 +62,7 @@ export class SessionCache {
     const { token_expires_at, ...user } = row;
     if (token_expires_at <= now) return undefined;
     if (token_expires_at < now + idleMs - RENEW_STEP_MS) {
-      await db
-        .updateTable('tokens')
-        .set({ expires_at: now + idleMs })
-        .where('token_hash', '=', key)
-        .where('expires_at', '<', now + idleMs - RENEW_STEP_MS)
-        .execute();
+      await renewToken(db, key, now + idleMs, now + idleMs - RENEW_STEP_MS);
     }
     return user;
   }
@@ -81,26 +70,18 @@ export class SessionCache {
 
 /** Ends the session of one token; true when it was live. */
 export async function revokeToken(db: Db, token: string): Promise<boolean> {
-  const result = await db.deleteFrom('tokens').where('token_hash', '=', hash(token)).executeTakeFirst();
-  return result.numDeletedRows > 0n;
+  return deleteToken(db, hash(token));
 }
 
 /** Ends every session of a player; the number of sessions ended. */
 export async function revokeUserTokens(db: Db, userId: number): Promise<number> {
-  const result = await db.deleteFrom('tokens').where('user_id', '=', userId).executeTakeFirst();
-  return Number(result.numDeletedRows);
+  return deleteUserTokens(db, userId);
 }
 
 /** Removes expired tokens, and brings every deadline within `idleMs` of now (a shorter setting holds at once). */
 export async function pruneTokens(db: Db, now: number, idleMs?: number): Promise<void> {
-  await db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
-  if (idleMs !== undefined) {
-    await db
-      .updateTable('tokens')
-      .set({ expires_at: now + idleMs })
-      .where('expires_at', '>', now + idleMs)
-      .execute();
-  }
+  await deleteExpiredTokens(db, now);
+  if (idleMs !== undefined) await capTokenDeadlines(db, now + idleMs);
 }
 
 /** The token from an "Authorization: Bearer ..." header, if the header has that form. */

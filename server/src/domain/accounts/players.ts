@@ -1,3 +1,4 @@
+import { allUsers } from '../../data/repositories/users.ts';
 import type { Store } from '../../data/store.ts';
 import { OrganiserError } from '../../platform/errors.ts';
 import { revokeUserTokens } from './player-sessions.ts';
@@ -32,7 +33,7 @@ export async function addUser(
 }
 
 export async function listUsers(store: Store): Promise<UserSummary[]> {
-  return (await store.db.selectFrom('users').selectAll().orderBy('id').execute()).map(userSummary);
+  return (await allUsers(store.db)).map(userSummary);
 }
 
 /** Ends every session of a player: each of their tokens is refused from now on. */

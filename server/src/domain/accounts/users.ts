@@ -1,9 +1,9 @@
-import type { Selectable } from 'kysely';
 import type { Db } from '../../data/engine.ts';
-import type { Tables } from '../../data/schema.ts';
+import { emailTaken, findUserByMobile, insertUserRow, type UserRow } from '../../data/repositories/users.ts';
 import type { UrlMaker } from '../../platform/urls.ts';
 
-export type UserRow = Selectable<Tables['users']>;
+export { findUserById, findUserByMobile } from '../../data/repositories/users.ts';
+export type { UserRow };
 
 /** The user as the app stores it after sign-in. */
 export interface UserRecord {
@@ -64,13 +64,7 @@ export async function checkNewUser(
   if (email !== null) {
     if (email.length > 254 || !EMAIL_PATTERN.test(email))
       complaints.email = 'Please enter a valid e-mail address.';
-    else if (
-      await db
-        .selectFrom('users')
-        .select('id')
-        .where((eb) => eb(eb.fn('lower', ['email']), '=', eb.fn('lower', [eb.val(email)])))
-        .executeTakeFirst()
-    ) {
+    else if (await emailTaken(db, email)) {
       complaints.email = 'This e-mail address is already registered.';
     }
   }
@@ -79,17 +73,5 @@ export async function checkNewUser(
 
 export async function insertUser(db: Db, user: NewUser, image: string | null, now: Date): Promise<UserRow> {
   const at = now.toISOString();
-  return db
-    .insertInto('users')
-    .values({ ...user, image, created_at: at, updated_at: at })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-}
-
-export function findUserByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
-}
-
-export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  return insertUserRow(db, { ...user, image }, at);
 }

@@ -1,4 +1,5 @@
 import type { Db, Engine } from '../../data/engine.ts';
+import { appendAudit, auditPage } from '../../data/repositories/audit.ts';
 import type { StaffRow } from '../staff/staff-members.ts';
 
 export interface AuditEntry {
@@ -22,18 +23,15 @@ export async function recordAudit(
   db: Db,
   entry: { actor: Actor; action: string; target: string; before?: unknown; after?: unknown; at: Date },
 ): Promise<void> {
-  await db
-    .insertInto('audit_log')
-    .values({
-      at: entry.at.toISOString(),
-      staff_id: entry.actor.id,
-      staff_name: entry.actor.name,
-      action: entry.action,
-      target: entry.target,
-      before: entry.before === undefined ? null : JSON.stringify(entry.before),
-      after: entry.after === undefined ? null : JSON.stringify(entry.after),
-    })
-    .execute();
+  await appendAudit(db, {
+    at: entry.at.toISOString(),
+    staff_id: entry.actor.id,
+    staff_name: entry.actor.name,
+    action: entry.action,
+    target: entry.target,
+    before: entry.before === undefined ? null : JSON.stringify(entry.before),
+    after: entry.after === undefined ? null : JSON.stringify(entry.after),
+  });
 }
 
 /**
@@ -63,14 +61,7 @@ export async function listAudit(
   db: Db,
   options: { beforeId?: number; limit?: number; action?: string } = {},
 ): Promise<AuditEntry[]> {
-  let query = db
-    .selectFrom('audit_log')
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(options.limit ?? 50);
-  if (options.beforeId !== undefined) query = query.where('id', '<', options.beforeId);
-  if (options.action) query = query.where('action', '=', options.action);
-  const rows = await query.execute();
+  const rows = await auditPage(db, { ...options, limit: options.limit ?? 50 });
   return rows.map((r) => ({
     id: r.id,
     at: r.at,

@@ -1,3 +1,5 @@
+import { lockGameRow } from '../../data/repositories/draws.ts';
+import { usersByIds } from '../../data/repositories/users.ts';
 import type { Store } from '../../data/store.ts';
 import { OrganiserError } from '../../platform/errors.ts';
 import { drawMoment } from '../../platform/time.ts';
@@ -38,7 +40,7 @@ export async function drawWinners(store: Store, gameId: number, options: DrawOpt
   if (!game) throw new OrganiserError(`There is no game ${gameId}.`);
   if (game.drawn_at) throw new OrganiserError(`${game.name} was already drawn on ${game.drawn_at}.`);
   const assignments = await engine.write(async (trx) => {
-    await engine.lockForWrite(trx.selectFrom('games').select('id').where('id', '=', gameId)).execute();
+    await lockGameRow(engine, trx, gameId);
     const plan = await planCheckableDraw(
       trx,
       store.drawSeedKey(),
@@ -56,9 +58,7 @@ export async function drawWinners(store: Store, gameId: number, options: DrawOpt
     return plan.assignments;
   });
   const ids = [...new Set(assignments.map((a) => a.userId))];
-  const users = new Map(
-    (await db.selectFrom('users').selectAll().where('id', 'in', ids).execute()).map((u) => [u.id, u]),
-  );
+  const users = new Map((await usersByIds(db, ids)).map((u) => [u.id, u]));
   const wanted = (await gamePrizes(db, gameId)).reduce((sum, p) => sum + p.no_of_winners, 0);
   return {
     gameId,

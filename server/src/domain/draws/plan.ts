@@ -1,6 +1,9 @@
 /** Plans and stores a checkable draw: the ticket leaves, their tree and the sampled winners. */
 
 import type { Db } from '../../data/engine.ts';
+import { insertDraw } from '../../data/repositories/draws.ts';
+import { findGame } from '../../data/repositories/games.ts';
+import { firstPurchaseAt, soldTicketsWithBuyers } from '../../data/repositories/purchases.ts';
 import { OrganiserError } from '../../platform/errors.ts';
 import { gamePrizes } from '../games/catalogue.ts';
 import { type BeaconValue, checkedBeacon } from './beacon.ts';
@@ -31,7 +34,7 @@ export interface PlannedDraw {
 }
 
 export function committedGame(db: Db, gameId: number): Promise<CommittedGame | undefined> {
-  return db.selectFrom('games').selectAll().where('id', '=', gameId).executeTakeFirst();
+  return findGame(db, gameId);
 }
 
 /** The draw a game's committed seed, its sold tickets and the beacon value decide. */
@@ -55,13 +58,7 @@ export async function planCheckableDraw(
   }
   const seed = openSeed(key, gameId, game.draw_seed);
   const statuses = confirmedOnly ? ['Confirmed'] : ['Confirmed', 'Pending'];
-  const pool = await db
-    .selectFrom('tickets as t')
-    .innerJoin('transactions as x', 'x.id', 't.transaction_id')
-    .select(['t.number', 'x.id as transaction_id', 'x.user_id', 'x.draw_salt'])
-    .where('t.game_id', '=', gameId)
-    .where('x.status', 'in', statuses)
-    .execute();
+  const pool = await soldTicketsWithBuyers(db, gameId, statuses);
   const entries = pool
     .map(({ number, transaction_id: transactionId, user_id: userId, draw_salt: salt }) => ({
       number,
@@ -70,12 +67,7 @@ export async function planCheckableDraw(
       leaf: leafOf(gameId, number, hexBytes(salt ?? '', 16, 'salt')),
     }))
     .sort((a, b) => Buffer.compare(a.leaf, b.leaf));
-  const { first } = await db
-    .selectFrom('transactions')
-    .select((eb) => eb.fn.min('created_at').as('first'))
-    .where('game_id', '=', gameId)
-    .executeTakeFirstOrThrow();
-  const firstSaleAt = first ?? null;
+  const firstSaleAt = await firstPurchaseAt(db, gameId);
   if (entries.length === 0)
     return { assignments: [], beacon, leaves: [], root: Buffer.alloc(0), firstSaleAt };
 
@@ -110,18 +102,15 @@ export async function savePublication(
   plan: PlannedDraw,
   drawnAt: Date,
 ): Promise<void> {
-  await db
-    .insertInto('draws')
-    .values({
-      game_id: gameId,
-      algorithm: ALGORITHM,
-      beacon_randomness: plan.beacon.randomness,
-      beacon_signature: plan.beacon.signature,
-      leaves: Buffer.concat(plan.leaves),
-      leaf_count: plan.leaves.length,
-      root: plan.root.toString('hex'),
-      first_sale_at: plan.firstSaleAt,
-      drawn_at: drawnAt.toISOString(),
-    })
-    .execute();
+  await insertDraw(db, {
+    game_id: gameId,
+    algorithm: ALGORITHM,
+    beacon_randomness: plan.beacon.randomness,
+    beacon_signature: plan.beacon.signature,
+    leaves: Buffer.concat(plan.leaves),
+    leaf_count: plan.leaves.length,
+    root: plan.root.toString('hex'),
+    first_sale_at: plan.firstSaleAt,
+    drawn_at: drawnAt.toISOString(),
+  });
 }

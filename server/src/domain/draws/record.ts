@@ -1,6 +1,7 @@
 /** The published draw record and each buyer's inclusion proofs, read from the database. */
 
 import type { Db } from '../../data/engine.ts';
+import { drawOfGame, winningPlaces } from '../../data/repositories/draws.ts';
 import { gamePrizes } from '../games/catalogue.ts';
 import { committedGame } from './plan.ts';
 import { ALGORITHM, HASH_BYTES, hexBytes, inclusionProof, leafOf, treeLevels } from './protocol.ts';
@@ -30,8 +31,7 @@ export interface DrawnPart {
 
 export type DrawRecord = CommitmentPart & Partial<DrawnPart>;
 
-const drawRow = (db: Db, gameId: number) =>
-  db.selectFrom('draws').selectAll().where('game_id', '=', gameId).executeTakeFirst();
+const drawRow = drawOfGame;
 
 const splitLeaves = (bytes: Uint8Array): Buffer[] => {
   const blob = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -69,12 +69,7 @@ export async function drawRecord(
     drawn: false,
   };
   if (!row) return record;
-  const winners = await db
-    .selectFrom('winners')
-    .select(['rank', 'number', 'leaf_index'])
-    .where('game_id', '=', gameId)
-    .orderBy('place')
-    .execute();
+  const winners = await winningPlaces(db, gameId);
   const leaves = splitLeaves(row.leaves).map((l) => l.toString('hex'));
   return {
     ...record,

@@ -1,4 +1,7 @@
 import type { Db, Engine } from '../../data/engine.ts';
+import { insertWinners } from '../../data/repositories/draws.ts';
+import { lockedGame, updateGame } from '../../data/repositories/games.ts';
+import { markWinningTickets } from '../../data/repositories/tickets.ts';
 import type { PrizeRow } from '../games/catalogue.ts';
 import type { BeaconValue } from './beacon.ts';
 
@@ -31,38 +34,29 @@ export async function storeDraw(
   now: Date,
 ): Promise<void> {
   const at = now.toISOString();
-  const game = await engine
-    .lockForWrite(db.selectFrom('games').selectAll().where('id', '=', gameId))
-    .executeTakeFirst();
+  const game = await lockedGame(engine, db, gameId);
   if (!game) throw new Error(`There is no game ${gameId}.`);
   if (game.drawn_at) throw new Error(`${game.name} (game ${gameId}) was already drawn on ${game.drawn_at}.`);
   if (assignments.length > 0) {
-    await db
-      .insertInto('winners')
-      .values(
-        assignments.map((a, place) => ({
-          place,
-          leaf_index: a.leafIndex,
-          game_id: gameId,
-          number: a.number,
-          prize_id: a.prize.id,
-          rank: a.prize.rank,
-          user_id: a.userId,
-          transaction_id: a.transactionId,
-          drawn_at: at,
-        })),
-      )
-      .execute();
-    await db
-      .updateTable('tickets')
-      .set({ winner: '1' })
-      .where('game_id', '=', gameId)
-      .where(
-        'number',
-        'in',
-        assignments.map((a) => a.number),
-      )
-      .execute();
+    await insertWinners(
+      db,
+      assignments.map((a, place) => ({
+        place,
+        leaf_index: a.leafIndex,
+        game_id: gameId,
+        number: a.number,
+        prize_id: a.prize.id,
+        rank: a.prize.rank,
+        user_id: a.userId,
+        transaction_id: a.transactionId,
+        drawn_at: at,
+      })),
+    );
+    await markWinningTickets(
+      db,
+      gameId,
+      assignments.map((a) => a.number),
+    );
   }
-  await db.updateTable('games').set({ drawn_at: at, updated_at: at }).where('id', '=', gameId).execute();
+  await updateGame(db, gameId, { drawn_at: at, updated_at: at });
 }

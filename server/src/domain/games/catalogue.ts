@@ -1,13 +1,18 @@
-import type { Selectable } from 'kysely';
 import type { Db } from '../../data/engine.ts';
-import { prepared } from '../../data/prepared.ts';
-import type { Tables } from '../../data/schema.ts';
+import {
+  findGame,
+  type GameRow,
+  gamePrizes,
+  type PrizeRow,
+  prizesOfGames,
+  undrawnGames,
+} from '../../data/repositories/games.ts';
+import { unsoldTicketRows } from '../../data/repositories/tickets.ts';
 import { drawMoment } from '../../platform/time.ts';
 import type { UrlMaker } from '../../platform/urls.ts';
 
-export type GameRow = Selectable<Tables['games']>;
-
-export type PrizeRow = Selectable<Tables['prizes']>;
+export type { GameRow, PrizeRow };
+export { findGame, gamePrizes };
 
 /** A game as the app's catalogue, details and history screens read it. */
 export interface GameSummaryRecord {
@@ -69,16 +74,6 @@ export function prizeRecord(p: PrizeRow, url: UrlMaker): PrizeRecord {
   };
 }
 
-const gameById = prepared((db: Db, id: number) => db.selectFrom('games').selectAll().where('id', '=', id));
-
-export async function findGame(db: Db, id: number): Promise<GameRow | undefined> {
-  return (await gameById(db, id))[0];
-}
-
-export function gamePrizes(db: Db, gameId: number): Promise<PrizeRow[]> {
-  return db.selectFrom('prizes').selectAll().where('game_id', '=', gameId).orderBy('rank').execute();
-}
-
 /**
  * The moment (in milliseconds) the game's sales close, its draw moment; undefined when they
  * have closed already, the organiser having drawn or closed them (or the moment not being valid).
@@ -108,19 +103,11 @@ function catalogueOrder(a: GameRow, b: GameRow): number {
  * come, or it has been drawn) leaves the catalogue; its winners stay in the winner lists.
  */
 export async function catalogue(db: Db, url: UrlMaker, now: Date): Promise<GameRecord[]> {
-  const games = (await db.selectFrom('games').selectAll().where('drawn_at', 'is', null).execute())
-    .filter((g) => salesOpen(g, now))
-    .sort(catalogueOrder);
+  const games = (await undrawnGames(db)).filter((g) => salesOpen(g, now)).sort(catalogueOrder);
   if (games.length === 0) return [];
   // Only the listed games' prizes: those of every game ever drawn stay behind.
   const ids = games.map((g) => g.id);
-  const prizes = await db
-    .selectFrom('prizes')
-    .selectAll()
-    .where('game_id', 'in', ids)
-    .orderBy('game_id')
-    .orderBy('rank')
-    .execute();
+  const prizes = await prizesOfGames(db, ids);
   const byGame = new Map<number, PrizeRecord[]>();
   for (const p of prizes) {
     const list = byGame.get(p.game_id) ?? [];
@@ -131,12 +118,6 @@ export async function catalogue(db: Db, url: UrlMaker, now: Date): Promise<GameR
 }
 
 export async function unsoldTickets(db: Db, gameId: number): Promise<TicketRecord[]> {
-  const rows = await db
-    .selectFrom('tickets')
-    .select(['number', 'winner'])
-    .where('game_id', '=', gameId)
-    .where('transaction_id', 'is', null)
-    .orderBy('number')
-    .execute();
+  const rows = await unsoldTicketRows(db, gameId);
   return rows.map(({ number, winner }) => ({ id: number, game_id: gameId, select: false, winner }));
 }

@@ -1,4 +1,6 @@
 import { basename, join } from 'node:path';
+import { replacePrizes, updateGame } from '../../data/repositories/games.ts';
+import { deleteTickets, insertTickets } from '../../data/repositories/tickets.ts';
 import type { Store } from '../../data/store.ts';
 import { OrganiserError } from '../../platform/errors.ts';
 import { localDate, localDateTime, localTime } from '../../platform/time.ts';
@@ -11,7 +13,6 @@ import {
   checkedGame,
   type GameSummary,
   getGame,
-  insertTickets,
   type NewGame,
   type PrizeInput,
   prizeRows,
@@ -108,41 +109,33 @@ export async function editGame(
       const { name, when, first } = checkedGame(merged);
       const recommit = await drawMove(g, when, sold);
       const at = now.toISOString();
-      await db
-        .updateTable('games')
-        .set({
-          name,
-          draw_date: localDate(when),
-          draw_time: localTime(when),
-          ticket_price: merged.ticketPrice,
-          no_of_tokens: merged.tickets,
-          link: merged.link || null,
-          terms: merged.terms || null,
-          updated_at: at,
-        })
-        .where('id', '=', gameId)
-        .execute();
+      await updateGame(db, gameId, {
+        name,
+        draw_date: localDate(when),
+        draw_time: localTime(when),
+        ticket_price: merged.ticketPrice,
+        no_of_tokens: merged.tickets,
+        link: merged.link || null,
+        terms: merged.terms || null,
+        updated_at: at,
+      });
       if (changes.bannerFile) {
         const banner = media(importPicture(mediaDir, `banner-${gameId}`, changes.bannerFile));
         await keepMedia(store, db, [basename(banner)]);
-        await db.updateTable('games').set({ banner }).where('id', '=', gameId).execute();
+        await updateGame(db, gameId, { banner });
       }
       if (changes.prizes) {
-        const old = (
-          await db.selectFrom('prizes').select('prize_image').where('game_id', '=', gameId).execute()
-        ).map((r) => r.prize_image);
         const rows = prizeRows(mediaDir, gameId, changes.prizes, media);
         await keepMedia(
           store,
           db,
           rows.flatMap((r) => (r.prize_image ? [basename(r.prize_image)] : [])),
         );
-        await db.deleteFrom('prizes').where('game_id', '=', gameId).execute();
-        await db.insertInto('prizes').values(rows).execute();
+        const old = await replacePrizes(db, gameId, rows);
         for (const file of old) if (file) obsolete.push(join(store.dataDir, file));
       }
       if (ticketsChange) {
-        await db.deleteFrom('tickets').where('game_id', '=', gameId).execute();
+        await deleteTickets(db, gameId);
         await insertTickets(db, gameId, first, merged.tickets);
       }
       if (recommit) await commitGame(db, store.drawSeedKey(), gameId, recommit, now);
@@ -165,10 +158,9 @@ export async function setSaleOpen(
 ): Promise<GameSummary> {
   const g = await liveGame(store, gameId);
   const at = now.toISOString();
-  await store.db
-    .updateTable('games')
-    .set({ sale_closed_at: open ? null : (g.sale_closed_at ?? at), updated_at: at })
-    .where('id', '=', gameId)
-    .execute();
+  await updateGame(store.db, gameId, {
+    sale_closed_at: open ? null : (g.sale_closed_at ?? at),
+    updated_at: at,
+  });
   return await getGame(store, gameId);
 }

@@ -2,6 +2,8 @@ import { writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Insertable } from 'kysely';
 import type { Db } from '../../data/engine.ts';
+import { allGames, insertGame, insertPrizes, updateGame } from '../../data/repositories/games.ts';
+import { firstTicketNumber, insertTickets, soldTicketCount } from '../../data/repositories/tickets.ts';
 import type { Tables } from '../../data/schema.ts';
 import type { Store } from '../../data/store.ts';
 import { OrganiserError } from '../../platform/errors.ts';
@@ -185,25 +187,18 @@ export async function addGame(
   const at = now.toISOString();
   try {
     const insert = async (trx: Db): Promise<number> => {
-      const { id: gameId } = await trx
-        .insertInto('games')
-        .values({
-          name,
-          draw_date: localDate(when),
-          draw_time: localTime(when),
-          ticket_price: game.ticketPrice,
-          no_of_tokens: game.tickets,
-          link: game.link || null,
-          terms: game.terms || null,
-          created_at: at,
-          updated_at: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('prizes')
-        .values(prizeRows(mediaDir, gameId, game.prizes, media))
-        .execute();
+      const gameId = await insertGame(trx, {
+        name,
+        draw_date: localDate(when),
+        draw_time: localTime(when),
+        ticket_price: game.ticketPrice,
+        no_of_tokens: game.tickets,
+        link: game.link || null,
+        terms: game.terms || null,
+        created_at: at,
+        updated_at: at,
+      });
+      await insertPrizes(trx, prizeRows(mediaDir, gameId, game.prizes, media));
       let banner: string;
       if (game.bannerFile) {
         banner = media(importPicture(mediaDir, `banner-${gameId}`, game.bannerFile));
@@ -222,7 +217,7 @@ export async function addGame(
         );
         banner = media(file);
       }
-      await trx.updateTable('games').set({ banner }).where('id', '=', gameId).execute();
+      await updateGame(trx, gameId, { banner });
       await keepMedia(
         store,
         trx,
@@ -240,32 +235,13 @@ export async function addGame(
   }
 }
 
-const TICKETS_PER_INSERT = 5000;
-
-/** Adds a game's unsold tickets numbered `first` to `first + count - 1`. */
-export async function insertTickets(db: Db, gameId: number, first: number, count: number): Promise<void> {
-  // In slices: each engine caps the values one statement may carry.
-  for (let from = 0; from < count; from += TICKETS_PER_INSERT) {
-    const n = Math.min(TICKETS_PER_INSERT, count - from);
-    const rows = Array.from({ length: n }, (_, k) => ({ game_id: gameId, number: first + from + k }));
-    await db.insertInto('tickets').values(rows).execute();
-  }
-}
+export { insertTickets };
 
 async function gameSummary(store: Store, g: GameRow): Promise<GameSummary> {
   const { db } = store;
-  const { sold } = await db
-    .selectFrom('tickets')
-    .select((eb) => eb.fn.countAll<number>().as('sold'))
-    .where('game_id', '=', g.id)
-    .where('transaction_id', 'is not', null)
-    .executeTakeFirstOrThrow();
+  const sold = await soldTicketCount(db, g.id);
   const prizes = await gamePrizes(db, g.id);
-  const { first } = await db
-    .selectFrom('tickets')
-    .select((eb) => eb.fn.min('number').as('first'))
-    .where('game_id', '=', g.id)
-    .executeTakeFirstOrThrow();
+  const first = await firstTicketNumber(db, g.id);
   return {
     id: g.id,
     name: g.name,
@@ -290,11 +266,7 @@ async function gameSummary(store: Store, g: GameRow): Promise<GameSummary> {
 }
 
 export async function listGames(store: Store): Promise<GameSummary[]> {
-  const rows = await store.db
-    .selectFrom('games')
-    .selectAll()
-    .orderBy(['draw_date', 'draw_time', 'id'])
-    .execute();
+  const rows = await allGames(store.db);
   return Promise.all(rows.map((g) => gameSummary(store, g)));
 }
 

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../../data/engine.ts';
+import { deleteFile, fileContent, insertFile } from '../../data/repositories/files.ts';
 import type { Store } from '../../data/store.ts';
 import { removeQuietly } from './uploads.ts';
 
@@ -28,17 +29,14 @@ export async function keepMedia(store: Store, db: Db, names: string[]): Promise<
 
 async function storeFile(store: Store, db: Db, folder: FileFolder, name: string): Promise<void> {
   const content = readFileSync(join(folder === 'uploads' ? store.uploadsDir : store.mediaDir, name));
-  await db
-    .insertInto('stored_files')
-    .values({ name: `${folder}/${name}`, content, created_at: Date.now() })
-    .execute();
+  await insertFile(db, `${folder}/${name}`, content, Date.now());
 }
 
 /** Removes an upload that is no longer wanted, wherever it is kept. */
 export async function dropUpload(store: Store, name: string): Promise<void> {
   removeQuietly(join(store.uploadsDir, name));
   if (store.uploadStorage === 'database') {
-    await store.db.deleteFrom('stored_files').where('name', '=', `uploads/${name}`).execute();
+    await deleteFile(store.db, `uploads/${name}`);
   }
 }
 
@@ -48,10 +46,6 @@ export async function storedFile(
   folder: FileFolder,
   name: string,
 ): Promise<Buffer | undefined> {
-  const row = await store.db
-    .selectFrom('stored_files')
-    .select('content')
-    .where('name', '=', `${folder}/${name}`)
-    .executeTakeFirst();
-  return row ? Buffer.from(row.content) : undefined;
+  const content = await fileContent(store.db, `${folder}/${name}`);
+  return content ? Buffer.from(content) : undefined;
 }

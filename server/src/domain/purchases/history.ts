@@ -1,6 +1,9 @@
 /** A player's purchases and wins, as the app's history and winner screens read them. */
 
 import type { Db } from '../../data/engine.ts';
+import { winsOfPlayer } from '../../data/repositories/draws.ts';
+import { gamesByIds } from '../../data/repositories/games.ts';
+import { purchasesOf, ticketsOfPlayer } from '../../data/repositories/purchases.ts';
 import type { UrlMaker } from '../../platform/urls.ts';
 import { type InclusionProof, ticketProof } from '../draws/record.ts';
 import { type GameSummaryRecord, gameSummaryRecord } from '../games/catalogue.ts';
@@ -47,44 +50,20 @@ export async function transactionRecords(
   url: UrlMaker,
   onlyId?: number,
 ): Promise<TransactionRecord[]> {
-  let query = db.selectFrom('transactions').selectAll().where('user_id', '=', userId);
-  query = onlyId === undefined ? query.orderBy('id', 'desc') : query.where('id', '=', onlyId);
-  const rows = await query.execute();
+  const rows = await purchasesOf(db, userId, onlyId);
   if (rows.length === 0) return [];
   const games = new Map<number, GameSummaryRecord>();
   const checkable = new Map<number, { drawn: boolean }>();
   // Only a drawn game has a tree its tickets are proved in.
   const drawn = new Set<number>();
   const gameIds = [...new Set(rows.map((r) => r.game_id))];
-  for (const g of await db.selectFrom('games').selectAll().where('id', 'in', gameIds).execute()) {
+  for (const g of await gamesByIds(db, gameIds)) {
     games.set(g.id, gameSummaryRecord(g, url));
     if (g.draw_commitment) checkable.set(g.id, { drawn: g.drawn_at !== null });
     if (g.drawn_at !== null) drawn.add(g.id);
   }
   // A ticket's winner mark belongs to this purchase only while the ticket is still its own.
-  const tokens = await db
-    .selectFrom('transaction_tickets as tt')
-    .innerJoin('tickets as t', (j) =>
-      j.onRef('t.game_id', '=', 'tt.game_id').onRef('t.number', '=', 'tt.number'),
-    )
-    .innerJoin('transactions as x', 'x.id', 'tt.transaction_id')
-    .select((eb) => [
-      'tt.transaction_id',
-      'tt.game_id',
-      'tt.number',
-      eb
-        .case()
-        .when('t.transaction_id', '=', eb.ref('tt.transaction_id'))
-        .then(eb.ref('t.winner'))
-        .else('0')
-        .end()
-        .as('winner'),
-    ])
-    .where('x.user_id', '=', userId)
-    .$if(onlyId !== undefined, (q) => q.where('tt.transaction_id', '=', onlyId!))
-    .orderBy('tt.transaction_id')
-    .orderBy('tt.position')
-    .execute();
+  const tokens = await ticketsOfPlayer(db, userId, onlyId);
   const salts = new Map(rows.map((r) => [r.id, r.draw_salt]));
   const byTransaction = new Map<number, TransactionTokenRecord[]>();
   for (const { transaction_id: tid, game_id: gameId, number, winner } of tokens) {
@@ -134,29 +113,7 @@ export interface WinnerRecord {
 }
 
 export async function winnerRecords(db: Db, userId: number, url: UrlMaker): Promise<WinnerRecord[]> {
-  const rows = await db
-    .selectFrom('winners as w')
-    .innerJoin('games as g', 'g.id', 'w.game_id')
-    .innerJoin('prizes as p', 'p.id', 'w.prize_id')
-    .innerJoin('tickets as t', (j) =>
-      j.onRef('t.game_id', '=', 'w.game_id').onRef('t.number', '=', 'w.number'),
-    )
-    .select([
-      'w.number',
-      'w.game_id',
-      't.winner',
-      'g.name as game_name',
-      'p.prize_amount',
-      'p.prize_name',
-      'p.prize_image',
-      'w.rank',
-    ])
-    .where('w.user_id', '=', userId)
-    .orderBy('w.drawn_at', 'desc')
-    .orderBy('w.game_id', 'desc')
-    .orderBy('w.rank')
-    .orderBy('w.number')
-    .execute();
+  const rows = await winsOfPlayer(db, userId);
   return rows.map((r) => ({
     id: r.number,
     game_id: r.game_id,

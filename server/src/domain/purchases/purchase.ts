@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { Db, Engine } from '../../data/engine.ts';
+import { lockedGame } from '../../data/repositories/games.ts';
+import {
+  insertPurchase,
+  insertPurchaseTickets,
+  keepAnswer,
+  keptAnswer,
+  ticketsOfPlayerInGame,
+} from '../../data/repositories/purchases.ts';
+import { takeTickets, ticketExists } from '../../data/repositories/tickets.ts';
 import { localDate, localDateTime } from '../../platform/time.ts';
 import { newSalt } from '../draws/commitment.ts';
 import { findGame, type GameRow, salesOpen } from '../games/catalogue.ts';
@@ -108,26 +117,12 @@ class KeyUsed extends Error {
 
 /** The first answer given to this purchase key of the player, if it has been used. */
 export async function answerForKey(db: Db, userId: number, key: string): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('purchase_keys')
-    .select('answer')
-    .where('user_id', '=', userId)
-    .where('key', '=', key)
-    .executeTakeFirst();
-  return row?.answer;
+  return keptAnswer(db, userId, key);
 }
 
 /** Tickets of the player in the game whose payment the organiser has not confirmed yet. */
 export async function pendingTickets(db: Db, userId: number, gameId: number): Promise<number> {
-  const { n } = await db
-    .selectFrom('transaction_tickets as tt')
-    .innerJoin('transactions as x', 'x.id', 'tt.transaction_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('x.user_id', '=', userId)
-    .where('x.game_id', '=', gameId)
-    .where('x.status', '=', 'Pending')
-    .executeTakeFirstOrThrow();
-  return Number(n);
+  return ticketsOfPlayerInGame(db, userId, gameId, 'Pending');
 }
 
 export function newTransactionRef(now: Date): string {
@@ -162,9 +157,7 @@ export async function recordPurchase(
   const at = p.now.toISOString();
   const ref = newTransactionRef(p.now);
   const run = async (db: Db): Promise<{ id: number; answer?: string }> => {
-    const fresh = await engine
-      .lockForWrite(db.selectFrom('games').selectAll().where('id', '=', game.id))
-      .executeTakeFirst();
+    const fresh = await lockedGame(engine, db, game.id);
     if (p.key) {
       const first = await answerForKey(db, p.userId, p.key.value);
       if (first !== undefined) throw new KeyUsed(first);
@@ -184,62 +177,39 @@ export async function recordPurchase(
         });
       }
     }
-    const { id } = await db
-      .insertInto('transactions')
-      .values({
-        user_id: p.userId,
-        game_id: game.id,
-        total_tokens: numbers.length,
-        amount,
-        transaction_date: localDateTime(p.now),
-        payment_method: PAYMENT_METHOD,
-        transaction_ref: ref,
-        transaction_image: p.image,
-        status: p.status ?? 'Pending',
-        created_at: at,
-        updated_at: at,
-        draw_salt: newSalt(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const taken = await db
-      .updateTable('tickets')
-      .set({ transaction_id: id })
-      .where('game_id', '=', game.id)
-      .where('number', 'in', numbers)
-      .where('transaction_id', 'is', null)
-      .returning('number')
-      .execute();
+    const id = await insertPurchase(db, {
+      user_id: p.userId,
+      game_id: game.id,
+      total_tokens: numbers.length,
+      amount,
+      transaction_date: localDateTime(p.now),
+      payment_method: PAYMENT_METHOD,
+      transaction_ref: ref,
+      transaction_image: p.image,
+      status: p.status ?? 'Pending',
+      created_at: at,
+      updated_at: at,
+      draw_salt: newSalt(),
+    });
+    const taken = await takeTickets(db, game.id, numbers, id);
     if (taken.length !== numbers.length) {
-      const got = new Set(taken.map((t) => t.number));
+      const got = new Set(taken);
       const n = numbers.find((x) => !got.has(x))!;
-      const exists = await db
-        .selectFrom('tickets')
-        .select('number')
-        .where('game_id', '=', game.id)
-        .where('number', '=', n)
-        .executeTakeFirst();
-      const text = exists
+      const text = (await ticketExists(db, game.id, n))
         ? `Ticket ${n} has already been bought. Please choose another ticket.`
         : `Ticket ${n} does not exist in ${game.name}.`;
       throw new TicketUnavailable({ field: 'gameTickets', text });
     }
-    await db
-      .insertInto('transaction_tickets')
-      .values(numbers.map((number, position) => ({ transaction_id: id, game_id: game.id, number, position })))
-      .execute();
+    await insertPurchaseTickets(db, id, game.id, numbers);
     if (!p.key) return { id };
     const answer = await p.key.answer(db, id);
-    await db
-      .insertInto('purchase_keys')
-      .values({
-        user_id: p.userId,
-        key: p.key.value,
-        transaction_id: id,
-        answer,
-        created_at: p.now.getTime(),
-      })
-      .execute();
+    await keepAnswer(db, {
+      user_id: p.userId,
+      key: p.key.value,
+      transaction_id: id,
+      answer,
+      created_at: p.now.getTime(),
+    });
     return { id, answer };
   };
   try {

@@ -1,3 +1,12 @@
+import { lockedGame } from '../../data/repositories/games.ts';
+import {
+  lockedPurchaseStatus,
+  purchaseGameId,
+  purchasesWithPlayers,
+  setPurchaseStatus,
+  ticketNumbersOf,
+} from '../../data/repositories/purchases.ts';
+import { releaseTickets } from '../../data/repositories/tickets.ts';
 import type { Store } from '../../data/store.ts';
 import { OrganiserError } from '../../platform/errors.ts';
 import type { PurchaseStatus } from './purchase.ts';
@@ -28,45 +37,13 @@ export interface PurchaseFilter {
 
 export async function listPurchases(store: Store, filter: PurchaseFilter = {}): Promise<PurchaseSummary[]> {
   const { db } = store;
-  let query = db
-    .selectFrom('transactions as x')
-    .innerJoin('games as g', 'g.id', 'x.game_id')
-    .innerJoin('users as u', 'u.id', 'x.user_id')
-    .select([
-      'x.id',
-      'x.game_id',
-      'g.name as game_name',
-      'x.user_id',
-      'u.name as user_name',
-      'u.mobile',
-      'x.amount',
-      'x.status',
-      'x.transaction_ref',
-      'x.transaction_date',
-      'x.transaction_image',
-    ])
-    .orderBy('x.id');
-  if (filter.id !== undefined) query = query.where('x.id', '=', filter.id);
-  if (filter.gameId !== undefined) query = query.where('x.game_id', '=', filter.gameId);
-  if (filter.status !== undefined) {
-    const status = filter.status;
-    query = query.where((eb) => eb(eb.fn('lower', ['x.status']), '=', eb.fn('lower', [eb.val(status)])));
-  }
-  if (filter.userId !== undefined) query = query.where('x.user_id', '=', filter.userId);
-  const rows = await query.execute();
+  const rows = await purchasesWithPlayers(db, filter);
   const numbers = new Map<number, number[]>();
   if (rows.length > 0) {
-    const tickets = await db
-      .selectFrom('transaction_tickets')
-      .select(['transaction_id', 'number'])
-      .where(
-        'transaction_id',
-        'in',
-        rows.map((r) => r.id),
-      )
-      .orderBy('transaction_id')
-      .orderBy('position')
-      .execute();
+    const tickets = await ticketNumbersOf(
+      db,
+      rows.map((r) => r.id),
+    );
     for (const t of tickets) {
       const list = numbers.get(t.transaction_id) ?? [];
       if (list.length === 0) numbers.set(t.transaction_id, list);
@@ -123,18 +100,10 @@ async function changeStatus(
   const { engine } = store;
   await engine.write(async (db) => {
     // The game's row first, as a purchase or a draw of the same game takes it.
-    const purchase = await db
-      .selectFrom('transactions')
-      .select('game_id')
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!purchase) throw new OrganiserError(`There is no purchase ${id}.`);
-    const game = await engine
-      .lockForWrite(db.selectFrom('games').select(['drawn_at', 'name']).where('id', '=', purchase.game_id))
-      .executeTakeFirstOrThrow();
-    const row = await engine
-      .lockForWrite(db.selectFrom('transactions').select('status').where('id', '=', id))
-      .executeTakeFirstOrThrow();
+    const gameId = await purchaseGameId(db, id);
+    if (gameId === undefined) throw new OrganiserError(`There is no purchase ${id}.`);
+    const game = (await lockedGame(engine, db, gameId))!;
+    const row = { status: await lockedPurchaseStatus(engine, db, id) };
     if (row.status === status) throw new OrganiserError(`Purchase ${id} is already ${status}.`);
     if (row.status === 'Rejected') {
       throw new OrganiserError(`Purchase ${id} was rejected and its tickets released; it cannot be changed.`);
@@ -142,17 +111,9 @@ async function changeStatus(
     if (status === 'Rejected') {
       if (game.drawn_at)
         throw new OrganiserError(`${game.name} has been drawn; its purchases can no longer be rejected.`);
-      await db
-        .updateTable('tickets')
-        .set({ transaction_id: null })
-        .where('transaction_id', '=', id)
-        .execute();
+      await releaseTickets(db, id);
     }
-    await db
-      .updateTable('transactions')
-      .set({ status, updated_at: now.toISOString() })
-      .where('id', '=', id)
-      .execute();
+    await setPurchaseStatus(db, id, status, now.toISOString());
   });
   return purchaseById(store, id);
 }

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Db } from '../../data/engine.ts';
+import { putSettings, settingsWithPrefix } from '../../data/repositories/settings.ts';
 import type { Store } from '../../data/store.ts';
 import { OrganiserError } from '../../platform/errors.ts';
 import { EMAIL_PATTERN } from '../accounts/users.ts';
@@ -29,7 +30,7 @@ const KEYS: Record<keyof OrganiserSettings, string> = {
 };
 
 export async function readSettings(db: Db): Promise<OrganiserSettings> {
-  const rows = await db.selectFrom('settings').selectAll().where('key', 'like', 'organiser.%').execute();
+  const rows = await settingsWithPrefix(db, 'organiser.');
   const byKey = new Map(rows.map((r) => [r.key, r.value]));
   const out = {} as OrganiserSettings;
   for (const [field, key] of Object.entries(KEYS) as Array<[keyof OrganiserSettings, string]>) {
@@ -83,11 +84,7 @@ export async function writeSettings(store: Store, patch: SettingsPatch): Promise
   await store.engine.write(async (trx) => {
     if (next.qrImage && next.qrImage !== before.qrImage)
       await keepMedia(store, trx, [basename(next.qrImage)]);
-    await trx
-      .insertInto('settings')
-      .values(rows)
-      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
-      .execute();
+    await putSettings(trx, rows);
   });
   return next;
 }
@@ -97,11 +94,7 @@ export async function setQrImage(store: Store, pictureFile: string, within?: Db)
   const name = importPicture(store.mediaDir, 'qr', pictureFile);
   const save = async (db: Db) => {
     await keepMedia(store, db, [name]);
-    await db
-      .insertInto('settings')
-      .values({ key: KEYS.qrImage, value: `media/${name}` })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value: `media/${name}` }))
-      .execute();
+    await putSettings(db, [{ key: KEYS.qrImage, value: `media/${name}` }]);
   };
   if (within) await save(within);
   else await store.engine.write(save);

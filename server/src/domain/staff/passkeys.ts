@@ -9,7 +9,16 @@ import {
   verifyRegistrationResponse,
 } from '@simplewebauthn/server';
 import type { Db } from '../../data/engine.ts';
-import type { Tables } from '../../data/schema.ts';
+import {
+  deletePasskey,
+  insertPasskey,
+  type PasskeyRow,
+  passkeyById,
+  passkeysOf,
+  passkeyUsed,
+  putChallenge,
+  takeChallengeRow,
+} from '../../data/repositories/passkeys.ts';
 import { OrganiserError } from '../../platform/errors.ts';
 import type { StaffRow } from './staff-members.ts';
 
@@ -22,8 +31,6 @@ export interface RelyingParty {
 export const relyingParty = (origin: string): RelyingParty => ({ origin, rpId: new URL(origin).hostname });
 
 const CHALLENGE_TTL_MS = 5 * 60_000;
-
-type PasskeyRow = Tables['staff_passkeys'];
 
 export interface PasskeySummary {
   id: string;
@@ -42,12 +49,12 @@ async function keepChallenge(
   staffId: number | null,
   now: number,
 ): Promise<string> {
-  await db.deleteFrom('staff_challenges').where('expires_at', '<=', now).execute();
   const id = randomBytes(16).toString('base64url');
-  await db
-    .insertInto('staff_challenges')
-    .values({ id, staff_id: staffId, purpose, challenge, expires_at: now + CHALLENGE_TTL_MS })
-    .execute();
+  await putChallenge(
+    db,
+    { id, staff_id: staffId, purpose, challenge, expires_at: now + CHALLENGE_TTL_MS },
+    now,
+  );
   return id;
 }
 
@@ -59,11 +66,7 @@ async function takeChallenge(
   staffId: number | null,
   now: number,
 ): Promise<string> {
-  const row = await db
-    .deleteFrom('staff_challenges')
-    .where('id', '=', id)
-    .returning(['staff_id', 'purpose', 'challenge', 'expires_at'])
-    .executeTakeFirst();
+  const row = await takeChallengeRow(db, id);
   if (!row || row.purpose !== purpose || row.staff_id !== staffId || row.expires_at <= now) {
     throw new OrganiserError('This passkey request has expired. Please try again.');
   }
@@ -71,31 +74,20 @@ async function takeChallenge(
 }
 
 export async function listPasskeys(db: Db, staffId: number): Promise<PasskeySummary[]> {
-  return (
-    await db
-      .selectFrom('staff_passkeys')
-      .selectAll()
-      .where('staff_id', '=', staffId)
-      .orderBy('created_at')
-      .execute()
-  ).map((r) => ({ id: r.id, label: r.label, createdAt: r.created_at, lastUsedAt: r.last_used_at }));
+  return (await passkeysOf(db, staffId)).map((r) => ({
+    id: r.id,
+    label: r.label,
+    createdAt: r.created_at,
+    lastUsedAt: r.last_used_at,
+  }));
 }
 
 export async function removePasskey(db: Db, staffId: number, id: string): Promise<void> {
-  const { numDeletedRows } = await db
-    .deleteFrom('staff_passkeys')
-    .where('id', '=', id)
-    .where('staff_id', '=', staffId)
-    .executeTakeFirst();
-  if (numDeletedRows === 0n) throw new OrganiserError('There is no such passkey.');
+  if (!(await deletePasskey(db, staffId, id))) throw new OrganiserError('There is no such passkey.');
 }
 
 export async function registrationOptions(db: Db, rp: RelyingParty, staff: StaffRow, now: number) {
-  const existing = await db
-    .selectFrom('staff_passkeys')
-    .selectAll()
-    .where('staff_id', '=', staff.id)
-    .execute();
+  const existing = await passkeysOf(db, staff.id);
   const options = await generateRegistrationOptions({
     rpName: 'Kelmora organiser console',
     rpID: rp.rpId,
@@ -134,19 +126,16 @@ export async function registerPasskey(
   }
   const { credential } = verification.registrationInfo;
   const label = input.label?.trim().slice(0, 60) || `Passkey added ${now.toISOString().slice(0, 10)}`;
-  await db
-    .insertInto('staff_passkeys')
-    .values({
-      id: credential.id,
-      staff_id: staff.id,
-      public_key: Buffer.from(credential.publicKey),
-      counter: credential.counter,
-      transports: credential.transports ? JSON.stringify(credential.transports) : null,
-      label,
-      created_at: now.toISOString(),
-      last_used_at: null,
-    })
-    .execute();
+  await insertPasskey(db, {
+    id: credential.id,
+    staff_id: staff.id,
+    public_key: Buffer.from(credential.publicKey),
+    counter: credential.counter,
+    transports: credential.transports ? JSON.stringify(credential.transports) : null,
+    label,
+    created_at: now.toISOString(),
+    last_used_at: null,
+  });
   return { id: credential.id, label, createdAt: now.toISOString(), lastUsedAt: null };
 }
 
@@ -164,11 +153,7 @@ export async function verifySignIn(
   now: Date,
 ): Promise<number> {
   const challenge = await takeChallenge(db, input.challengeId, 'sign-in', null, now.getTime());
-  const row = await db
-    .selectFrom('staff_passkeys')
-    .selectAll()
-    .where('id', '=', input.response.id)
-    .executeTakeFirst();
+  const row = await passkeyById(db, input.response.id);
   if (!row) throw new OrganiserError('This passkey is not registered with the console.');
   let verification: Awaited<ReturnType<typeof verifyAuthenticationResponse>>;
   try {
@@ -189,10 +174,6 @@ export async function verifySignIn(
     throw new OrganiserError(`The passkey was not accepted: ${(error as Error).message}`);
   }
   if (!verification.verified) throw new OrganiserError('The passkey was not accepted.');
-  await db
-    .updateTable('staff_passkeys')
-    .set({ counter: verification.authenticationInfo.newCounter, last_used_at: now.toISOString() })
-    .where('id', '=', row.id)
-    .execute();
+  await passkeyUsed(db, row.id, verification.authenticationInfo.newCounter, now.toISOString());
   return row.staff_id;
 }

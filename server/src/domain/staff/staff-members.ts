@@ -1,20 +1,25 @@
 import type { Db } from '../../data/engine.ts';
+import {
+  activeStaffWithMobile,
+  allStaff,
+  insertStaff,
+  lockedOwners,
+  lockedStaff,
+  markStaffRemoved,
+  restoreStaff,
+  type StaffTableRow,
+  staffById,
+  staffByMobile,
+} from '../../data/repositories/staff.ts';
 import type { Store } from '../../data/store.ts';
 import { OrganiserError } from '../../platform/errors.ts';
 import { MOBILE_PATTERN, NAME_MAX } from '../accounts/users.ts';
 
 /** Owners do everything; checkers work through the payments queue only. */
-export type Role = 'owner' | 'checker';
+export type Role = StaffTableRow['role'];
 export const ROLES: readonly Role[] = ['owner', 'checker'];
 
-export interface StaffRow {
-  id: number;
-  name: string;
-  mobile: string;
-  role: Role;
-  created_at: string;
-  removed_at: string | null;
-}
+export type StaffRow = StaffTableRow;
 
 export interface StaffSummary {
   id: number;
@@ -35,31 +40,16 @@ export const staffSummary = (s: StaffRow): StaffSummary => ({
 });
 
 export async function findStaff(store: Store, id: number, within?: Db): Promise<StaffRow | undefined> {
-  return (await (within ?? store.db)
-    .selectFrom('staff')
-    .selectAll()
-    .where('id', '=', id)
-    .executeTakeFirst()) as StaffRow | undefined;
+  return staffById(within ?? store.db, id);
 }
 
 /** A staff member who may sign in: not removed. */
 export async function activeStaffByMobile(store: Store, mobile: string): Promise<StaffRow | undefined> {
-  return (await store.db
-    .selectFrom('staff')
-    .selectAll()
-    .where('mobile', '=', mobile)
-    .where('removed_at', 'is', null)
-    .executeTakeFirst()) as StaffRow | undefined;
+  return activeStaffWithMobile(store.db, mobile);
 }
 
 export async function listStaff(store: Store): Promise<StaffSummary[]> {
-  const rows = await store.db
-    .selectFrom('staff')
-    .selectAll()
-    .orderBy((eb) => eb.case().when('removed_at', 'is', null).then(0).else(1).end())
-    .orderBy('id')
-    .execute();
-  return (rows as StaffRow[]).map(staffSummary);
+  return (await allStaff(store.db)).map(staffSummary);
 }
 
 /**
@@ -80,23 +70,15 @@ export async function addStaff(
   if (!ROLES.includes(input.role as Role)) throw new OrganiserError('The role must be owner or checker.');
   const role = input.role as Role;
   const db = within ?? store.db;
-  const existing = await db.selectFrom('staff').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+  const existing = await staffByMobile(db, mobile);
   if (existing && existing.removed_at === null) {
     throw new OrganiserError(`${mobile} already belongs to ${existing.name}.`);
   }
   if (existing) {
-    await db
-      .updateTable('staff')
-      .set({ name, role, removed_at: null })
-      .where('id', '=', existing.id)
-      .execute();
+    await restoreStaff(db, existing.id, name, role);
     return staffSummary((await findStaff(store, existing.id, db))!);
   }
-  const { id } = await db
-    .insertInto('staff')
-    .values({ name, mobile, role, created_at: now.toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const id = await insertStaff(db, { name, mobile, role, created_at: now.toISOString() });
   return staffSummary((await findStaff(store, id, db))!);
 }
 
@@ -106,24 +88,14 @@ export async function addStaff(
  */
 export async function removeStaff(store: Store, id: number, now: Date = new Date()): Promise<StaffSummary> {
   return store.engine.write(async (db) => {
-    const row = await store.engine
-      .lockForWrite(db.selectFrom('staff').selectAll().where('id', '=', id))
-      .executeTakeFirst();
+    const row = await lockedStaff(store.engine, db, id);
     if (!row || row.removed_at) throw new OrganiserError(`There is no staff member ${id}.`);
     if (row.role === 'owner') {
       // Every owner's row, so two removals of the last two owners take turns.
-      const owners = await store.engine
-        .lockForWrite(
-          db.selectFrom('staff').select('id').where('role', '=', 'owner').where('removed_at', 'is', null),
-        )
-        .execute();
+      const owners = await lockedOwners(store.engine, db);
       if (owners.length <= 1) throw new OrganiserError('The last owner cannot be removed.');
     }
-    await db.updateTable('staff').set({ removed_at: now.toISOString() }).where('id', '=', id).execute();
-    await db.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
-    await db.deleteFrom('staff_passkeys').where('staff_id', '=', id).execute();
-    await db.deleteFrom('staff_codes').where('user_id', '=', id).execute();
-    const done = await db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    return staffSummary(done as StaffRow);
+    await markStaffRemoved(db, id, now.toISOString());
+    return staffSummary((await staffById(db, id))!);
   });
 }

@@ -1,5 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../../data/engine.ts';
+import {
+  deleteStaffSession,
+  deleteStaffSessions,
+  insertStaffSession,
+  staffOfLiveSession,
+  touchStaffSession,
+} from '../../data/repositories/staff.ts';
 import type { StaffRow } from './staff-members.ts';
 
 /** How long a staff session lives: a day at most, and ends after two idle hours. */
@@ -20,16 +27,13 @@ export async function openSession(
   policy: SessionPolicy,
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('staff_sessions')
-    .values({
-      token_hash: hash(token),
-      staff_id: staffId,
-      created_at: now,
-      last_seen_at: now,
-      expires_at: now + policy.maxAgeMs,
-    })
-    .execute();
+  await insertStaffSession(db, {
+    token_hash: hash(token),
+    staff_id: staffId,
+    created_at: now,
+    last_seen_at: now,
+    expires_at: now + policy.maxAgeMs,
+  });
   return token;
 }
 
@@ -42,26 +46,16 @@ export async function staffForSession(
 ): Promise<StaffRow | undefined> {
   if (token.length < 20 || token.length > 200) return undefined;
   const key = hash(token);
-  const row = await db
-    .selectFrom('staff_sessions as t')
-    .innerJoin('staff as s', 's.id', 't.staff_id')
-    .selectAll('s')
-    .where('t.token_hash', '=', key)
-    .where('t.expires_at', '>', now)
-    .where('t.last_seen_at', '>', now - policy.idleMs)
-    .where('s.removed_at', 'is', null)
-    .executeTakeFirst();
-  if (row)
-    await db.updateTable('staff_sessions').set({ last_seen_at: now }).where('token_hash', '=', key).execute();
-  return row as StaffRow | undefined;
+  const row = await staffOfLiveSession(db, key, now, now - policy.idleMs);
+  if (row) await touchStaffSession(db, key, now);
+  return row;
 }
 
 export async function closeSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('staff_sessions').where('token_hash', '=', hash(token)).execute();
+  await deleteStaffSession(db, hash(token));
 }
 
 /** Ends every session of a staff member; answers how many there were. */
 export async function closeAllSessions(db: Db, staffId: number): Promise<number> {
-  const result = await db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).executeTakeFirst();
-  return Number(result.numDeletedRows);
+  return deleteStaffSessions(db, staffId);
 }

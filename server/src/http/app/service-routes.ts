@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import type { ServiceContext } from '../context.ts';
 import { failure } from '../replies.ts';
 import { Answers, failures } from '../schemas.ts';
@@ -22,7 +21,7 @@ export function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       try {
-        await sql`SELECT 1`.execute(ctx.store.db);
+        await ctx.store.ping();
         return { status: true, database: 'ok' };
       } catch (error) {
         request.log.error({ err: error }, 'database check failed');
