@@ -4,6 +4,8 @@
 const FEATURES = '(account|games|purchase|history|menu)';
 const LAYERS = ['platform', 'core', 'backend', 'kit', 'shell'];
 const TEST = '(\\.test\\.tsx?$|^src/testing/)';
+// Every file of src/ sits in one of these: a layer, a feature, the test helpers or the root.
+const IN_A_LAYER = [`^src/(${LAYERS.join('|')}|${FEATURES.slice(1, -1)}|testing)/`, '^src/[^/]+$'];
 
 // For each layer, everything above it: platform may import nothing of ours, core only platform, …
 const upward = LAYERS.map((layer, i) => ({
@@ -39,6 +41,27 @@ module.exports = {
       severity: 'error',
       from: { path: `^src/${FEATURES}/`, pathNot: TEST },
       to: { path: '^src/[^/]+$' },
+    },
+    {
+      name: 'not-in-a-layer',
+      comment: 'every file of src/ sits in a declared layer or feature: declare a new folder here first',
+      severity: 'error',
+      from: { path: '^src/', pathNot: IN_A_LAYER },
+      to: {},
+    },
+    {
+      name: 'no-orphan-folder',
+      comment: 'a file outside the layers fails even when it imports nothing and nothing imports it',
+      severity: 'error',
+      from: { orphan: true, path: '^src/', pathNot: IN_A_LAYER },
+      to: {},
+    },
+    {
+      name: 'no-import-outside-layers',
+      comment: 'nothing imports a file of src/ that sits in no declared layer',
+      severity: 'error',
+      from: {},
+      to: { path: '^src/', pathNot: IN_A_LAYER },
     },
     {
       name: 'testing-only-in-tests',

@@ -1,16 +1,19 @@
 // Import rules of the service: layers import one way (entry points → http → domain → data →
-// platform), no cycles (type-only imports count), and every file of src/ sits in a layer.
+// platform), no file reaches itself through its imports (type-only imports count), route
+// groups never query the database, and every file of src/ sits in a declared layer.
 const LAYERS = {
   entry: '^src/[^/]+\\.ts$',
   http: '^src/http/',
   domain: '^src/domain/',
-  data: '^src/data/',
+  data: '^src/data/|^src/draws/schema\\.ts$',
   platform: '^src/platform/',
 };
 const ORDER = ['entry', 'http', 'domain', 'data', 'platform'];
+const IN_A_LAYER = Object.values(LAYERS);
 
-// Until the frozen migrations land: data/migrations.ts imports the draw columns' steps of the
-// domain through this file, which belongs to the data layer meanwhile.
+// Until the frozen migrations land: the old data/migrations.ts imports the draw columns' steps
+// through src/draws/schema.ts, which sits in the data layer and reaches up into the domain.
+// Remove this exception (and that file) once the migrations import nothing of the domain.
 const OLD_MIGRATION_STEPS = '^src/draws/schema\\.ts$';
 
 // For each layer, everything above it.
@@ -18,12 +21,8 @@ const upward = ORDER.slice(1).map((layer, i) => ({
   name: `no-upward-from-${layer}`,
   comment: `${layer} imports only the layers below it`,
   severity: 'error',
-  from: { path: LAYERS[layer], pathNot: '^src/data/migrations\\.ts$' },
-  to: {
-    path: ORDER.slice(0, i + 1)
-      .map((l) => LAYERS[l])
-      .join('|'),
-  },
+  from: { path: LAYERS[layer], ...(layer === 'data' ? { pathNot: OLD_MIGRATION_STEPS } : {}) },
+  to: { path: ORDER.slice(0, i + 1).map((l) => LAYERS[l]) },
 }));
 
 module.exports = {
@@ -38,39 +37,38 @@ module.exports = {
     ...upward,
     {
       name: 'not-in-a-layer',
-      comment: 'every file of src/ sits in a declared layer: a new folder is declared here first',
+      comment: 'every file of src/ sits in a declared layer: declare a new folder here first',
       severity: 'error',
-      from: { path: '^src/', pathNot: [...Object.values(LAYERS), OLD_MIGRATION_STEPS] },
+      from: { path: '^src/', pathNot: IN_A_LAYER },
       to: {},
     },
     {
-      name: 'no-orphan-outside-layers',
+      name: 'no-orphan-folder',
       comment: 'a file outside the layers fails even when it imports nothing and nothing imports it',
       severity: 'error',
-      from: { orphan: true, path: '^src/', pathNot: [...Object.values(LAYERS), OLD_MIGRATION_STEPS] },
+      from: { orphan: true, path: '^src/', pathNot: IN_A_LAYER },
       to: {},
+    },
+    {
+      name: 'no-import-outside-layers',
+      comment: 'nothing imports a file of src/ that sits in no declared layer',
+      severity: 'error',
+      from: {},
+      to: { path: '^src/', pathNot: IN_A_LAYER },
     },
     {
       name: 'routes-never-query',
-      comment: 'route groups name the store and its types, never a query: they call the domain',
+      comment: 'route groups may name the store and its types, never run a query: they call the domain',
       severity: 'error',
       from: { path: '^src/http/(app|console)/' },
       to: { path: '^src/data/', dependencyTypesNot: ['type-only'] },
     },
     {
-      name: 'domain-queries-through-repositories',
-      comment: 'the domain reaches the tables through data/repositories, not the engines themselves',
+      name: 'domain-through-repositories',
+      comment: 'the domain reaches the tables through data/repositories, never the engines or migrations',
       severity: 'error',
       from: { path: LAYERS.domain },
-      to: { path: '^src/data/(sqlite|postgres|transactions|migrations)\\.ts$' },
-    },
-    {
-      // Until the frozen migrations land: the old migrations file imports draw code.
-      name: 'migrations-import-only-data',
-      comment: 'the migrations import only the data layer and platform (one exception meanwhile)',
-      severity: 'error',
-      from: { path: '^src/data/migrations\\.ts$' },
-      to: { path: `${LAYERS.entry}|${LAYERS.http}|${LAYERS.domain}` },
+      to: { path: '^src/data/(sqlite|postgres|migrations|prepared)\\.ts$' },
     },
   ],
   options: {

@@ -1,4 +1,5 @@
-import { allUsers } from '../../data/repositories/users.ts';
+import { liveTokenCount } from '../../data/repositories/tokens.ts';
+import { allUsers, searchUsers } from '../../data/repositories/users.ts';
 import type { Store } from '../../data/store.ts';
 import { OrganiserError } from '../../platform/errors.ts';
 import { revokeUserTokens } from './player-sessions.ts';
@@ -43,4 +44,14 @@ export async function revokeSessions(
 ): Promise<{ userId: number; sessions: number }> {
   if (!(await findUserById(store.db, userId))) throw new OrganiserError(`There is no player ${userId}.`);
   return { userId, sessions: await revokeUserTokens(store.db, userId) };
+}
+
+/** Players whose mobile number or name holds the text, in any case, by name (at most 50). */
+export function findPlayers(store: Store, text: string): Promise<UserRow[]> {
+  return searchUsers(store.db, text, 50);
+}
+
+/** How many sessions of the player are live now. */
+export function liveSessions(store: Store, userId: number, now: Date): Promise<number> {
+  return liveTokenCount(store.db, userId, now.getTime());
 }

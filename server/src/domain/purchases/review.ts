@@ -3,7 +3,9 @@ import {
   lockedPurchaseStatus,
   purchaseGameId,
   purchasesWithPlayers,
+  rejectReasons as rejectReasonsOf,
   setPurchaseStatus,
+  setRejectReason,
   ticketNumbersOf,
 } from '../../data/repositories/purchases.ts';
 import { releaseTickets } from '../../data/repositories/tickets.ts';
@@ -82,13 +84,24 @@ export function confirmPurchase(
   return changeStatus(store, purchaseId, 'Confirmed', now);
 }
 
-/** Marks a purchase's payment as not received and frees its tickets for other players. */
-export function rejectPurchase(
+/**
+ * Marks a purchase's payment as not received and frees its tickets for other players; the
+ * console keeps its reason, shown beside the purchase.
+ */
+export async function rejectPurchase(
   store: Store,
   purchaseId: number,
   now: Date = new Date(),
+  reason?: string,
 ): Promise<PurchaseSummary> {
-  return changeStatus(store, purchaseId, 'Rejected', now);
+  const rejected = await changeStatus(store, purchaseId, 'Rejected', now);
+  if (reason !== undefined) await setRejectReason(store.db, purchaseId, reason);
+  return rejected;
+}
+
+/** The reasons given for rejecting the listed purchases (null for one rejected without, or not rejected). */
+export function rejectReasons(store: Store, ids: number[]): Promise<Map<number, string | null>> {
+  return rejectReasonsOf(store.db, ids);
 }
 
 async function changeStatus(

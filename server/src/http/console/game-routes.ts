@@ -7,7 +7,7 @@ import { gameWinners } from '../../domain/console/reports.ts';
 import { dropStaged, pruneStaging, stagedFile, stagingDir } from '../../domain/console/staging.ts';
 import { drawMomentReached, drawWinners } from '../../domain/draws/draw-winners.ts';
 import { committedGame } from '../../domain/draws/plan.ts';
-import { findGame } from '../../domain/games/catalogue.ts';
+import { findGame, gamePrizes } from '../../domain/games/catalogue.ts';
 import { editGame, setSaleOpen } from '../../domain/games/game-edits.ts';
 import { addGame, type GameSummary, getGame, listGames } from '../../domain/games/organiser-games.ts';
 import { remakePicture } from '../../domain/media/uploads.ts';
@@ -109,14 +109,10 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
         return {
           status: true,
           game: await withUrls(request, game),
-          prizes: (
-            await db
-              .selectFrom('prizes')
-              .select(['id', 'prize_image'])
-              .where('game_id', '=', game.id)
-              .orderBy('rank')
-              .execute()
-          ).map((row) => ({ id: row.id, pictureUrl: ctx.urls(request)(row.prize_image) })),
+          prizes: (await gamePrizes(db, game.id)).map((row) => ({
+            id: row.id,
+            pictureUrl: ctx.urls(request)(row.prize_image),
+          })),
           winners: await gameWinners(db, game.id),
         };
       }),

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { revokeSessions } from '../../domain/accounts/players.ts';
+import { findPlayers, liveSessions, revokeSessions } from '../../domain/accounts/players.ts';
 import { findUserById, type UserRow } from '../../domain/accounts/users.ts';
 import { audited, listAudit } from '../../domain/console/audit-log.ts';
 import {
@@ -10,6 +10,7 @@ import {
   type PurchaseSummary,
   purchaseById,
   rejectPurchase,
+  rejectReasons,
 } from '../../domain/purchases/review.ts';
 import {
   addStaff,
@@ -34,20 +35,9 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
   const anyStaff = { onRequest: requireStaff(ctx, ANY_STAFF) };
   // The rejection reasons of a whole list in one read.
   const withDetails = async (request: FastifyRequest, list: PurchaseSummary[]) => {
-    const reasons = new Map(
-      list.length === 0
-        ? []
-        : (
-            await db
-              .selectFrom('transactions')
-              .select(['id', 'reject_reason'])
-              .where(
-                'id',
-                'in',
-                list.map((p) => p.id),
-              )
-              .execute()
-          ).map((r) => [r.id, r.reject_reason]),
+    const reasons = await rejectReasons(
+      store,
+      list.map((p) => p.id),
     );
     const url = ctx.urls(request);
     return list.map((p) => ({
@@ -129,13 +119,7 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
             return { status, tickets };
           },
           async () => {
-            const r = await rejectPurchase(store, id, now);
-            await db
-              .updateTable('transactions')
-              .set({ reject_reason: reason })
-              .where('id', '=', id)
-              .execute();
-            return r;
+            return rejectPurchase(store, id, now, reason);
           },
           (r) => ({ status: r.status, reason, ticketsFreed: r.tickets }),
         );
@@ -150,22 +134,7 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
     async (request) => {
       const q = request.query.q.trim();
       if (q === '') return { status: true, players: [] };
-      const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      // lower() on both sides: LIKE ignores case on SQLite only.
-      const rows = await db
-        .selectFrom('users')
-        .selectAll()
-        .where((eb) =>
-          eb.or([
-            eb(eb.fn('lower', ['mobile']), 'like', eb.fn('lower', [eb.val(like)])),
-            eb(eb.fn('lower', ['name']), 'like', eb.fn('lower', [eb.val(like)])),
-          ]),
-        )
-        .orderBy('name')
-        .orderBy('id')
-        .limit(50)
-        .execute();
-      return { status: true, players: rows.map(playerSummary) };
+      return { status: true, players: (await findPlayers(store, q)).map(playerSummary) };
     },
   );
 
@@ -173,13 +142,7 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
     attempt(reply, async () => {
       const user = await findUserById(db, request.params.id);
       if (!user) throw new OrganiserError(`There is no player ${request.params.id}.`);
-      const { n } = await db
-        .selectFrom('tokens')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', user.id)
-        .where('expires_at', '>', ctx.now().getTime())
-        .executeTakeFirstOrThrow();
-      const sessions = Number(n);
+      const sessions = await liveSessions(store, user.id, ctx.now());
       return {
         status: true,
         player: { ...playerSummary(user), sessions },
