@@ -1,10 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import type { Db } from '../../data/engine.ts';
-import { dropUpload, keepUpload } from '../../domain/media/stored-files.ts';
-import { remakePicture } from '../../domain/media/uploads.ts';
-import { transactionRecords } from '../../domain/purchases/history.ts';
-import { answerForKey, checkPurchase, isRefusal, recordPurchase } from '../../domain/purchases/purchase.ts';
+import { type BuyOutcome, buyTickets } from '../../domain/purchases/buying.ts';
 import { requireUser, type ServiceContext, signedIn } from '../context.ts';
 import { formFailure, formRoute, type ReadForm, readForm } from '../forms.ts';
 import { failure, refusal, tooLargeText } from '../replies.ts';
@@ -34,7 +30,6 @@ const TEXT_BYTES = 4096;
 const TEXT_BYTES_PER_TICKET = 96;
 
 export function purchaseRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx.store;
   const form = formRoute(PURCHASE_FORM);
 
   app.post(
@@ -66,12 +61,28 @@ export function purchaseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
         const text = tooLargeText(ctx.maxUploadBytes, 'payment screenshot');
         return formFailure(error, reply, { transaction_image: text });
       }
-      let answer: string | Record<string, unknown>;
+      let outcome: BuyOutcome;
       try {
-        answer = await purchase(read);
+        outcome = await buyTickets(ctx.store, {
+          userId: user.id,
+          fields: read.fields,
+          file: read.file,
+          now: ctx.now(),
+          url: ctx.urls(request),
+          maxTicketsPerPurchase: ctx.maxTicketsPerPurchase,
+          maxPendingTicketsPerGame: ctx.maxPendingTicketsPerGame,
+          maxUploadPixels: ctx.maxUploadPixels,
+        });
       } finally {
         read.discard();
       }
+      if ('answer' in outcome && outcome.saved) {
+        request.log.info(
+          { transaction: outcome.saved.id, user: user.id, game: outcome.saved.gameId },
+          'purchase recorded',
+        );
+      }
+      const answer = 'refused' in outcome ? refusal(outcome.refused) : outcome.answer;
       if (ctx.dropFirstPurchaseAnswer.delete(user.mobile)) {
         // Test mode's lost answer: the purchase is kept and the connection drops halfway
         // through the answer. (Dropped before any byte, a browser silently sends the request
@@ -87,62 +98,6 @@ export function purchaseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       }
       if (typeof answer === 'string') return reply.type('application/json; charset=utf-8').send(answer);
       return answer;
-
-      async function purchase({ fields, file }: ReadForm): Promise<string | Record<string, unknown>> {
-        const key = fields.PurchaseKey;
-        const first = key ? await answerForKey(db, user.id, key) : undefined;
-        if (first !== undefined) return first;
-
-        // "LoginID", "LoginMobile" and "LoginName" are the app's copy of its user; the purchase
-        // always belongs to the token's user, whatever they say.
-        const now = ctx.now();
-        const checked = await checkPurchase(db, fields, now, ctx.maxTicketsPerPurchase);
-        if (isRefusal(checked)) return refusal({ [checked.field]: checked.text });
-        if (!file || file.size === 0) {
-          return refusal({ transaction_image: 'Please upload the payment screenshot.' });
-        }
-        const remade = await remakePicture(file.path, ctx.store.uploadsDir, 'payment', ctx.maxUploadPixels);
-        if ('refused' in remade) {
-          return refusal({
-            transaction_image:
-              remade.refused === 'not-a-picture'
-                ? 'The payment screenshot must be a JPEG or PNG image.'
-                : `The payment screenshot is too large: at most ${Math.floor(ctx.maxUploadPixels / 1e6)} million pixels.`,
-          });
-        }
-        const url = ctx.urls(request);
-        // Inside the purchase's transaction when its key's answer is kept, so it sees the new rows.
-        const answerFor = async (within: Db, id: number) => ({
-          status: true,
-          message: 'Transaction saved successfully!',
-          transaction: (await transactionRecords(within, user.id, url, id))[0],
-        });
-        await keepUpload(ctx.store, remade.name);
-        const saved = await recordPurchase(ctx.store.engine, {
-          userId: user.id,
-          purchase: checked,
-          image: `uploads/${remade.name}`,
-          now,
-          maxPending: ctx.maxPendingTicketsPerGame,
-          ...(key
-            ? {
-                key: {
-                  value: key,
-                  answer: async (within: Db, id: number) => JSON.stringify(await answerFor(within, id)),
-                },
-              }
-            : {}),
-        });
-        if (isRefusal(saved) || 'repeat' in saved) {
-          await dropUpload(ctx.store, remade.name);
-          return 'repeat' in saved ? saved.repeat : refusal({ [saved.field]: saved.text });
-        }
-        request.log.info(
-          { transaction: saved.id, user: user.id, game: checked.game.id },
-          'purchase recorded',
-        );
-        return saved.answer ?? answerFor(db, saved.id);
-      }
     },
   );
 }
