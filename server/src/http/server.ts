@@ -13,7 +13,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { Redis } from 'ioredis';
-import { createStore, OUTBOX_FILE } from '../data/store.ts';
+import { createStore, OUTBOX_FILE, type Store } from '../data/store.ts';
 import { type OtpSender, outboxSender, webhookSender } from '../domain/accounts/code-senders.ts';
 import { type CodePolicy, DEFAULT_CODE_POLICY } from '../domain/accounts/one-time-codes.ts';
 import { pruneTokens, SessionCache } from '../domain/accounts/player-sessions.ts';
@@ -60,24 +60,60 @@ const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 export function buildServer(options: ServerOptions): FastifyInstance {
   const mode = options.mode ?? 'development';
   const dataDir = resolve(options.dataDir);
-  const sender = chooseSender(options, mode, dataDir);
   const store = createStore(dataDir, {
     databaseUrl: options.databaseUrl,
     uploadStorage: options.uploadStorage,
     drawSeedKeyFile: options.drawSeedKeyFile,
   });
   ensureDefaultAvatar(store.publicDir);
-  const now = options.now ?? systemClock;
-  const fixedOrigin = options.publicUrl?.replace(/\/+$/, '');
-  const fixedUrl = fixedOrigin ? urlMaker(fixedOrigin) : undefined;
-  const rate = options.signInRateLimit ?? (mode === 'test' ? false : { max: 20, timeWindowMs: 60_000 });
-  // Test mode sends codes back to back for the same demo number; elsewhere a number waits
-  // and the number of codes a day and an hour is capped.
-  const testing = mode === 'test';
-  const sendCaps = testing ? { resendCooldownMs: 0, maxCodesPerNumberPerDay: 0, maxCodesPerHour: 0 } : {};
-  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const ctx = serviceContext(options, mode, store, chooseSender(options, mode, dataDir));
+  const app = createFastify(options, mode);
+  app.decorateRequest('user', null);
+  app.decorateRequest('changeMarks', null);
+  // Nothing is served before the schema is up to date.
+  app.register(async () => store.ready());
+  checkInputs(app);
+  protect(app, {
+    publicUrl: options.publicUrl,
+    mediaOrigins: options.mediaOrigins ?? [],
+    appDist: options.appDist ? resolve(options.appDist) : undefined,
+    maxEventLoopDelayMs: options.maxEventLoopDelayMs ?? 1000,
+  });
+  registerCors(app, options, mode);
+  const redis = registerRateLimit(app, options, store);
+  app.register(fastifyMultipart);
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    done();
+  });
+  app.setErrorHandler(answerError);
+  describeApi(app);
+  app.register(async (api) => {
+    serviceRoutes(api, ctx);
+    accountRoutes(api, ctx);
+    catalogueRoutes(api, ctx);
+    purchaseRoutes(api, ctx);
+    historyRoutes(api, ctx);
+    drawRoutes(api, ctx, { faults: mode === 'test' });
+  });
+  registerConsole(app, ctx, {
+    ...(options.consoleDist ? { consoleDist: options.consoleDist } : {}),
+    ...(options.staffSessions ? { sessions: options.staffSessions } : {}),
+  });
+  registerFiles(app, store, options.appDist);
+  app.setNotFoundHandler(notFound(store, options.appDist));
+  pruneSessions(app, ctx);
+  app.addHook('onClose', async () => {
+    await redis?.quit().catch(() => {});
+    await store.close();
+  });
+  app.decorate('store', store);
+  return app;
+}
 
-  const app = Fastify({
+function createFastify(options: ServerOptions, mode: Mode): FastifyInstance {
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  return Fastify({
     logger: options.logger ?? (mode === 'test' ? false : { level: 'info' }),
     // One line per request is for production's logs; while developing it buries the codes.
     logController: new OneLinePerRequest({ disableRequestLogging: mode === 'development' }),
@@ -96,20 +132,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         .send(failure(error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid.' : error.message));
     },
   });
-  app.decorateRequest('user', null);
-  app.decorateRequest('changeMarks', null);
-  // Nothing is served before the schema is up to date.
-  app.register(async () => store.ready());
-  // Inputs are checked by their TypeBox schemas; answers are sent as the handlers build them
-  // (their schemas describe them in /api/openapi.json without filtering them).
-  // (Formats such as "email" and "uri" are those of ajv-formats, as with Fastify's own checker.)
-  registerAjvFormats();
-  app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+}
 
-  const ctx: ServiceContext = {
+/** What every route module is given, from the options. */
+function serviceContext(options: ServerOptions, mode: Mode, store: Store, sender: OtpSender): ServiceContext {
+  const fixedOrigin = options.publicUrl?.replace(/\/+$/, '');
+  const fixedUrl = fixedOrigin ? urlMaker(fixedOrigin) : undefined;
+  const rate = options.signInRateLimit ?? (mode === 'test' ? false : { max: 20, timeWindowMs: 60_000 });
+  // Test mode sends codes back to back for the same demo number; elsewhere a number waits
+  // and the number of codes a day and an hour is capped.
+  const testing = mode === 'test';
+  const sendCaps = testing ? { resendCooldownMs: 0, maxCodesPerNumberPerDay: 0, maxCodesPerHour: 0 } : {};
+  return {
     store,
-    now,
+    now: options.now ?? systemClock,
     sender,
     codePolicy: { ...DEFAULT_CODE_POLICY, ...sendCaps, ...options.codePolicy },
     sessionIdleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
@@ -123,13 +159,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     signInRateLimit: rate === false ? undefined : { max: rate.max, timeWindow: rate.timeWindowMs },
     playerSessions: new SessionCache(),
   };
+}
 
-  protect(app, {
-    publicUrl: options.publicUrl,
-    mediaOrigins: options.mediaOrigins ?? [],
-    appDist: options.appDist ? resolve(options.appDist) : undefined,
-    maxEventLoopDelayMs: options.maxEventLoopDelayMs ?? 1000,
-  });
+/**
+ * Inputs are checked by their TypeBox schemas; answers are sent as the handlers build them
+ * (their schemas describe them in /api/openapi.json without filtering them). (Formats such
+ * as "email" and "uri" are those of ajv-formats, as with Fastify's own checker.)
+ */
+function checkInputs(app: FastifyInstance): void {
+  registerAjvFormats();
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+}
+
+function registerCors(app: FastifyInstance, options: ServerOptions, mode: Mode): void {
   const allowedOrigins = new Set([...BUILT_IN_ORIGINS, ...(options.appOrigins ?? [])]);
   if (options.publicUrl) allowedOrigins.add(new URL(options.publicUrl).origin);
   app.register(fastifyCors, {
@@ -146,7 +189,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     allowedHeaders: ['Content-Type', 'Accept', 'Authorization'],
     maxAge: 600,
   });
-  // The counters are shared by every instance: in Redis when one is given, else in the database.
+}
+
+/** The counters are shared by every instance: in Redis when one is given (returned, to close), else in the database. */
+function registerRateLimit(app: FastifyInstance, options: ServerOptions, store: Store): Redis | undefined {
   const redis = options.redisUrl
     ? new Redis(options.redisUrl, { connectTimeout: 2000, maxRetriesPerRequest: 1 })
     : undefined;
@@ -160,52 +206,38 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       message: `Too many attempts. Please try again in ${c.after}.`,
     }),
   });
-  app.register(fastifyMultipart);
+  return redis;
+}
 
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
-    done();
-  });
+const KNOWN_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty; send a JSON object.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type: send JSON or a multipart form.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
+};
 
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status === 503)
-      return reply.code(503).send(failure('The service is busy. Please try again in a moment.'));
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    if (status === 429) return reply.code(429).send(failure(error.message));
-    if (error.code === 'FST_ERR_VALIDATION') {
-      return reply.code(400).send(failure(`The request is not valid: ${error.message}.`));
-    }
-    const known: Record<string, string> = {
-      FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
-      FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty; send a JSON object.',
-      FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type: send JSON or a multipart form.',
-      FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
-    };
-    const message =
-      (error.code && known[error.code]) ??
-      (status >= 500 ? 'Internal server error' : error.message || 'The request was refused.');
-    return reply.code(status).send(failure(message));
-  });
+function answerError(
+  error: Error & { statusCode?: number; code?: string },
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  const status =
+    error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+  if (status === 503)
+    return reply.code(503).send(failure('The service is busy. Please try again in a moment.'));
+  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  if (status === 429) return reply.code(429).send(failure(error.message));
+  if (error.code === 'FST_ERR_VALIDATION') {
+    return reply.code(400).send(failure(`The request is not valid: ${error.message}.`));
+  }
+  const message =
+    (error.code && KNOWN_ERRORS[error.code]) ??
+    (status >= 500 ? 'Internal server error' : error.message || 'The request was refused.');
+  return reply.code(status).send(failure(message));
+}
 
-  describeApi(app);
-  app.register(async (api) => {
-    serviceRoutes(api, ctx);
-    accountRoutes(api, ctx);
-    catalogueRoutes(api, ctx);
-    purchaseRoutes(api, ctx);
-    historyRoutes(api, ctx);
-    drawRoutes(api, ctx, { faults: mode === 'test' });
-  });
-
-  registerConsole(app, ctx, {
-    ...(options.consoleDist ? { consoleDist: options.consoleDist } : {}),
-    ...(options.staffSessions ? { sessions: options.staffSessions } : {}),
-  });
-  registerFiles(app, store, options.appDist);
-
-  app.setNotFoundHandler((request, reply) => {
+function notFound(store: Store, appDist: string | undefined) {
+  return (request: FastifyRequest, reply: FastifyReply) => {
     if (request.url.startsWith('/api/')) return reply.code(404).send(failure('No such endpoint.'));
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply.code(404).send(failure('Nothing here takes that request.'));
@@ -214,27 +246,23 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (request.method === 'GET' && (path === '/' || path === '/index.html')) {
       return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
     }
-    const standIn = options.appDist && request.method === 'GET' ? publicFile(store.publicDir, path) : null;
+    const standIn = appDist && request.method === 'GET' ? publicFile(store.publicDir, path) : null;
     if (standIn) return reply.sendFile(standIn, store.publicDir);
     return reply.code(404).send(failure('Not found.'));
-  });
+  };
+}
 
+/** Expired sessions go on start and every hour; a shorter idle setting holds at once for tokens issued before. */
+function pruneSessions(app: FastifyInstance, ctx: ServiceContext): void {
   let pruning: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
-    // Expired sessions go; a shorter idle setting holds at once for tokens issued before.
-    const prune = () => pruneTokens(store.db, now().getTime(), ctx.sessionIdleMs);
+    const prune = () => pruneTokens(ctx.store.db, ctx.now().getTime(), ctx.sessionIdleMs);
     await prune();
     pruning = setInterval(() => {
       prune().catch((error: unknown) => app.log.warn({ err: error }, 'expired sessions not removed'));
     }, 3600_000).unref();
   });
-  app.addHook('onClose', async () => {
-    clearInterval(pruning);
-    await redis?.quit().catch(() => {});
-    await store.close();
-  });
-  app.decorate('store', store);
-  return app;
+  app.addHook('onClose', async () => clearInterval(pruning));
 }
 
 declare module 'fastify' {

@@ -40,12 +40,28 @@ export const REGISTER_FORM = formSchema(
 const REGISTER_TEXT_BYTES = 4096;
 
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const kit = accountRouteKit(app, ctx);
+  postLogin(kit);
+  postVerifyOtp(kit);
+  postLogout(kit);
+  postRegister(kit);
+}
+
+function accountRouteKit(app: FastifyInstance, ctx: ServiceContext) {
   const { db } = ctx.store;
   // A route config with no "rateLimit" key is not limited (the plugin is registered with global: false).
   const limited: { rateLimit?: { max: number; timeWindow: number } } = ctx.signInRateLimit
     ? { rateLimit: ctx.signInRateLimit }
     : {};
 
+  const register = formRoute(REGISTER_FORM);
+  return { app, ctx, db, limited, register };
+}
+
+type AccountRouteKit = ReturnType<typeof accountRouteKit>;
+
+function postLogin(kit: AccountRouteKit): void {
+  const { app, ctx, db, limited } = kit;
   app.post<{ Body: { mobile?: string } }>(
     '/api/login',
     {
@@ -84,7 +100,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return { status: true, message: 'OTP sent to your mobile number.' };
     },
   );
+}
 
+function postVerifyOtp(kit: AccountRouteKit): void {
+  const { app, ctx, db, limited } = kit;
   app.post<{ Body: { mobile?: string; otp?: string } }>(
     '/api/verify-otp',
     {
@@ -133,7 +152,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       };
     },
   );
+}
 
+function postLogout(kit: AccountRouteKit): void {
+  const { app, db } = kit;
   app.post(
     '/api/logout',
     {
@@ -150,8 +172,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return { status: true, message: 'Signed out.' };
     },
   );
+}
 
-  const register = formRoute(REGISTER_FORM);
+function postRegister(kit: AccountRouteKit): void {
+  const { app, ctx, db, limited, register } = kit;
   app.post(
     '/api/register',
     {

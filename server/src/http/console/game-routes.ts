@@ -44,6 +44,21 @@ const GameFields = {
 type PrizeBody = { winners: number; amount?: number | null; item?: string | null; picture?: string | null };
 
 export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const kit = gameRouteKit(app, ctx);
+  postPictures(kit);
+  getGames(kit);
+  getGamesById(kit);
+  postGames(kit);
+  postGamesById(kit);
+  postGamesByIdSale(kit);
+  postGamesByIdDraw(kit);
+  getGamesByIdWinnersCsv(kit);
+  getPurchasesCsv(kit);
+  getSettings(kit);
+  postSettings(kit);
+}
+
+function gameRouteKit(app: FastifyInstance, ctx: ConsoleContext) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = ctx;
   const { db } = store;
@@ -63,6 +78,13 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
       imageFile: stagedFile(store, p.picture) ?? null,
     }));
 
+  return { app, ctx, api, store, db, owner, anyStaff, withUrls, prizesFrom };
+}
+
+type GameRouteKit = ReturnType<typeof gameRouteKit>;
+
+function postPictures(kit: GameRouteKit): void {
+  const { ctx, api, store, owner } = kit;
   api.post(
     '/api/organiser/pictures',
     { ...owner, ...pictureForm, schema: { ...pictureForm.schema, tags } },
@@ -94,12 +116,18 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
       }
     },
   );
+}
 
+function getGames(kit: GameRouteKit): void {
+  const { api, store, anyStaff, withUrls } = kit;
   api.get('/api/organiser/games', { ...anyStaff, schema: { tags } }, async (request) => ({
     status: true,
     games: await Promise.all((await listGames(store)).map((g) => withUrls(request, g))),
   }));
+}
 
+function getGamesById(kit: GameRouteKit): void {
+  const { ctx, api, store, db, anyStaff, withUrls } = kit;
   api.get(
     '/api/organiser/games/:id',
     { ...anyStaff, schema: { tags, params: GameId } },
@@ -117,7 +145,10 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
         };
       }),
   );
+}
 
+function postGames(kit: GameRouteKit): void {
+  const { ctx, api, store, owner, withUrls, prizesFrom } = kit;
   api.post(
     '/api/organiser/games',
     { ...owner, schema: { tags, body: Type.Object(GameFields) } },
@@ -155,7 +186,10 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
         return { status: true, game: await withUrls(request, game) };
       }),
   );
+}
 
+function postGamesById(kit: GameRouteKit): void {
+  const { ctx, api, store, owner, withUrls, prizesFrom } = kit;
   api.post(
     '/api/organiser/games/:id',
     {
@@ -202,7 +236,10 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
         return { status: true, game: await withUrls(request, game) };
       }),
   );
+}
 
+function postGamesByIdSale(kit: GameRouteKit): void {
+  const { ctx, api, store, owner, withUrls } = kit;
   api.post(
     '/api/organiser/games/:id/sale',
     { ...owner, schema: { tags, params: GameId, body: Type.Object({ open: Type.Boolean() }) } },
@@ -223,7 +260,10 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
         return { status: true, game: await withUrls(request, game) };
       }),
   );
+}
 
+function postGamesByIdDraw(kit: GameRouteKit): void {
+  const { ctx, api, store, db, owner } = kit;
   api.post(
     '/api/organiser/games/:id/draw',
     {
@@ -275,7 +315,10 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
         return { status: true, draw: result, winners: await gameWinners(db, id) };
       }),
   );
+}
 
+function getGamesByIdWinnersCsv(kit: GameRouteKit): void {
+  const { api, store, db, owner } = kit;
   api.get(
     '/api/organiser/games/:id/winners.csv',
     { ...owner, schema: { tags, params: GameId } },
@@ -307,7 +350,10 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
         return sendCsv(reply, `winners-game-${game.id}.csv`, csvText(header, rows));
       }),
   );
+}
 
+function getPurchasesCsv(kit: GameRouteKit): void {
+  const { api, store, owner } = kit;
   api.get(
     '/api/organiser/purchases.csv',
     {
@@ -341,12 +387,18 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
       return sendCsv(reply, gameId ? `purchases-game-${gameId}.csv` : 'purchases.csv', csvText(header, rows));
     },
   );
+}
 
+function getSettings(kit: GameRouteKit): void {
+  const { ctx, api, store, owner } = kit;
   api.get('/api/organiser/settings', { ...owner, schema: { tags } }, async (request) => {
     const s = await getOrganiser(store);
     return { status: true, settings: { ...s, qrImageUrl: ctx.urls(request)(s.qrImage) } };
   });
+}
 
+function postSettings(kit: GameRouteKit): void {
+  const { ctx, api, store, owner } = kit;
   api.post(
     '/api/organiser/settings',
     {

@@ -28,6 +28,21 @@ const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const STATES = ['Pending', 'Confirmed', 'Rejected'] as const;
 
 export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const kit = peopleRouteKit(app, ctx);
+  getPurchases(kit);
+  postPurchasesByIdConfirm(kit);
+  postPurchasesByIdReject(kit);
+  getPlayers(kit);
+  getPlayersById(kit);
+  postPlayersByIdRevokeSessions(kit);
+  getStaff(kit);
+  postStaff(kit);
+  postStaffByIdRemove(kit);
+  postStaffByIdRevokeSessions(kit);
+  getAudit(kit);
+}
+
+function peopleRouteKit(app: FastifyInstance, ctx: ConsoleContext) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = ctx;
   const { db } = store;
@@ -47,6 +62,13 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
     }));
   };
 
+  return { app, ctx, api, store, db, owner, anyStaff, withDetails };
+}
+
+type PeopleRouteKit = ReturnType<typeof peopleRouteKit>;
+
+function getPurchases(kit: PeopleRouteKit): void {
+  const { api, store, anyStaff, withDetails } = kit;
   // Payments: owners and checkers.
   api.get(
     '/api/organiser/purchases',
@@ -70,7 +92,10 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
       return { status: true, purchases: await withDetails(request, list) };
     },
   );
+}
 
+function postPurchasesByIdConfirm(kit: PeopleRouteKit): void {
+  const { ctx, api, store, anyStaff, withDetails } = kit;
   api.post(
     '/api/organiser/purchases/:id/confirm',
     { ...anyStaff, schema: { tags, params: Id } },
@@ -91,7 +116,10 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
         return { status: true, purchase: (await withDetails(request, [p]))[0] };
       }),
   );
+}
 
+function postPurchasesByIdReject(kit: PeopleRouteKit): void {
+  const { ctx, api, store, anyStaff, withDetails } = kit;
   api.post(
     '/api/organiser/purchases/:id/reject',
     {
@@ -126,7 +154,10 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
         return { status: true, purchase: (await withDetails(request, [p]))[0] };
       }),
   );
+}
 
+function getPlayers(kit: PeopleRouteKit): void {
+  const { api, store, owner } = kit;
   // Players: owners only.
   api.get(
     '/api/organiser/players',
@@ -137,7 +168,10 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
       return { status: true, players: (await findPlayers(store, q)).map(playerSummary) };
     },
   );
+}
 
+function getPlayersById(kit: PeopleRouteKit): void {
+  const { ctx, api, store, db, owner, withDetails } = kit;
   api.get('/api/organiser/players/:id', { ...owner, schema: { tags, params: Id } }, async (request, reply) =>
     attempt(reply, async () => {
       const user = await findUserById(db, request.params.id);
@@ -150,7 +184,10 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
       };
     }),
   );
+}
 
+function postPlayersByIdRevokeSessions(kit: PeopleRouteKit): void {
+  const { ctx, api, store, owner } = kit;
   api.post(
     '/api/organiser/players/:id/revoke-sessions',
     { ...owner, schema: { tags, params: Id } },
@@ -170,13 +207,19 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
         return { status: true, sessionsEnded: ended };
       }),
   );
+}
 
+function getStaff(kit: PeopleRouteKit): void {
+  const { api, store, owner } = kit;
   // Staff: owners only.
   api.get('/api/organiser/staff', { ...owner, schema: { tags } }, async () => ({
     status: true,
     staff: await listStaff(store),
   }));
+}
 
+function postStaff(kit: PeopleRouteKit): void {
+  const { ctx, api, store, owner } = kit;
   api.post(
     '/api/organiser/staff',
     {
@@ -205,7 +248,10 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
         return { status: true, member };
       }),
   );
+}
 
+function postStaffByIdRemove(kit: PeopleRouteKit): void {
+  const { ctx, api, store, owner } = kit;
   api.post(
     '/api/organiser/staff/:id/remove',
     { ...owner, schema: { tags, params: Id } },
@@ -228,7 +274,10 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
         return { status: true, member };
       }),
   );
+}
 
+function postStaffByIdRevokeSessions(kit: PeopleRouteKit): void {
+  const { ctx, api, store, db, owner } = kit;
   api.post(
     '/api/organiser/staff/:id/revoke-sessions',
     { ...owner, schema: { tags, params: Id } },
@@ -249,7 +298,10 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
         return { status: true, sessionsEnded: ended };
       }),
   );
+}
 
+function getAudit(kit: PeopleRouteKit): void {
+  const { api, db, owner } = kit;
   // The audit log: read only, owners only.
   api.get(
     '/api/organiser/audit',

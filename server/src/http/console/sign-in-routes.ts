@@ -27,6 +27,19 @@ const lockedText = (until: number) =>
 const NOT_STAFF = 'This number does not belong to the organiser’s staff.';
 
 export function consoleAuthRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const kit = signInRouteKit(app, ctx);
+  postSignInCode(kit);
+  postSignInVerify(kit);
+  postSignInPasskeyOptions(kit);
+  postSignInPasskey(kit);
+  getMe(kit);
+  postSignOut(kit);
+  postPasskeysOptions(kit);
+  postPasskeys(kit);
+  postPasskeysByIdRemove(kit);
+}
+
+function signInRouteKit(app: FastifyInstance, ctx: ConsoleContext) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx.store;
   // The same limits as the players' sign-in: one code at a time per number, a resend wait,
@@ -39,6 +52,15 @@ export function consoleAuthRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
     return { status: true, token, staff: staffSummary((await findStaff(ctx.store, staffId))!) };
   };
 
+  const signedIn = { onRequest: requireStaff(ctx, ANY_STAFF) };
+
+  return { app, ctx, api, db, limited, signedInAnswer, signedIn };
+}
+
+type SignInRouteKit = ReturnType<typeof signInRouteKit>;
+
+function postSignInCode(kit: SignInRouteKit): void {
+  const { ctx, api, db, limited } = kit;
   api.post(
     '/api/organiser/sign-in/code',
     { config: limited, schema: { tags, body: Type.Object({ mobile: Mobile }) } },
@@ -78,7 +100,10 @@ export function consoleAuthRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
       return { status: true, message: 'A sign-in code was sent to your mobile.' };
     },
   );
+}
 
+function postSignInVerify(kit: SignInRouteKit): void {
+  const { ctx, api, limited, signedInAnswer } = kit;
   api.post(
     '/api/organiser/sign-in/verify',
     {
@@ -113,7 +138,10 @@ export function consoleAuthRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
       return await signedInAnswer(staff.id);
     },
   );
+}
 
+function postSignInPasskeyOptions(kit: SignInRouteKit): void {
+  const { ctx, api, db, limited } = kit;
   api.post(
     '/api/organiser/sign-in/passkey-options',
     { config: limited, schema: { tags } },
@@ -122,7 +150,10 @@ export function consoleAuthRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
       ...(await signInOptions(db, relyingParty(ctx.origin(request)), ctx.now().getTime())),
     }),
   );
+}
 
+function postSignInPasskey(kit: SignInRouteKit): void {
+  const { ctx, api, db, limited, signedInAnswer } = kit;
   api.post(
     '/api/organiser/sign-in/passkey',
     {
@@ -151,19 +182,26 @@ export function consoleAuthRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
         return await signedInAnswer(staffId);
       }),
   );
+}
 
-  const signedIn = { onRequest: requireStaff(ctx, ANY_STAFF) };
-
+function getMe(kit: SignInRouteKit): void {
+  const { api, db, signedIn } = kit;
   api.get('/api/organiser/me', { ...signedIn, schema: { tags } }, async (request) => {
     const me = actor(request);
     return { status: true, staff: staffSummary(me), passkeys: await listPasskeys(db, me.id) };
   });
+}
 
+function postSignOut(kit: SignInRouteKit): void {
+  const { api, db, signedIn } = kit;
   api.post('/api/organiser/sign-out', { ...signedIn, schema: { tags } }, async (request) => {
     await closeSession(db, bearerToken(request.headers.authorization)!);
     return { status: true };
   });
+}
 
+function postPasskeysOptions(kit: SignInRouteKit): void {
+  const { ctx, api, db, signedIn } = kit;
   api.post('/api/organiser/passkeys/options', { ...signedIn, schema: { tags } }, async (request) => ({
     status: true,
     ...(await registrationOptions(
@@ -173,7 +211,10 @@ export function consoleAuthRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
       ctx.now().getTime(),
     )),
   }));
+}
 
+function postPasskeys(kit: SignInRouteKit): void {
+  const { ctx, api, db, signedIn } = kit;
   api.post(
     '/api/organiser/passkeys',
     {
@@ -212,7 +253,10 @@ export function consoleAuthRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
         return { status: true, passkey };
       }),
   );
+}
 
+function postPasskeysByIdRemove(kit: SignInRouteKit): void {
+  const { ctx, api, db, signedIn } = kit;
   api.post(
     '/api/organiser/passkeys/:id/remove',
     { ...signedIn, schema: { tags, params: Type.Object({ id: Type.String({ maxLength: 1024 }) }) } },
