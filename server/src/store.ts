@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { migrate } from './data/migrations.ts';
+import { migrate } from './data/migrations/index.ts';
 import { type Db, type Engine, openEngine } from './db.ts';
 import { SEED_KEY_FILE, seedKey } from './draws/seedBox.ts';
 import { ensureDefaultAvatar } from './media/assets.ts';

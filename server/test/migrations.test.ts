@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Kysely, type RawBuilder, sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { migrate, migrationNames } from '../src/data/migrations.ts';
+import { migrate, migrationNames } from '../src/data/migrations/index.ts';
 import { type Engine, openEngine } from '../src/db.ts';
 import { DEFAULT_CHAIN } from '../src/draws/beacon.ts';
 import { commitmentOf, roundAfter } from '../src/draws/protocol.ts';
@@ -262,5 +262,35 @@ describe.each(engines)('the schema steps on %s', (kind) => {
     } finally {
       await database.close();
     }
+  });
+});
+
+/** Every module a source text names: static and dynamic imports, re-exports and requires. */
+const importsOf = (source: string): string[] =>
+  [
+    ...source.matchAll(
+      /\bfrom\s*['"]([^'"]+)['"]|\bimport\s*['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]|\brequire\s*\(\s*['"]([^'"]+)['"]/g,
+    ),
+  ].map((m) => m.slice(1).find((name) => name !== undefined)!);
+
+// A step stays as it was written only while it depends on nothing the service changes: it may
+// import the query builder and Node's modules; the index, besides, the steps.
+describe('the step files', () => {
+  const folder = new URL('../src/data/migrations/', import.meta.url);
+  const files = readdirSync(folder).sort();
+  const stepFiles = files.filter((file) => file !== 'index.ts');
+
+  it('are the steps, one file each, named as the migrations table records it', () => {
+    expect(stepFiles.map((file) => file.replace(/\.ts$/, ''))).toEqual(migrationNames);
+  });
+
+  it.each(files)('%s imports only kysely, node: modules and, from the index, the steps', (file) => {
+    const imports = importsOf(readFileSync(new URL(file, folder), 'utf8'));
+    expect(imports).toContain('kysely');
+    const allowed = (name: string) =>
+      name === 'kysely' ||
+      name.startsWith('node:') ||
+      (file === 'index.ts' && name.startsWith('./') && stepFiles.includes(name.slice(2)));
+    expect(imports.filter((name) => !allowed(name))).toEqual([]);
   });
 });
