@@ -150,6 +150,9 @@ async function emptyDatabase(kind: Engine['kind']): Promise<Opened> {
 }
 
 const SALT = 'ab'.repeat(16);
+/** How many steps a database has run once purchases have salts, and once open games are committed. */
+const SALTED = migrationNames.indexOf('0004-checkable-draws') + 1;
+const COMMITTED = migrationNames.indexOf('0005-commit-open-games') + 1;
 const OPEN_GAME = { id: 1, drawDate: '2027-01-01', drawTime: '18:00' };
 
 /**
@@ -165,7 +168,7 @@ async function writeRelease(db: Kysely<unknown>, done: number): Promise<void> {
            (2, 'Drawn Before', '2026-01-01', '18:00', 10, 5, '2026-01-01T12:30:00.000Z', 'c', 'u')`.execute(
     db,
   );
-  const salted = done >= migrationNames.indexOf('0004-checkable-draws') + 1;
+  const salted = done >= SALTED;
   await sql`INSERT INTO transactions (id, user_id, game_id, total_tokens, amount, transaction_date, payment_method,
       transaction_ref, status, created_at, updated_at${salted ? sql`, draw_salt` : sql``})
     VALUES (1, 1, 1, 2, 20, '2026-12-01 10:00:00', 'UPI QR', 'KLM1', 'Confirmed', 'c', 'u'${salted ? sql`, ${SALT}` : sql``})`.execute(
@@ -197,8 +200,7 @@ async function expectRelease(engine: Engine, done: number): Promise<void> {
     .select(['transaction_ref', 'status', 'draw_salt'])
     .executeTakeFirstOrThrow();
   expect(purchase).toMatchObject({ transaction_ref: 'KLM1', status: 'Confirmed' });
-  if (done < migrationNames.indexOf('0004-checkable-draws') + 1)
-    expect(purchase.draw_salt).toMatch(/^[0-9a-f]{32}$/);
+  if (done < SALTED) expect(purchase.draw_salt).toMatch(/^[0-9a-f]{32}$/);
   else expect(purchase.draw_salt).toBe(SALT);
 
   const games = await db.selectFrom('games').selectAll().orderBy('id').execute();
@@ -209,7 +211,7 @@ async function expectRelease(engine: Engine, done: number): Promise<void> {
   const [open, drawn] = games as [(typeof games)[0], (typeof games)[0]];
   // A game drawn before the draw columns stays without a record to check.
   expect(drawn.draw_commitment).toBeNull();
-  if (done >= migrationNames.indexOf('0005-commit-open-games') + 1) {
+  if (done >= COMMITTED) {
     expect(open.draw_commitment).toBeNull();
     return;
   }
