@@ -5,23 +5,18 @@ const LAYERS = {
   entry: '^src/[^/]+\\.ts$',
   http: '^src/http/',
   domain: '^src/domain/',
-  data: '^src/data/|^src/draws/schema\\.ts$',
+  data: '^src/data/',
   platform: '^src/platform/',
 };
 const ORDER = ['entry', 'http', 'domain', 'data', 'platform'];
 const IN_A_LAYER = Object.values(LAYERS);
-
-// Until the frozen migrations land: the old data/migrations.ts imports the draw columns' steps
-// through src/draws/schema.ts, which sits in the data layer and reaches up into the domain.
-// Remove this exception (and that file) once the migrations import nothing of the domain.
-const OLD_MIGRATION_STEPS = '^src/draws/schema\\.ts$';
 
 // For each layer, everything above it.
 const upward = ORDER.slice(1).map((layer, i) => ({
   name: `no-upward-from-${layer}`,
   comment: `${layer} imports only the layers below it`,
   severity: 'error',
-  from: { path: LAYERS[layer], ...(layer === 'data' ? { pathNot: OLD_MIGRATION_STEPS } : {}) },
+  from: { path: LAYERS[layer] },
   to: { path: ORDER.slice(0, i + 1).map((l) => LAYERS[l]) },
 }));
 

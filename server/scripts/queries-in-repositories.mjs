@@ -5,8 +5,6 @@ import { join, relative } from 'node:path';
 
 const SRC = new URL('../src/', import.meta.url).pathname;
 const QUERY = /\.(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto)\(|\bsql`/;
-// Until the frozen migrations land: the draw columns' schema steps of the old migrations file.
-const ALLOWED = new Set(['domain/draws/draw-columns.ts']);
 
 const files = [];
 (function walk(dir) {
@@ -20,7 +18,7 @@ const files = [];
 const found = [];
 for (const file of files) {
   const path = relative(SRC, file);
-  if (path.startsWith('data/') || ALLOWED.has(path)) continue;
+  if (path.startsWith('data/')) continue;
   readFileSync(file, 'utf8')
     .split('\n')
     .forEach((line, i) => {

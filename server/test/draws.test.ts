@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkDraw } from '../../scripts/verify-draw.mjs';
 import { runCli } from '../src/cli.ts';
-import { migrate } from '../src/data/migrations.ts';
+import { migrate } from '../src/data/migrations/index.ts';
 import { createStore, openStore } from '../src/data/store.ts';
 import { beaconChainFromEnv, DEFAULT_CHAIN, fetchBeacon } from '../src/domain/draws/beacon.ts';
 import { drawWinners } from '../src/domain/draws/draw-winners.ts';

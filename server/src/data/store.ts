@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { type StoreOptions, storeOptionsFromEnv, type UploadStorage } from '../platform/config.ts';
 import { SEED_KEY_FILE, seedKey } from '../platform/seed-key.ts';
 import { type Db, type Engine, isPostgresUrl } from './engine.ts';
-import { migrate } from './migrations.ts';
+import { migrate } from './migrations/index.ts';
 import { postgresEngine } from './postgres.ts';
 import { sqliteEngine } from './sqlite.ts';
 

@@ -1,10 +1,12 @@
-/** The schema steps of checkable draws: their columns and table, then the commitment of open games. */
+/** Checkable draws: each game's commitment, each purchase's salt, the winners' places and the draw records. */
+import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Db, Engine } from '../../data/engine.ts';
-import { DEFAULT_CHAIN } from './beacon.ts';
-import { commitGame, newSalt } from './commitment.ts';
 
-export async function addDrawColumns(db: Kysely<unknown>, types: Engine['types']): Promise<void> {
+/** The salt that hides a purchase's buyer in the public list of ticket leaves: 16 bytes in hex. */
+const newSalt = (): string => randomBytes(16).toString('hex');
+
+export async function up(db: Kysely<unknown>, engine: { kind: 'sqlite' | 'postgres' }): Promise<void> {
+  const binary = engine.kind === 'sqlite' ? 'blob' : 'bytea';
   // The commitment made when a game is added; draw_seed stays private until the draw.
   const games: Array<[string, 'text' | 'bigint']> = [
     ['draw_seed', 'text'],
@@ -16,11 +18,12 @@ export async function addDrawColumns(db: Kysely<unknown>, types: Engine['types']
     ['beacon_round', 'bigint'],
   ];
   for (const [column, type] of games) await db.schema.alterTable('games').addColumn(column, type).execute();
-  // Each purchase's salt hides its buyer in the public list of ticket leaves.
+  // Each purchase's salt hides its buyer in the public list of ticket leaves; purchases made
+  // before get theirs now.
   await db.schema.alterTable('transactions').addColumn('draw_salt', 'text').execute();
-  const typed = db as unknown as Db;
-  for (const { id } of await typed.selectFrom('transactions').select('id').execute()) {
-    await typed.updateTable('transactions').set({ draw_salt: newSalt() }).where('id', '=', id).execute();
+  const purchases = db as unknown as Kysely<{ transactions: { id: number; draw_salt: string | null } }>;
+  for (const { id } of await purchases.selectFrom('transactions').select('id').execute()) {
+    await purchases.updateTable('transactions').set({ draw_salt: newSalt() }).where('id', '=', id).execute();
   }
   // The place in the draw's order (prize order, then drawing order) and the leaf drawn.
   await db.schema.alterTable('winners').addColumn('place', 'integer').execute();
@@ -32,21 +35,10 @@ export async function addDrawColumns(db: Kysely<unknown>, types: Engine['types']
     .addColumn('algorithm', 'text', (c) => c.notNull())
     .addColumn('beacon_randomness', 'text', (c) => c.notNull())
     .addColumn('beacon_signature', 'text')
-    .addColumn('leaves', types.binary, (c) => c.notNull())
+    .addColumn('leaves', binary, (c) => c.notNull())
     .addColumn('leaf_count', 'integer', (c) => c.notNull())
     .addColumn('root', 'text', (c) => c.notNull())
     .addColumn('first_sale_at', 'text')
     .addColumn('drawn_at', 'text', (c) => c.notNull())
     .execute();
-}
-
-/**
- * Games not yet drawn are committed now, on the default chain; games drawn before stay as they
- * were, without a record to check.
- */
-export async function commitOpenGames(db: Kysely<unknown>, seedKey: Buffer): Promise<void> {
-  const typed = db as unknown as Db;
-  const open = await typed.selectFrom('games').select('id').where('drawn_at', 'is', null).execute();
-  const now = new Date();
-  for (const { id } of open) await commitGame(typed, seedKey, id, DEFAULT_CHAIN, now);
 }
