@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Kysely, type RawBuilder, sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { Engine } from '../src/data/engine.ts';
 import { migrate, migrationNames } from '../src/data/migrations/index.ts';
-import { type Engine, openEngine } from '../src/db.ts';
-import { DEFAULT_CHAIN } from '../src/draws/beacon.ts';
-import { commitmentOf, roundAfter } from '../src/draws/protocol.ts';
-import { openSeed } from '../src/draws/seedBox.ts';
-import { drawMoment } from '../src/time.ts';
+import { openEngine } from '../src/data/store.ts';
+import { DEFAULT_CHAIN } from '../src/domain/draws/beacon.ts';
+import { commitmentOf, roundAfter } from '../src/domain/draws/protocol.ts';
+import { openSeed } from '../src/domain/draws/seed-box.ts';
+import { drawMoment } from '../src/platform/time.ts';
 import { POSTGRES_ADMIN_URL, throwawayDatabase } from './databases.ts';
 
 /**
