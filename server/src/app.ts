@@ -31,9 +31,10 @@ import { catalogueRoutes } from './routes/catalogue.ts';
 import { historyRoutes } from './routes/history.ts';
 import { purchaseRoutes } from './routes/purchase.ts';
 import { serviceRoutes } from './routes/service.ts';
+import { testClockRoute } from './routes/test-clock.ts';
 import { isEmpty, seedDemo } from './seed.ts';
 import { createStore, OUTBOX_FILE, type UploadStorage } from './store.ts';
-import { type Clock, systemClock } from './time.ts';
+import { type Clock, movableClock, systemClock } from './time.ts';
 import { DEFAULT_MAX_PIXELS } from './uploads.ts';
 import { urlMaker } from './urls.ts';
 
@@ -129,7 +130,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     uploadStorage: options.uploadStorage,
     drawSeedKeyFile: options.drawSeedKeyFile,
   });
-  const now = options.now ?? systemClock;
+  // Test mode's clock can be moved forward by the journeys (POST /api/test/clock).
+  const testClock = mode === 'test' && !options.now ? movableClock() : undefined;
+  const now = options.now ?? testClock ?? systemClock;
   const fixedOrigin = options.publicUrl?.replace(/\/+$/, '');
   const fixedUrl = fixedOrigin ? urlMaker(fixedOrigin) : undefined;
   const rate = options.signInRateLimit ?? (mode === 'test' ? false : { max: 20, timeWindowMs: 60_000 });
@@ -259,6 +262,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     purchaseRoutes(api, ctx);
     historyRoutes(api, ctx);
     drawRoutes(api, ctx, { faults: mode === 'test' });
+    if (testClock) testClockRoute(api, testClock);
   });
 
   registerConsole(app, ctx, {
