@@ -48,6 +48,9 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       MODE: 'test',
+      // A busy machine lags the service's event loop: it sheds load (503) only past a lag
+      // longer than a journey's step waits anyway.
+      MAX_EVENT_LOOP_DELAY_MS: String(TIMEOUTS.expect),
       SEED_DEMO: '1',
       DATA_DIR: process.env.E2E_DATA_DIR,
       APP_DIST: join(import.meta.dirname, 'dist'),
