@@ -30,8 +30,11 @@ export const TIMEOUTS = {
   webServer: scaled(60_000),
   /** One service test, and one of its hooks (each starts a service). */
   serviceTest: scaled(30_000),
-  /** One unit or component test (Vitest), and one of its hooks. */
-  unitTest: scaled(5_000),
+  /**
+   * One unit or component test (Vitest), and one of its hooks. A component test's first run
+   * also waits for Vite to build the modules it loads.
+   */
+  unitTest: scaled(15_000),
   /** One Vitest expect.poll. */
   unitPoll: scaled(2_500),
 };
