@@ -75,6 +75,9 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     codePolicy: { resendCooldownMs: 0 },
     signInRateLimit: false,
     logger: false,
+    // No load shedding unless a test is about it: on a busy machine the test process's event
+    // loop lags past the service's limit and requests would be turned away with 503.
+    maxEventLoopDelayMs: 0,
     ...options,
     databaseUrl,
   });

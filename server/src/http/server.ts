@@ -22,7 +22,7 @@ import { storedFile } from '../domain/media/stored-files.ts';
 import { DEFAULT_MAX_PIXELS } from '../domain/media/uploads.ts';
 import type { SessionPolicy } from '../domain/staff/staff-sessions.ts';
 import type { Mode, ServiceSettings, Timeouts } from '../platform/config.ts';
-import { type Clock, systemClock } from '../platform/time.ts';
+import { type Clock, type MovableClock, movableClock, systemClock } from '../platform/time.ts';
 import { urlMaker } from '../platform/urls.ts';
 import { accountRoutes } from './app/account-routes.ts';
 import { catalogueRoutes } from './app/catalogue-routes.ts';
@@ -30,6 +30,7 @@ import { drawRoutes } from './app/draw-routes.ts';
 import { historyRoutes } from './app/history-routes.ts';
 import { purchaseRoutes } from './app/purchase-routes.ts';
 import { serviceRoutes } from './app/service-routes.ts';
+import { testClockRoute } from './app/test-clock.ts';
 import { registerConsole } from './console/console-routes.ts';
 import type { ServiceContext } from './context.ts';
 import { describeApi } from './openapi.ts';
@@ -66,7 +67,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     drawSeedKeyFile: options.drawSeedKeyFile,
   });
   ensureDefaultAvatar(store.publicDir);
-  const ctx = serviceContext(options, mode, store, chooseSender(options, mode, dataDir));
+  // Test mode's clock can be moved forward by the journeys (POST /api/test/clock).
+  const testClock = mode === 'test' && !options.now ? movableClock() : undefined;
+  const ctx = serviceContext(options, mode, store, chooseSender(options, mode, dataDir), testClock);
   const app = createFastify(options, mode);
   app.decorateRequest('user', null);
   app.decorateRequest('changeMarks', null);
@@ -95,6 +98,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     purchaseRoutes(api, ctx);
     historyRoutes(api, ctx);
     drawRoutes(api, ctx, { faults: mode === 'test' });
+    if (testClock) testClockRoute(api, testClock);
   });
   registerConsole(app, ctx, {
     ...(options.consoleDist ? { consoleDist: options.consoleDist } : {}),
@@ -135,7 +139,13 @@ function createFastify(options: ServerOptions, mode: Mode): FastifyInstance {
 }
 
 /** What every route module is given, from the options. */
-function serviceContext(options: ServerOptions, mode: Mode, store: Store, sender: OtpSender): ServiceContext {
+function serviceContext(
+  options: ServerOptions,
+  mode: Mode,
+  store: Store,
+  sender: OtpSender,
+  testClock: MovableClock | undefined,
+): ServiceContext {
   const fixedOrigin = options.publicUrl?.replace(/\/+$/, '');
   const fixedUrl = fixedOrigin ? urlMaker(fixedOrigin) : undefined;
   const rate = options.signInRateLimit ?? (mode === 'test' ? false : { max: 20, timeWindowMs: 60_000 });
@@ -145,7 +155,7 @@ function serviceContext(options: ServerOptions, mode: Mode, store: Store, sender
   const sendCaps = testing ? { resendCooldownMs: 0, maxCodesPerNumberPerDay: 0, maxCodesPerHour: 0 } : {};
   return {
     store,
-    now: options.now ?? systemClock,
+    now: options.now ?? testClock ?? systemClock,
     sender,
     codePolicy: { ...DEFAULT_CODE_POLICY, ...sendCaps, ...options.codePolicy },
     sessionIdleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,

@@ -45,3 +45,18 @@ export function parseLocalDateTime(text: string): Date | undefined {
 export function drawMoment(drawDate: string, drawTime: string): Date | undefined {
   return parseLocalDateTime(`${drawDate} ${drawTime}`);
 }
+
+/** A clock that runs ahead of another by as much as it has been moved forward. */
+export interface MovableClock extends Clock {
+  advance(ms: number): void;
+}
+
+export function movableClock(base: Clock = systemClock): MovableClock {
+  let aheadMs = 0;
+  const clock = () => new Date(base().getTime() + aheadMs);
+  return Object.assign(clock, {
+    advance(ms: number) {
+      aheadMs += ms;
+    },
+  });
+}
