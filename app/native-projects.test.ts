@@ -3,7 +3,7 @@
 // there. Runs Capacitor's own command line, under Node 22 when the machine's Node is older.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { DOMParser } from '@xmldom/xmldom';
@@ -17,6 +17,15 @@ const appDir = import.meta.dirname;
 const android = join(appDir, 'android', 'app', 'src');
 const iosApp = join(appDir, 'ios', 'App', 'App');
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
+
+/** The folder of the installed package `name` (the app's own node_modules first, then the root's). */
+function packageDir(name: string): string {
+  const found = [join(appDir, 'node_modules', name), join(appDir, '..', 'node_modules', name)].find((dir) =>
+    existsSync(join(dir, 'package.json')),
+  );
+  if (!found) throw new Error(`${name} is not installed`);
+  return found;
+}
 
 const read = (...path: string[]) => readFileSync(join(...path), 'utf8');
 const xml = (...path: string[]) => new DOMParser().parseFromString(read(...path), 'text/xml');
@@ -133,5 +142,94 @@ describe('phone projects', () => {
       release: 'false',
       debug: 'true',
     });
+  });
+
+  it('declares on iOS a reason for every required-reason API its plugins call', () => {
+    // Apple's categories, each with the calls in Swift or Objective-C sources that fall in it.
+    const categories: Array<[string, RegExp]> = [
+      ['NSPrivacyAccessedAPICategoryUserDefaults', /\b(NS)?UserDefaults\b/],
+      [
+        'NSPrivacyAccessedAPICategoryFileTimestamp',
+        /\b(creationDate|modificationDate|fileModificationDate|contentModificationDateKey|creationDateKey|getattrlist)\b/,
+      ],
+      ['NSPrivacyAccessedAPICategorySystemBootTime', /\b(systemUptime|mach_absolute_time)\b/],
+      [
+        'NSPrivacyAccessedAPICategoryDiskSpace',
+        /\b(volumeAvailableCapacity\w*|systemFreeSize|systemSize|statfs|fstatfs)\b/,
+      ],
+      ['NSPrivacyAccessedAPICategoryActiveKeyboards', /\bactiveInputModes\b/],
+    ];
+    const manifest = plist.parse(read(iosApp, 'PrivacyInfo.xcprivacy')) as {
+      NSPrivacyTracking: boolean;
+      NSPrivacyAccessedAPITypes: Array<{
+        NSPrivacyAccessedAPIType: string;
+        NSPrivacyAccessedAPITypeReasons: string[];
+      }>;
+    };
+    expect(manifest.NSPrivacyTracking).toBe(false);
+    const declared = new Map(
+      manifest.NSPrivacyAccessedAPITypes.map((t) => [
+        t.NSPrivacyAccessedAPIType,
+        t.NSPrivacyAccessedAPITypeReasons,
+      ]),
+    );
+    for (const reasons of declared.values()) expect(reasons.length).toBeGreaterThan(0);
+
+    // Every plugin of the app with iOS code and no privacy manifest of its own is covered by
+    // the app's.
+    const dependencies = Object.keys(JSON.parse(read(appDir, 'package.json')).dependencies);
+    const used = new Map<string, string>();
+    for (const name of dependencies) {
+      const ios = join(packageDir(name), 'ios');
+      if (!existsSync(ios)) continue;
+      const sources = readdirSync(ios, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+      if (sources.some((e) => e.name === 'PrivacyInfo.xcprivacy')) continue;
+      for (const entry of sources.filter((e) => /\.(swift|m|mm|h)$/.test(e.name))) {
+        const code = read(entry.parentPath, entry.name);
+        for (const [category, calls] of categories) if (calls.test(code)) used.set(category, name);
+      }
+    }
+    expect(used.get('NSPrivacyAccessedAPICategoryUserDefaults')).toBe('@capacitor/preferences');
+    for (const [category, plugin] of used)
+      expect(declared.get(category), `${category} (${plugin})`).toBeDefined();
+
+    // The manifest is copied into the app bundle.
+    const project = read(appDir, 'ios', 'App', 'App.xcodeproj', 'project.pbxproj');
+    const resources = project.match(/\/\* Resources \*\/ = \{\s*isa = PBXResourcesBuildPhase;[^}]*\}/)?.[0];
+    expect(resources).toMatch(/PrivacyInfo\.xcprivacy in Resources/);
+  });
+
+  it("leaves the secure store out of Android's backups and device transfers", () => {
+    // The file the secure-storage plugin keeps its encrypted entries in, read from its source so
+    // that a plugin that renames it fails here.
+    const helper = readdirSync(join(packageDir('capacitor-secure-storage-plugin'), 'android'), {
+      recursive: true,
+      withFileTypes: true,
+    }).find((e) => e.name === 'PasswordStorageHelper.java');
+    expect(helper).toBeDefined();
+    const file = read(helper!.parentPath, helper!.name).match(/PREFERENCES_FILE = "([^"]+)"/)?.[1];
+    expect(file).toBeTruthy();
+
+    const application = xml(android, 'main', 'AndroidManifest.xml').getElementsByTagName('application')[0];
+    const rules = (attribute: string) => {
+      const value = application.getAttributeNS(ANDROID_NS, attribute);
+      if (value === null || value === '') return undefined;
+      return xml(android, 'main', 'res', 'xml', `${value.replace('@xml/', '')}.xml`);
+    };
+    const excluded = (doc: ReturnType<typeof xml> | undefined, section: string) =>
+      doc &&
+      Array.from(doc.getElementsByTagName(section)).every((part) =>
+        Array.from(part.getElementsByTagName('exclude')).some(
+          (e) => e.getAttribute('domain') === 'sharedpref' && e.getAttribute('path') === `${file}.xml`,
+        ),
+      ) &&
+      doc.getElementsByTagName(section).length > 0;
+    // Android 11 and older read fullBackupContent; Android 12 and newer dataExtractionRules,
+    // once for cloud backups and once for transfers to a new device.
+    expect({
+      full: excluded(rules('fullBackupContent'), 'full-backup-content'),
+      cloud: excluded(rules('dataExtractionRules'), 'cloud-backup'),
+      transfer: excluded(rules('dataExtractionRules'), 'device-transfer'),
+    }).toEqual({ full: true, cloud: true, transfer: true });
   });
 });

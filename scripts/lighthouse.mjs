@@ -1,7 +1,9 @@
-// `npm run lighthouse`: Lighthouse 12.2.3 (mobile preset, headless Debian Chromium) on the
-// production build served by the stand-in service, on a loopback port, with a fresh data
-// folder. Prints each category's score and every audit that did not pass; the full report is
-// written to test-results/lighthouse.json. Not part of `npm test`: a score is a measurement.
+// `npm run lighthouse [-- PATH...]`: Lighthouse 12.2.3 (mobile preset, headless Debian Chromium)
+// on the production builds served by the stand-in service, on a loopback port, with a fresh data
+// folder: each PATH of the service (default: the app at `/` and the console at `/organiser/`).
+// Prints each category's score, or "not measured" with Lighthouse's reason where it could not
+// score one, and every audit that did not pass; each full report is written to
+// test-results/lighthouse-NAME.json. Not part of `npm test`: a score is a measurement.
 //
 //   LIGHTHOUSE_PORT (default 18230), CHROME_PATH / CHROMIUM_PATH (default: chromium on PATH)
 import { spawn, spawnSync } from 'node:child_process';
@@ -9,13 +11,17 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureInstall } from './ensure-install.mjs';
+import { onCurrentNode } from './node-runtime.mjs';
 import { root, run } from './run.mjs';
 
+await onCurrentNode();
 ensureInstall();
 run('npm', ['run', 'build', '-w', 'app']);
+run('npm', ['run', 'build', '-w', 'console']);
 
 const port = Number(process.env.LIGHTHOUSE_PORT ?? 18230);
-const url = `http://127.0.0.1:${port}/`;
+const origin = `http://127.0.0.1:${port}`;
+const paths = process.argv.slice(2).length > 0 ? process.argv.slice(2) : ['/', '/organiser/'];
 const dataDir = mkdtempSync(join(tmpdir(), 'kelmora-lighthouse-'));
 const service = spawn('npx', ['tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
@@ -42,40 +48,58 @@ process.on('SIGINT', () => {
 });
 
 try {
-  await waitForService(url);
+  await waitForService(`${origin}/api/health`);
   const reportDir = join(root, 'test-results');
   mkdirSync(reportDir, { recursive: true });
-  const report = join(reportDir, 'lighthouse.json');
   const chrome = process.env.CHROME_PATH ?? process.env.CHROMIUM_PATH ?? which('chromium');
-  const lighthouse = spawnSync(
-    'npx',
-    [
-      '-y',
-      'lighthouse@12.2.3',
-      url,
-      '--only-categories=performance,accessibility,best-practices,seo',
-      '--chrome-flags=--headless=new --no-sandbox',
-      '--output=json',
-      `--output-path=${report}`,
-      '--quiet',
-    ],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, CHROME_PATH: chrome } },
-  );
-  if (lighthouse.status !== 0) throw new Error('Lighthouse failed');
-  const result = JSON.parse(readFileSync(report, 'utf8'));
+  for (const path of paths) {
+    const url = new URL(path, origin).href;
+    const name = path.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '') || 'app';
+    const report = join(reportDir, `lighthouse-${name}.json`);
+    const lighthouse = spawnSync(
+      'npx',
+      [
+        '-y',
+        'lighthouse@12.2.3',
+        url,
+        '--only-categories=performance,accessibility,best-practices,seo',
+        '--chrome-flags=--headless=new --no-sandbox',
+        '--output=json',
+        `--output-path=${report}`,
+        '--quiet',
+      ],
+      { cwd: root, stdio: 'inherit', env: { ...process.env, CHROME_PATH: chrome } },
+    );
+    if (lighthouse.status !== 0) throw new Error(`Lighthouse failed on ${url}`);
+    printScores(JSON.parse(readFileSync(report, 'utf8')), url);
+    console.log(`  report: ${report}`);
+  }
+} finally {
+  stop();
+}
+
+/** Each category's score, or why there is none; then the audits that did not pass. */
+function printScores(result, url) {
   console.log(`\nLighthouse ${result.lighthouseVersion}, ${result.configSettings.formFactor}, ${url}`);
+  if (result.runtimeError) console.log(`  ${result.runtimeError.code}: ${result.runtimeError.message}`);
   for (const category of Object.values(result.categories)) {
+    const audits = category.auditRefs.map(({ id, weight }) => ({ ...result.audits[id], weight }));
+    if (category.score === null) {
+      // Lighthouse gives no score when an audit it weighs could not run (no largest contentful
+      // paint, a page that failed to load): that is not a score of 0.
+      const reasons = audits
+        .filter((a) => a.weight > 0 && a.scoreDisplayMode === 'error')
+        .map((a) => `${a.id}: ${a.errorMessage ?? 'could not run'}`);
+      console.log(`  ${category.title.padEnd(16)} not measured (${reasons.join('; ') || 'no reason given'})`);
+      continue;
+    }
     console.log(`  ${category.title.padEnd(16)} ${Math.round(category.score * 100)}`);
-    for (const { id, weight } of category.auditRefs) {
-      const audit = result.audits[id];
-      if (weight > 0 && audit.score !== null && audit.score < 1) {
-        console.log(`    - ${id}: ${audit.title} (${audit.displayValue ?? audit.score})`);
+    for (const audit of audits) {
+      if (audit.weight > 0 && audit.score !== null && audit.score < 1) {
+        console.log(`    - ${audit.id}: ${audit.title} (${audit.displayValue ?? audit.score})`);
       }
     }
   }
-  console.log(`  report: ${report}`);
-} finally {
-  stop();
 }
 
 function which(command) {

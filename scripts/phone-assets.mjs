@@ -11,8 +11,10 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { ensureInstall } from './ensure-install.mjs';
+import { onCurrentNode } from './node-runtime.mjs';
 import { root, run } from './run.mjs';
 
+await onCurrentNode();
 ensureInstall();
 const appDir = join(root, 'app');
 const sharp = createRequire(join(appDir, 'package.json'))('sharp');
@@ -131,11 +133,18 @@ await (
 ).toFile(join(sources, 'splash-dark.png'));
 
 console.log('Writing the web app icons to app/public');
-await sharp(logo).resize(192, 192).png().toFile(join(webIcons, 'icon-192.png'));
-await sharp(logo).resize(512, 512).png().toFile(join(webIcons, 'icon-512.png'));
+// The browser downloads these: written at zlib's highest level. The bytes depend only on the
+// artwork and sharp's version, so a run leaves the committed files as they are.
+const webPng = { compressionLevel: 9 };
+await sharp(logo).resize(192, 192).png(webPng).toFile(join(webIcons, 'icon-192.png'));
+await sharp(logo).resize(512, 512).png(webPng).toFile(join(webIcons, 'icon-512.png'));
 // A maskable icon keeps what matters inside the middle 80% circle.
-await (await centred(ticket, 512, 0.66, gradientSquare(512))).toFile(join(webIcons, 'icon-maskable-512.png'));
-await (await opaqueIcon(180)).toFile(join(webIcons, 'apple-touch-icon.png'));
+// The opaque icons are written without an alpha channel.
+await (await centred(ticket, 512, 0.66, gradientSquare(512)))
+  .removeAlpha()
+  .png(webPng)
+  .toFile(join(webIcons, 'icon-maskable-512.png'));
+await (await opaqueIcon(180)).removeAlpha().png(webPng).toFile(join(webIcons, 'apple-touch-icon.png'));
 const favicons = await Promise.all(
   [16, 32, 48].map(async (size) => ({ size, data: await sharp(logo).resize(size, size).png().toBuffer() })),
 );

@@ -3,8 +3,10 @@
 // The build's settings (VITE_API_ROOT ...) come from the environment as for `npm run build`.
 import { cap } from './capacitor.mjs';
 import { ensureInstall } from './ensure-install.mjs';
+import { onCurrentNode } from './node-runtime.mjs';
 import { run } from './run.mjs';
 
+await onCurrentNode();
 ensureInstall();
 const platforms = process.argv.slice(2);
 for (const platform of platforms) {

@@ -3,8 +3,10 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureInstall } from './ensure-install.mjs';
+import { onCurrentNode } from './node-runtime.mjs';
 import { root, run } from './run.mjs';
 
+await onCurrentNode();
 ensureInstall();
 run('npm', ['run', 'build', '-w', 'app']);
 run('npm', ['run', 'build', '-w', 'console']);

@@ -2,8 +2,10 @@
 // service's tests (on SQLite, then on PostgreSQL), the app's and the console's unit and browser
 // tests, and the end-to-end journeys of both in Chromium.
 import { ensureInstall } from './ensure-install.mjs';
+import { onCurrentNode } from './node-runtime.mjs';
 import { run } from './run.mjs';
 
+await onCurrentNode();
 ensureInstall();
 // Imported after the install, which brings the PostgreSQL client.
 const { postgresForTests } = await import('./postgres.mjs');
