@@ -1,20 +1,44 @@
 import { join } from 'node:path';
 import closeWithGrace from 'close-with-grace';
+import type { FastifyInstance } from 'fastify';
 import { isPostgresUrl } from './data/engine.ts';
 import { OUTBOX_FILE } from './data/store.ts';
 import { buildServer } from './http/server.ts';
-import { hostForUrl, settingsFromEnv } from './platform/config.ts';
+import { hostForUrl, metricsListenFromEnv, settingsFromEnv } from './platform/config.ts';
+import { logLine } from './platform/log.ts';
+import { serveMetrics } from './platform/metrics.ts';
+import { startTracing } from './platform/telemetry.ts';
 import { DEMO_MOBILE, DEMO_OWNER_MOBILE, seedDemoIfEmpty } from './seed.ts';
 
-let settings: ReturnType<typeof settingsFromEnv>;
-try {
-  settings = settingsFromEnv(process.env);
-} catch (error) {
-  console.error(`Cannot start: ${(error as Error).message}`);
+// What the service writes (the database and its journal, pictures, the outbox, the seed key)
+// is readable by its own user alone.
+process.umask(0o077);
+
+function stop(error: unknown): never {
+  logLine('fatal', `Cannot start: ${(error as Error).message}`);
   process.exit(1);
 }
 
-const app = buildServer(settings.server);
+let settings: ReturnType<typeof settingsFromEnv>;
+let metricsListen: ReturnType<typeof metricsListenFromEnv>;
+try {
+  settings = settingsFromEnv(process.env);
+  metricsListen = metricsListenFromEnv(process.env);
+} catch (error) {
+  stop(error);
+}
+// Started before the service is built, so that its first request is traced.
+const stopTracing = await startTracing(process.env).catch(stop);
+
+// Every line, development codes included, goes through the service's logger: one JSON object a
+// line on standard output.
+let app: FastifyInstance | undefined;
+app = buildServer({
+  ...settings.server,
+  logger: { level: 'info' },
+  print: (line) => app?.log.info(line),
+});
+const metricsServer = metricsListen ? await serveMetrics(app.metrics, metricsListen).catch(stop) : undefined;
 try {
   if (settings.server.seedDemo) {
     await app.ready();
@@ -23,8 +47,7 @@ try {
   }
   await app.listen(settings.listen);
 } catch (error) {
-  console.error(`Cannot start: ${(error as Error).message}`);
-  process.exit(1);
+  stop(error);
 }
 
 const { server } = settings;
@@ -33,28 +56,41 @@ const port = typeof address === 'object' && address ? address.port : settings.li
 const { host } = settings.listen;
 const local = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 const shown = server.publicUrl ?? `http://${hostForUrl(local)}:${port}`;
-console.log(`Kelmora organiser service (${server.mode}) is running.`);
-console.log(`  Open ${shown}/ (API at ${shown}/api/)`);
-console.log(`  Organiser console: ${shown}/organiser/`);
+app.log.info(
+  {
+    mode: server.mode,
+    url: `${shown}/`,
+    api: `${shown}/api/`,
+    console: `${shown}/organiser/`,
+    dataDir: server.dataDir,
+    ...(metricsListen
+      ? { metrics: `http://${hostForUrl(metricsListen.host)}:${metricsListen.port}/metrics` }
+      : {}),
+    ...(stopTracing ? { tracing: 'OTLP' } : {}),
+  },
+  `Kelmora organiser service (${server.mode}) is running: open ${shown}/ (the organiser's console at ${shown}/organiser/)`,
+);
 if (server.seedDemo && server.mode !== 'production') {
-  console.log(
-    `  Demo sign-in: the app with ${DEMO_MOBILE}, the console with ${DEMO_OWNER_MOBILE} (demo owner); codes are printed below and in the outbox.`,
+  app.log.info(
+    `Demo sign-in: the app with ${DEMO_MOBILE}, the console with ${DEMO_OWNER_MOBILE} (demo owner); codes are logged and in the outbox.`,
   );
 }
-console.log(`  Data folder: ${server.dataDir}`);
 if (server.databaseUrl && isPostgresUrl(server.databaseUrl)) {
   // The address may carry a password; only where it points is shown.
   const db = new URL(server.databaseUrl);
-  console.log(
-    `  Database: PostgreSQL at ${db.hostname || 'the local socket'}${db.port ? `:${db.port}` : ''}${db.pathname}`,
+  app.log.info(
+    `Database: PostgreSQL at ${db.hostname || 'the local socket'}${db.port ? `:${db.port}` : ''}${db.pathname}`,
   );
 }
-if (server.mode !== 'production') console.log(`  Sign-in codes: ${join(server.dataDir, OUTBOX_FILE)}`);
+if (server.mode !== 'production') app.log.info(`Sign-in codes: ${join(server.dataDir, OUTBOX_FILE)}`);
 
 // On SIGINT or SIGTERM: stop taking connections, let running requests finish (at most 10 s),
 // close the database; a second signal ends the process at once.
+const running = app;
 closeWithGrace({ delay: 10_000 }, async ({ signal, err }) => {
-  if (err) console.error(err);
-  else console.log(`${signal}: shutting down.`);
-  await app.close();
+  if (err) running.log.error({ err }, 'stopping after an error');
+  else running.log.info(`${signal}: shutting down.`);
+  await running.close();
+  await new Promise((resolve) => (metricsServer ? metricsServer.close(resolve) : resolve(undefined)));
+  await stopTracing?.();
 });

@@ -1,12 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { upiPaymentUri } from '../src/domain/media/qr.ts';
 import { sniffImage } from '../src/domain/media/uploads.ts';
 import { settingsFromEnv } from '../src/platform/config.ts';
-import { type Harness, jpegBytes, pngBytes, startService } from './harness.ts';
+import { buy, type Harness, jpegBytes, pngBytes, startService } from './harness.ts';
 
 const preflight = (url: string, origin: string) =>
   fetch(`${url}/api/get-games`, {
@@ -151,6 +151,28 @@ describe('CORS in production', () => {
   });
 });
 
+describe('the data folder', () => {
+  it('holds only files and folders its own user can read', async () => {
+    const h = await startService();
+    try {
+      const buyer = await h.player('9000066000');
+      await buy(h, buyer, await h.game(), [1]);
+      const entries = readdirSync(h.dataDir, { recursive: true, withFileTypes: true }).map((e) =>
+        join(e.parentPath, e.name),
+      );
+      // The database (with its journal on SQLite), the seed key, the outbox, a screenshot, a banner.
+      expect(entries.map((p) => p.slice(h.dataDir.length + 1))).toEqual(
+        expect.arrayContaining(['draw-seed.key', 'outbox.jsonl', 'uploads', 'media']),
+      );
+      expect(entries.some((p) => p.includes(`uploads${sep}`))).toBe(true);
+      const open = entries.filter((p) => (statSync(p).mode & 0o077) !== 0);
+      expect(open).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('settings', () => {
   it('starts with documented defaults', () => {
     const { listen, server } = settingsFromEnv({});
@@ -187,13 +209,61 @@ describe('settings', () => {
     expect(() => settingsFromEnv(env)).toThrow(text);
   });
 
+  describe('in production', () => {
+    let consoleDist: string;
+    beforeAll(() => {
+      consoleDist = mkdtempSync(join(tmpdir(), 'kelmora-console-build-'));
+      writeFileSync(join(consoleDist, 'index.html'), '<!doctype html><title>console</title>');
+    });
+    afterAll(() => rmSync(consoleDist, { recursive: true, force: true }));
+    const safe = () => ({
+      MODE: 'production',
+      PUBLIC_URL: 'https://draws.example.org',
+      OTP_WEBHOOK_URL: 'https://sms.example.org/send',
+      CONSOLE_DIST: consoleDist,
+    });
+
+    it('starts with safe settings', () => {
+      expect(settingsFromEnv(safe()).server).toMatchObject({ mode: 'production', seedDemo: false });
+    });
+
+    it.each([
+      [{ SEED_DEMO: '1' }, /SEED_DEMO=1 would write the demo .*: unset SEED_DEMO/],
+      [{ SIGN_IN_RATE_LIMIT: '0' }, /SIGN_IN_RATE_LIMIT=0 turns that limit off: set it to 1 or more/],
+      [{ OTP_RESEND_COOLDOWN_SECONDS: '0' }, /OTP_RESEND_COOLDOWN_SECONDS=0 turns that limit off/],
+      [{ OTP_MAX_CODES_PER_NUMBER_PER_DAY: '0' }, /OTP_MAX_CODES_PER_NUMBER_PER_DAY=0 turns that limit off/],
+      [{ OTP_MAX_CODES_PER_HOUR: '0' }, /OTP_MAX_CODES_PER_HOUR=0 turns that limit off/],
+      [{ PUBLIC_URL: '' }, /PUBLIC_URL is not set: set it to the https address/],
+      [
+        { PUBLIC_URL: 'http://draws.example.org' },
+        /PUBLIC_URL is "http:\/\/draws.example.org": set it to the service's https address/,
+      ],
+      [{ OTP_WEBHOOK_URL: '' }, /OTP_WEBHOOK_URL is not set: set it to the https address of the SMS gateway/],
+      [
+        { OTP_WEBHOOK_URL: 'http://sms.example.org/send' },
+        /OTP_WEBHOOK_URL is "http:.*in the clear; give the SMS gateway's https address/,
+      ],
+      [
+        { CONSOLE_DIST: '/nonexistent/console' },
+        /CONSOLE_DIST \(\/nonexistent\/console\) holds no build .*run npm run build/,
+      ],
+    ])('refuses %o, saying what to change', (change, text) => {
+      expect(() => settingsFromEnv({ ...safe(), ...change })).toThrow(text);
+    });
+
+    it('names every refused setting at once', () => {
+      const refused = () => settingsFromEnv({ MODE: 'production', SEED_DEMO: '1', SIGN_IN_RATE_LIMIT: '0' });
+      expect(refused).toThrow(/OTP_WEBHOOK_URL[\s\S]*SEED_DEMO[\s\S]*SIGN_IN_RATE_LIMIT[\s\S]*PUBLIC_URL/);
+    });
+  });
+
   it('reads the other settings', () => {
     const { server } = settingsFromEnv({
       DATA_DIR: '/srv/kelmora',
       APP_ORIGINS: 'https://a.example, https://b.example',
       APP_DIST: '/srv/app',
       SEED_DEMO: '1',
-      MODE: 'production',
+      MODE: 'development',
       OTP_WEBHOOK_URL: 'https://sms.example/send',
       UPLOAD_MAX_BYTES: '1000000',
       OTP_RESEND_COOLDOWN_SECONDS: '0',
@@ -219,7 +289,7 @@ describe('settings', () => {
       appOrigins: ['https://a.example', 'https://b.example'],
       appDist: '/srv/app',
       seedDemo: true,
-      mode: 'production',
+      mode: 'development',
       otpWebhookUrl: 'https://sms.example/send',
       maxUploadBytes: 1000000,
       codePolicy: {

@@ -14,6 +14,7 @@ import { committedGame } from '../src/domain/draws/plan.ts';
 import { addGame, type NewGame } from '../src/domain/games/organiser-games.ts';
 import { Raster } from '../src/domain/media/png.ts';
 import { buildServer, type ServerOptions } from '../src/http/server.ts';
+import type { ServiceMetrics } from '../src/platform/metrics.ts';
 import { throwawayDatabase } from './databases.ts';
 
 export interface Answer<T = Record<string, unknown>> {
@@ -35,6 +36,8 @@ export interface Harness {
   /** The database the service runs on: a throwaway PostgreSQL database, or undefined for the data folder's SQLite file. */
   databaseUrl: string | undefined;
   store: Store;
+  /** The service's Prometheus metrics. */
+  metrics: ServiceMetrics;
   /** Opens the service's data folder and database as the organiser's tools do (close it after). */
   openTools(): Promise<Store>;
   clock: { ms: number; advance(ms: number): void };
@@ -98,6 +101,7 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     dataDir,
     databaseUrl,
     store: app.store,
+    metrics: app.metrics,
     openTools: () => openStoreAt(dataDir, { databaseUrl, uploadStorage: app.store.uploadStorage }),
     clock,
     async get(path, token) {

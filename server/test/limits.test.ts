@@ -104,11 +104,17 @@ describe('forms, bodies and time limits', () => {
     expect(two.status).toBeGreaterThanOrEqual(400);
     expect(two.status).toBeLessThan(500);
 
-    const whole = Buffer.from(await new Response(form).arrayBuffer());
-    const type = new Response(form).headers.get('content-type')!;
-    const cut = await fetch(`${h.url}/api/register`, {
+    // A whole purchase form, cut short; one encoding gives both the body and the boundary its
+    // content type names.
+    const single = new FormData();
+    for (const [k, v] of fields()) single.append(k, v);
+    single.append('transaction_image', new Blob([jpegBytes()]), 'a.jpg');
+    const encoded = new Response(single);
+    const type = encoded.headers.get('content-type')!;
+    const whole = Buffer.from(await encoded.arrayBuffer());
+    const cut = await fetch(`${h.url}/api/save-transaction`, {
       method: 'POST',
-      headers: { 'content-type': type },
+      headers: { 'content-type': type, authorization: `Bearer ${buyer.token}` },
       body: whole.subarray(0, whole.length - 300),
     });
     expect(cut.status).toBe(400);
@@ -169,6 +175,7 @@ describe('forms, bodies and time limits', () => {
       expect(res.status).toBe(503);
       expect(res.headers.get('retry-after')).toBe('10');
       expect(res.body).toMatchObject({ status: false, message: expect.stringMatching(/busy/) });
+      expect((await busy.metrics.shed.get()).values[0]?.value).toBe(1);
     } finally {
       await busy.close();
     }

@@ -32,6 +32,8 @@ export interface Engine {
   /** Steps to run before and after the shared schema steps. */
   beforeMigrations(): Promise<void>;
   afterMigrations(): Promise<void>;
+  /** The connection pool's connections: all of them, the idle ones, and the requests waiting for one (PostgreSQL). */
+  poolStats?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 

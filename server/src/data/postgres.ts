@@ -39,6 +39,7 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
     ).rows;
   return {
     kind: 'postgres',
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     db,
     write: (work) => scope.write(db, 'BEGIN', work),
     lockForWrite: (query) => query.forUpdate(),

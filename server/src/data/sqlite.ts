@@ -1,3 +1,4 @@
+import { closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { ChangeMarks, Db, Engine } from './engine.ts';
@@ -8,6 +9,8 @@ import { TransactionScope } from './transactions.ts';
 
 /** The embedded engine: one SQLite file in WAL mode, one connection per process. */
 export function sqliteEngine(file: string): Engine {
+  // Made owner-only before SQLite opens it: its journal and shared-memory files take its mode.
+  if (file !== ':memory:' && !existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   const raw = reusingStatements(new Database(file));
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');

@@ -15,9 +15,15 @@ export const DATABASE_FILE = 'kelmora.db';
  * file (absent: the data folder's own file).
  */
 export function openEngine(databaseUrl: string | undefined, dataDir: string): Engine {
-  if (databaseUrl !== undefined && isPostgresUrl(databaseUrl)) return postgresEngine(databaseUrl);
+  const file = sqliteFileFor(databaseUrl, dataDir);
+  return file === undefined ? postgresEngine(databaseUrl!) : sqliteEngine(file);
+}
+
+/** The SQLite file a `DATABASE_URL` names (absent: the data folder's own), or undefined for PostgreSQL. */
+export function sqliteFileFor(databaseUrl: string | undefined, dataDir: string): string | undefined {
+  if (databaseUrl !== undefined && isPostgresUrl(databaseUrl)) return undefined;
   const file = databaseUrl?.replace(/^(sqlite|file):(\/\/)?/, '');
-  return sqliteEngine(file ? resolve(file) : join(dataDir, DATABASE_FILE));
+  return file ? resolve(file) : join(dataDir, DATABASE_FILE);
 }
 
 /** One data folder and one database: the data and the files the service serves. */
@@ -48,7 +54,9 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
   const uploadsDir = join(dataDir, 'uploads');
   const mediaDir = join(dataDir, 'media');
   const publicDir = join(dataDir, 'public');
-  for (const dir of [dataDir, uploadsDir, mediaDir, publicDir]) mkdirSync(dir, { recursive: true });
+  // Made readable by the service's own user alone (a folder that exists keeps its mode).
+  for (const dir of [dataDir, uploadsDir, mediaDir, publicDir])
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
   const engine = openEngine(options.databaseUrl, dataDir);
   let migrated: Promise<void> | undefined;
   const drawSeedKey = () => seedKey(options.drawSeedKeyFile ?? join(dataDir, SEED_KEY_FILE));

@@ -4,6 +4,7 @@ import type { OtpSender } from '../domain/accounts/code-senders.ts';
 import type { CodePolicy } from '../domain/accounts/one-time-codes.ts';
 import { bearerToken, type SessionCache } from '../domain/accounts/player-sessions.ts';
 import type { UserRow } from '../domain/accounts/users.ts';
+import type { ServiceMetrics } from '../platform/metrics.ts';
 import type { Clock } from '../platform/time.ts';
 import type { UrlMaker } from '../platform/urls.ts';
 import { changeMarksFor } from './change-marks.ts';
@@ -39,6 +40,8 @@ export interface ServiceContext {
   signInRateLimit: { max: number; timeWindow: number } | undefined;
   /** The token checks' remembered sessions: every route module's check shares what it has read. */
   playerSessions: SessionCache;
+  /** The service's Prometheus metrics. */
+  metrics: ServiceMetrics;
 }
 
 /** Refuses the request with 401 unless it carries a live bearer token. */

@@ -88,7 +88,7 @@ export async function readForm(request: FastifyRequest, spec: FormSpec): Promise
         part.file.on('data', (chunk: Buffer) => {
           file!.size += chunk.length;
         });
-        await pipeline(part.file, createWriteStream(path, { flags: 'wx' }));
+        await pipeline(part.file, createWriteStream(path, { flags: 'wx', mode: 0o600 }));
         if (part.file.truncated) throw new FormTooLarge('file', 'The picture is too large.');
       } else {
         if (part.fieldname === spec.file) throw new FormMalformed(`"${part.fieldname}" must be a file.`);

@@ -15,6 +15,8 @@ export interface ProtectOptions {
   appDist: string | undefined;
   /** Event-loop delay past which requests are turned away with 503 and Retry-After. */
   maxEventLoopDelayMs: number;
+  /** Called for each request turned away. */
+  onShed?: () => void;
 }
 
 /**
@@ -76,6 +78,13 @@ export function protect(app: FastifyInstance, options: ProtectOptions): void {
     retryAfter: 10,
     exposeStatusRoute: false,
   });
+  if (options.onShed) {
+    const counted = options.onShed;
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      if (reply.statusCode === 503 && reply.getHeader('retry-after') !== undefined) counted();
+      done(null, payload);
+    });
+  }
 }
 
 /** The headers a Connect-style middleware that only sets headers sets, as one record. */

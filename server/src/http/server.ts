@@ -22,6 +22,7 @@ import { storedFile } from '../domain/media/stored-files.ts';
 import { DEFAULT_MAX_PIXELS } from '../domain/media/uploads.ts';
 import type { SessionPolicy } from '../domain/staff/staff-sessions.ts';
 import type { Mode, ServiceSettings, Timeouts } from '../platform/config.ts';
+import { ServiceMetrics } from '../platform/metrics.ts';
 import { type Clock, type MovableClock, movableClock, systemClock } from '../platform/time.ts';
 import { urlMaker } from '../platform/urls.ts';
 import { accountRoutes } from './app/account-routes.ts';
@@ -33,6 +34,7 @@ import { serviceRoutes } from './app/service-routes.ts';
 import { testClockRoute } from './app/test-clock.ts';
 import { registerConsole } from './console/console-routes.ts';
 import type { ServiceContext } from './context.ts';
+import { observe } from './observe.ts';
 import { describeApi } from './openapi.ts';
 import { protect } from './protect.ts';
 import { databaseRateLimitStore } from './rate-limit-store.ts';
@@ -67,10 +69,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     drawSeedKeyFile: options.drawSeedKeyFile,
   });
   ensureDefaultAvatar(store.publicDir);
+  const metrics = serviceMetrics(store);
   // Test mode's clock can be moved forward by the journeys (POST /api/test/clock).
   const testClock = mode === 'test' && !options.now ? movableClock() : undefined;
-  const ctx = serviceContext(options, mode, store, chooseSender(options, mode, dataDir), testClock);
+  const ctx = serviceContext(options, mode, store, chooseSender(options, mode, dataDir), metrics, testClock);
   const app = createFastify(options, mode);
+  observe(app, metrics);
   app.decorateRequest('user', null);
   app.decorateRequest('changeMarks', null);
   // Nothing is served before the schema is up to date.
@@ -81,6 +85,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     mediaOrigins: options.mediaOrigins ?? [],
     appDist: options.appDist ? resolve(options.appDist) : undefined,
     maxEventLoopDelayMs: options.maxEventLoopDelayMs ?? 1000,
+    onShed: () => metrics.shed.inc(),
   });
   registerCors(app, options, mode);
   const redis = registerRateLimit(app, options, store);
@@ -112,7 +117,24 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     await store.close();
   });
   app.decorate('store', store);
+  app.decorate('metrics', metrics);
   return app;
+}
+
+/** The metrics of one service, with the gauges read from its store when scraped. */
+function serviceMetrics(store: Store): ServiceMetrics {
+  const metrics = new ServiceMetrics();
+  const pool = store.engine.poolStats?.bind(store.engine);
+  if (pool) {
+    metrics.gauge('kelmora_db_pool_connections', 'Connections the database pool holds.', () => pool().total);
+    metrics.gauge('kelmora_db_pool_idle', 'Connections of the database pool not in use.', () => pool().idle);
+    metrics.gauge(
+      'kelmora_db_pool_waiting',
+      'Queries waiting for a connection of the pool.',
+      () => pool().waiting,
+    );
+  }
+  return metrics;
 }
 
 function createFastify(options: ServerOptions, mode: Mode): FastifyInstance {
@@ -144,6 +166,7 @@ function serviceContext(
   mode: Mode,
   store: Store,
   sender: OtpSender,
+  metrics: ServiceMetrics,
   testClock: MovableClock | undefined,
 ): ServiceContext {
   const fixedOrigin = options.publicUrl?.replace(/\/+$/, '');
@@ -168,6 +191,7 @@ function serviceContext(
     urls: (request) => fixedUrl ?? urlMaker(`${request.protocol}://${request.host}`),
     signInRateLimit: rate === false ? undefined : { max: rate.max, timeWindow: rate.timeWindowMs },
     playerSessions: new SessionCache(),
+    metrics,
   };
 }
 
@@ -277,6 +301,8 @@ function pruneSessions(app: FastifyInstance, ctx: ServiceContext): void {
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The service's Prometheus metrics (served by main.ts on METRICS_PORT). */
+    metrics: ServiceMetrics;
     /** The data folder this service runs on (the organiser functions take it too). */
     store: import('../data/store.ts').Store;
   }

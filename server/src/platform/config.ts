@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../../.data', import.meta.url));
@@ -130,9 +131,6 @@ export function settingsFromEnv(env: Env): { listen: ListenSettings; server: Ser
   const mode = (env.MODE?.trim() || 'development') as Mode;
   if (!MODES.includes(mode)) throw new Error(`MODE must be one of ${MODES.join(', ')}, not "${env.MODE}".`);
   const webhook = env.OTP_WEBHOOK_URL?.trim() || undefined;
-  if (mode === 'production' && !webhook) {
-    throw new Error('MODE=production needs OTP_WEBHOOK_URL, the SMS gateway that delivers sign-in codes.');
-  }
   if (webhook && !/^https?:\/\//.test(webhook))
     throw new Error('OTP_WEBHOOK_URL must be an http or https address.');
 
@@ -211,7 +209,79 @@ export function settingsFromEnv(env: Env): { listen: ListenSettings; server: Ser
       : {}),
     ...(env.TRUST_PROXY === '1' ? { trustProxy: true } : {}),
   };
+  if (mode === 'production') {
+    const refusals = productionRefusals(env, server.consoleDist!);
+    if (refusals.length > 0) {
+      throw new Error(`MODE=production refuses to start:\n${refusals.map((r) => `  - ${r}`).join('\n')}`);
+    }
+  }
   return { listen: { port, host }, server };
+}
+
+/**
+ * What production mode refuses to start with, each as a sentence naming the setting and how to
+ * put it right; none when the settings are safe for players' data.
+ */
+export function productionRefusals(env: Env, consoleDist: string): string[] {
+  const refusals: string[] = [];
+  const webhook = env.OTP_WEBHOOK_URL?.trim();
+  if (!webhook) {
+    refusals.push(
+      'OTP_WEBHOOK_URL is not set: set it to the https address of the SMS gateway that delivers sign-in codes.',
+    );
+  } else if (!webhook.startsWith('https://')) {
+    refusals.push(
+      `OTP_WEBHOOK_URL is "${webhook}": sign-in codes would cross the network in the clear; give the SMS gateway's https address.`,
+    );
+  }
+  if (env.SEED_DEMO?.trim() === '1') {
+    refusals.push(
+      'SEED_DEMO=1 would write the demo players and the demo owner account (9876500100) into the production database: unset SEED_DEMO.',
+    );
+  }
+  for (const name of [
+    'SIGN_IN_RATE_LIMIT',
+    'OTP_RESEND_COOLDOWN_SECONDS',
+    'OTP_MAX_CODES_PER_NUMBER_PER_DAY',
+    'OTP_MAX_CODES_PER_HOUR',
+  ]) {
+    if (env[name]?.trim() && Number(env[name]) === 0) {
+      refusals.push(`${name}=0 turns that limit off: set it to 1 or more, or unset it for its default.`);
+    }
+  }
+  const publicUrl = env.PUBLIC_URL?.trim();
+  if (!publicUrl) {
+    refusals.push(
+      'PUBLIC_URL is not set: set it to the https address players reach the service at (such as https://draws.example.org).',
+    );
+  } else if (!publicUrl.startsWith('https://')) {
+    refusals.push(`PUBLIC_URL is "${publicUrl}": set it to the service's https address (https://…).`);
+  }
+  if (!existsSync(join(consoleDist, 'index.html'))) {
+    refusals.push(
+      `CONSOLE_DIST (${consoleDist}) holds no build of the organiser's console: run npm run build, or set CONSOLE_DIST to the folder of its build.`,
+    );
+  }
+  return refusals;
+}
+
+export interface MetricsListen {
+  port: number;
+  host: string;
+  /** When set, a scrape must send `Authorization: Bearer TOKEN`. */
+  token?: string;
+}
+
+/** Where the metrics are served (METRICS_PORT, METRICS_HOST, METRICS_TOKEN); undefined when they are not. */
+export function metricsListenFromEnv(env: Env): MetricsListen | undefined {
+  const text = env.METRICS_PORT?.trim();
+  if (!text) return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`METRICS_PORT must be 1 to 65535, not "${env.METRICS_PORT}".`);
+  }
+  const token = env.METRICS_TOKEN?.trim();
+  return { port, host: env.METRICS_HOST?.trim() || '127.0.0.1', ...(token ? { token } : {}) };
 }
 
 export function storeOptionsFromEnv(env: Env = process.env): StoreOptions {

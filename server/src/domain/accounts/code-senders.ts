@@ -23,6 +23,7 @@ export function outboxSender(file: string, print: (line: string) => void = conso
       appendFileSync(
         file,
         `${JSON.stringify({ mobile: message.mobile, code: message.code, at: message.at })}\n`,
+        { mode: 0o600 },
       );
       print(`[development code] ${message.mobile}: ${message.code}`);
     },

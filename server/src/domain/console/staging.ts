@@ -13,7 +13,7 @@ const STAGED_FOR_MS = 24 * 3600_000;
  */
 export function stagingDir(store: Store): string {
   const dir = join(store.dataDir, 'staging');
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;
 }
 

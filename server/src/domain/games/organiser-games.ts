@@ -155,7 +155,7 @@ export function prizeRows(
         image = media(importPicture(mediaDir, `prize-${gameId}`, p.imageFile));
       } else {
         const file = newFileName(`prize-${gameId}`, 'svg');
-        writeFileSync(join(mediaDir, file), prizeSvg(item, gameId + i));
+        writeFileSync(join(mediaDir, file), prizeSvg(item, gameId + i), { mode: 0o600 });
         image = media(file);
       }
     }
@@ -214,6 +214,7 @@ export async function addGame(
             ticketPrice: game.ticketPrice,
             seed: gameId,
           }),
+          { mode: 0o600 },
         );
         banner = media(file);
       }

@@ -17,8 +17,8 @@ export function drawDefaultAvatar(size = 256): Buffer {
 export function ensureDefaultAvatar(publicDir: string): void {
   const file = join(publicDir, DEFAULT_AVATAR_PATH);
   if (existsSync(file)) return;
-  mkdirSync(join(publicDir, 'assets'), { recursive: true });
-  writeFileSync(file, drawDefaultAvatar());
+  mkdirSync(join(publicDir, 'assets'), { recursive: true, mode: 0o700 });
+  writeFileSync(file, drawDefaultAvatar(), { mode: 0o600 });
 }
 
 /**

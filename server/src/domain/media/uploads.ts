@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, copyFileSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { extname, join } from 'node:path';
 import sharp from 'sharp';
 import { OrganiserError } from '../../platform/errors.ts';
@@ -25,7 +34,7 @@ export function newFileName(prefix: string, extension: string): string {
 /** Writes an already-checked picture under `dir` with a made-up name; returns that name. */
 export function saveImage(dir: string, prefix: string, bytes: Uint8Array, kind: ImageKind): string {
   const name = newFileName(prefix, kind);
-  writeFileSync(join(dir, name), bytes, { flag: 'wx' });
+  writeFileSync(join(dir, name), bytes, { flag: 'wx', mode: 0o600 });
   return name;
 }
 
@@ -71,6 +80,7 @@ export async function remakePicture(
       // Turning needs the whole picture at once; an upright one is streamed through.
       const picture = orientation > 1 ? sharp(source, options).rotate() : sharp(source, options);
       await (kind === 'png' ? picture.png() : picture.jpeg({ quality: 85 })).toFile(target);
+      chmodSync(target, 0o600);
       return { name };
     } catch (error) {
       removeQuietly(target);
@@ -108,6 +118,7 @@ export function importPicture(dir: string, prefix: string, sourceFile: string): 
   if (!kind) throw new OrganiserError(`${sourceFile} is not a JPEG, PNG or SVG picture.`);
   const name = newFileName(prefix, kind);
   copyFileSync(sourceFile, join(dir, name));
+  chmodSync(join(dir, name), 0o600);
   return name;
 }
 

@@ -71,7 +71,9 @@ export async function writeSettings(store: Store, patch: SettingsPatch): Promise
   if (next.upiId !== before.upiId || next.payeeName !== before.payeeName || (next.upiId && !before.qrImage)) {
     if (next.upiId) {
       const name = newFileName('qr', 'png');
-      writeFileSync(join(mediaDir, name), await qrPng(upiPaymentUri(next.upiId, next.payeeName)));
+      writeFileSync(join(mediaDir, name), await qrPng(upiPaymentUri(next.upiId, next.payeeName)), {
+        mode: 0o600,
+      });
       next.qrImage = `media/${name}`;
     } else {
       next.qrImage = null;

@@ -15,6 +15,7 @@ import { pictureKind, remakePicture } from '../../domain/media/uploads.ts';
 import { localTime } from '../../platform/time.ts';
 import type { ServiceContext } from '../context.ts';
 import { formFailure, formRoute, type ReadForm, readForm } from '../forms.ts';
+import { countCode } from '../observe.ts';
 import { failure, refusal, tooLargeText } from '../replies.ts';
 import { Answers, failures, field, formSchema, OrRefusal } from '../schemas.ts';
 
@@ -74,12 +75,19 @@ function postLogin(kit: AccountRouteKit): void {
     },
     async (request) => {
       const complaint = mobileComplaint(request.body.mobile);
-      if (complaint) return refusal({ mobile: complaint });
+      if (complaint) {
+        countCode(ctx.metrics, 'player', 'malformed');
+        return refusal({ mobile: complaint });
+      }
       const mobile = request.body.mobile!.trim();
       const user = await findUserByMobile(db, mobile);
-      if (!user) return refusal({ mobile: NOT_REGISTERED });
+      if (!user) {
+        countCode(ctx.metrics, 'player', 'unknown');
+        return refusal({ mobile: NOT_REGISTERED });
+      }
 
       const outcome = await sendNewCode(db, ctx.sender, mobile, user.id, ctx.now(), ctx.codePolicy);
+      countCode(ctx.metrics, 'player', outcome);
       if ('locked' in outcome) return refusal({ mobile: lockedText(outcome.locked) });
       if ('wait' in outcome) {
         return refusal({ mobile: `Please wait ${outcome.wait} seconds before asking for another code.` });

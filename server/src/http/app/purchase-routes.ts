@@ -82,6 +82,9 @@ export function purchaseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
           'purchase recorded',
         );
       }
+      ctx.metrics.purchases.inc({
+        outcome: 'refused' in outcome ? 'refused' : outcome.saved ? 'saved' : 'repeated',
+      });
       const answer = 'refused' in outcome ? refusal(outcome.refused) : outcome.answer;
       if (ctx.dropFirstPurchaseAnswer.delete(user.mobile)) {
         // Test mode's lost answer: the purchase is kept and the connection drops halfway

@@ -17,6 +17,7 @@ import {
 import { activeStaffByMobile, findStaff, staffSummary } from '../../domain/staff/staff-members.ts';
 import { closeSession, openSession } from '../../domain/staff/staff-sessions.ts';
 import { localTime } from '../../platform/time.ts';
+import { countCode } from '../observe.ts';
 import { failure } from '../replies.ts';
 import { ANY_STAFF, actor, attempt, type ConsoleContext, requireStaff } from './guard.ts';
 
@@ -67,7 +68,10 @@ function postSignInCode(kit: SignInRouteKit): void {
     async (request, reply) => {
       const mobile = request.body.mobile.trim();
       const staff = await activeStaffByMobile(ctx.store, mobile);
-      if (!staff) return reply.code(400).send(failure(NOT_STAFF));
+      if (!staff) {
+        countCode(ctx.metrics, 'staff', 'unknown');
+        return reply.code(400).send(failure(NOT_STAFF));
+      }
       const outcome = await sendNewCode(
         db,
         ctx.sender,
@@ -77,6 +81,7 @@ function postSignInCode(kit: SignInRouteKit): void {
         ctx.codePolicy,
         'staff_codes',
       );
+      countCode(ctx.metrics, 'staff', outcome);
       if ('locked' in outcome) return reply.code(400).send(failure(lockedText(outcome.locked)));
       if ('wait' in outcome) {
         return reply.code(400).send(failure(`Please wait ${outcome.wait} seconds before asking again.`));
