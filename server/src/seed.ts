@@ -154,7 +154,7 @@ export async function seedDemo(store: Store, now: Date = new Date()): Promise<De
     added.push(await addGame(store, g, i === 3 ? dayAt(now, -10, 10) : now));
   const [diwali, , , monsoon] = added as [GameSummary, GameSummary, GameSummary, GameSummary];
 
-  const screenshot = drawPaymentScreenshot();
+  const screenshot = await drawPaymentScreenshot();
   const buy = async (
     userId: number,
     gameId: number,

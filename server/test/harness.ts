@@ -12,7 +12,6 @@ import type { UserRecord } from '../src/domain/accounts/users.ts';
 import type { BeaconValue } from '../src/domain/draws/beacon.ts';
 import { committedGame } from '../src/domain/draws/plan.ts';
 import { addGame, type NewGame } from '../src/domain/games/organiser-games.ts';
-import { Raster } from '../src/domain/media/png.ts';
 import { buildServer, type ServerOptions } from '../src/http/server.ts';
 import type { ServiceMetrics } from '../src/platform/metrics.ts';
 import { throwawayDatabase } from './databases.ts';
@@ -197,10 +196,16 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
   return h;
 }
 
+// Stored uncompressed, so that the service's re-made copy never has the same bytes.
+const REAL_PNG = await sharp({
+  create: { width: 8, height: 8, channels: 3, background: { r: 20, g: 120, b: 200 } },
+})
+  .png({ compressionLevel: 0 })
+  .toBuffer();
+
 /** A real, small PNG picture. */
 export function pngBytes(): Buffer {
-  const r = new Raster(8, 8, [20, 120, 200]);
-  return r.toPng();
+  return REAL_PNG;
 }
 
 const REAL_JPEG = await sharp({

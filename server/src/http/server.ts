@@ -68,7 +68,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     uploadStorage: options.uploadStorage,
     drawSeedKeyFile: options.drawSeedKeyFile,
   });
-  ensureDefaultAvatar(store.publicDir);
   const metrics = serviceMetrics(store);
   // Test mode's clock can be moved forward by the journeys (POST /api/test/clock).
   const testClock = mode === 'test' && !options.now ? movableClock() : undefined;
@@ -77,8 +76,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   observe(app, metrics);
   app.decorateRequest('user', null);
   app.decorateRequest('changeMarks', null);
-  // Nothing is served before the schema is up to date.
-  app.register(async () => store.ready());
+  // Nothing is served before the schema is up to date and the default avatar is drawn.
+  app.register(async () => {
+    await store.ready();
+    await ensureDefaultAvatar(store.publicDir);
+  });
   checkInputs(app);
   protect(app, {
     publicUrl: options.publicUrl,

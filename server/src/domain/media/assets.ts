@@ -1,67 +1,54 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Raster } from './png.ts';
+import sharp from 'sharp';
 
 /** Where the default avatar lives under the site root; the app's build may bring its own. */
 export const DEFAULT_AVATAR_PATH = 'assets/DefaultAvatar.png';
 
-/** A neutral head-and-shoulders avatar for players without a picture. */
-export function drawDefaultAvatar(size = 256): Buffer {
-  const r = new Raster(size, size, [226, 232, 240]);
-  const s = size / 256;
-  r.ellipse(128 * s, 100 * s, 46 * s, 46 * s, [148, 163, 184]);
-  r.ellipse(128 * s, 250 * s, 92 * s, 78 * s, [148, 163, 184]);
-  return r.toPng();
+/** An SVG drawing rendered by sharp (libvips) as a PNG picture. */
+function png(svg: string): Promise<Buffer> {
+  return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
-export function ensureDefaultAvatar(publicDir: string): void {
+/** A neutral head-and-shoulders avatar for players without a picture. */
+export function drawDefaultAvatar(size = 256): Promise<Buffer> {
+  return png(`<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 256 256">
+    <rect width="256" height="256" fill="rgb(226,232,240)"/>
+    <circle cx="128" cy="100" r="46" fill="rgb(148,163,184)"/>
+    <ellipse cx="128" cy="250" rx="92" ry="78" fill="rgb(148,163,184)"/>
+  </svg>`);
+}
+
+/** Writes the default avatar into the site-root fallback folder when it is not there yet. */
+export async function ensureDefaultAvatar(publicDir: string): Promise<void> {
   const file = join(publicDir, DEFAULT_AVATAR_PATH);
   if (existsSync(file)) return;
   mkdirSync(join(publicDir, 'assets'), { recursive: true, mode: 0o700 });
-  writeFileSync(file, drawDefaultAvatar(), { mode: 0o600 });
+  writeFileSync(file, await drawDefaultAvatar(), { mode: 0o600 });
 }
 
 /**
  * A phone-shaped picture of a payment confirmation (green tick, text-like bars): the
  * screenshot that demo purchases carry.
  */
-export function drawPaymentScreenshot(): Buffer {
-  const w = 360;
-  const h = 640;
-  const r = new Raster(w, h, [246, 248, 250]);
-  r.verticalGradient(0, 200, [22, 163, 74], [34, 197, 94]);
-  r.ellipse(w / 2, 120, 46, 46, [255, 255, 255]);
-  // the tick: two rounded strokes
-  const tick = [
-    [158, 122, 172, 136],
-    [172, 136, 202, 104],
-  ] as const;
-  for (const [ax, ay, bx, by] of tick) {
-    r.fill((x, y) => distanceToSegment(x, y, ax, ay, bx, by) <= 5, [22, 163, 74], {
-      x0: Math.min(ax, bx) - 6,
-      y0: Math.min(ay, by) - 6,
-      x1: Math.max(ax, bx) + 6,
-      y1: Math.max(ay, by) + 6,
-    });
-  }
-  r.rect(24, 230, w - 48, 360, [255, 255, 255], 16);
-  const bars: Array<[number, number]> = [
-    [60, 200],
-    [60, 120],
-    [60, 240],
-    [60, 160],
-    [60, 220],
-    [60, 140],
-  ];
-  bars.forEach(([x, width], i) => {
-    r.rect(x, 262 + i * 50, width, 14, i % 2 === 0 ? [203, 213, 225] : [148, 163, 184], 7);
-  });
-  return r.toPng();
-}
-
-function distanceToSegment(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
-  const dx = bx - ax;
-  const dy = by - ay;
-  const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
-  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
+export function drawPaymentScreenshot(): Promise<Buffer> {
+  const widths = [200, 120, 240, 160, 220, 140];
+  const bars = widths
+    .map(
+      (width, i) =>
+        `<rect x="60" y="${262 + i * 50}" width="${width}" height="14" rx="7" fill="${i % 2 === 0 ? 'rgb(203,213,225)' : 'rgb(148,163,184)'}"/>`,
+    )
+    .join('');
+  return png(`<svg xmlns="http://www.w3.org/2000/svg" width="360" height="640">
+    <defs><linearGradient id="top" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="rgb(22,163,74)"/><stop offset="1" stop-color="rgb(34,197,94)"/>
+    </linearGradient></defs>
+    <rect width="360" height="640" fill="rgb(246,248,250)"/>
+    <rect width="360" height="200" fill="url(#top)"/>
+    <circle cx="180" cy="120" r="46" fill="white"/>
+    <polyline points="158,122 172,136 202,104" fill="none" stroke="rgb(22,163,74)" stroke-width="10"
+      stroke-linecap="round" stroke-linejoin="round"/>
+    <rect x="24" y="230" width="312" height="360" rx="16" fill="white"/>
+    ${bars}
+  </svg>`);
 }

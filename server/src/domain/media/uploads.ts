@@ -12,7 +12,9 @@ import {
 import { extname, join } from 'node:path';
 import sharp from 'sharp';
 import { OrganiserError } from '../../platform/errors.ts';
-import { PNG_SIGNATURE } from './png.ts';
+
+/** The eight bytes every PNG file starts with. */
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 export type ImageKind = 'jpg' | 'png';
 
