@@ -388,10 +388,10 @@ function registerFiles(
     // The build writes .br and .gz copies beside its text files.
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, path) => {
+    setHeaders: (reply, path) => {
       // File names with a content hash never change; everything else is checked each time, the
       // service worker and the manifest among them, so a new build is seen at the next start.
-      res.setHeader(
+      reply.header(
         'Cache-Control',
         HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
