@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import {
   type AuthenticationResponseJSON,
-  type AuthenticatorTransportFuture,
+  type AuthenticatorTransport,
   generateAuthenticationOptions,
   generateRegistrationOptions,
   type RegistrationResponseJSON,
@@ -39,8 +39,8 @@ export interface PasskeySummary {
   lastUsedAt: string | null;
 }
 
-const transportsOf = (row: PasskeyRow): AuthenticatorTransportFuture[] | undefined =>
-  row.transports ? (JSON.parse(row.transports) as AuthenticatorTransportFuture[]) : undefined;
+const transportsOf = (row: PasskeyRow): AuthenticatorTransport[] | undefined =>
+  row.transports ? (JSON.parse(row.transports) as AuthenticatorTransport[]) : undefined;
 
 async function keepChallenge(
   db: Db,
