@@ -49,14 +49,44 @@ export class HttpService {
     url: string,
     body?: unknown,
   ): Promise<JsonObject> {
+    const answer = await this.exchange(context, headers, method, url, body);
+    try {
+      return this.ProcessResponse(context, answer);
+    } catch (failure) {
+      throw this.requestFailure(context, failure);
+    }
+  }
+
+  /** As `Request`, but hands back the answer's text for a caller that reads it by its own rules. */
+  async RequestText(
+    context: ScreenContext,
+    headers: HeaderMap,
+    method: string,
+    url: string,
+  ): Promise<string> {
+    const answer = await this.exchange(context, headers, method, url);
+    try {
+      if (answer.statusCode !== 200) this.HandleHttpError(context, answer.statusCode, answer.bodyText());
+      return answer.bodyText();
+    } catch (failure) {
+      throw this.requestFailure(context, failure);
+    }
+  }
+
+  private async exchange(
+    context: ScreenContext,
+    headers: HeaderMap,
+    method: string,
+    url: string,
+    body?: unknown,
+  ): Promise<HttpAnswer> {
     const client = this.client();
     try {
       const address = parseAddress(url);
       const init = jsonRequestInit(headers, method, body);
-      const answer = await withinLimit(this.timeoutMs, async (signal) =>
+      return await withinLimit(this.timeoutMs, async (signal) =>
         receive(await this.send(client, address, { ...init, signal })),
       );
-      return this.ProcessResponse(context, answer);
     } catch (failure) {
       throw this.requestFailure(context, failure);
     }

@@ -1,20 +1,37 @@
 import { useEffect, useState } from 'react';
 import type { DrawOutcome } from '../core/draws/checker';
 import { useScopedDrawChecker } from './drawRecords';
-import { failedCheckText, unavailableText } from './drawTexts';
+import {
+  failedCheckText,
+  IN_DRAW_TEXT,
+  outcomeKind,
+  REJECTED_TEXT,
+  unavailableText,
+  verdictText,
+} from './drawTexts';
 import type { Transactions } from './PurchaseTicketModel';
 import './drawChecks.css';
 
-export const IN_DRAW_TEXT = 'Your tickets were in the draw';
-
 type State =
   { kind: 'checking' } | { kind: 'done'; outcome: DrawOutcome } | { kind: 'unavailable'; text: string };
+
+/** What the mark says of a finished check of one purchase. */
+function markOf(outcome: DrawOutcome, rejected: boolean): [string, string] {
+  if (outcome.verdict === 'failed') return [failedCheckText(outcome), 'failed'];
+  if (outcome.verdict !== 'passed') return [verdictText(outcome), outcomeKind(outcome)];
+  if (rejected) {
+    return outcome.inDraw.length === 0
+      ? [REJECTED_TEXT, 'neutral']
+      : ['In the draw, rejected after the freeze: its prizes are void', 'neutral'];
+  }
+  return [IN_DRAW_TEXT, 'passed'];
+}
 
 /** Under a purchase of a drawn game: whether its tickets were in the draw, as the phone checked it. */
 export function DrawMark({ purchase }: { purchase: Transactions }) {
   const checker = useScopedDrawChecker();
   const draw = purchase.draw;
-  const shown = checker !== null && draw?.drawn === true && purchase.status !== 'Rejected';
+  const shown = checker !== null && draw?.drawn === true;
   const [state, setState] = useState<State>({ kind: 'checking' });
   useEffect(() => {
     if (!shown || !draw) return;
@@ -34,13 +51,11 @@ export function DrawMark({ purchase }: { purchase: Transactions }) {
       ? ['Checking the draw…', 'checking']
       : state.kind === 'unavailable'
         ? [state.text, 'failed']
-        : state.outcome.passed
-          ? [IN_DRAW_TEXT, 'passed']
-          : [failedCheckText(state.outcome), 'failed'];
+        : markOf(state.outcome, draw.rejected);
   return (
     <p className="draw-mark" data-outcome={outcome} role="status">
       <span aria-hidden="true" className="draw-mark-sign">
-        {outcome === 'passed' ? '✓' : outcome === 'failed' ? '✗' : '…'}
+        {outcome === 'passed' ? '✓' : outcome === 'failed' ? '✗' : outcome === 'checking' ? '…' : '·'}
       </span>
       <span>{text}</span>
     </p>

@@ -3,22 +3,21 @@ import { authClient } from '../backend/authClient';
 import { fetchDrawRecord } from '../backend/drawRecord';
 import { isJsonObject } from '../backend/jsonFields';
 import { Packages } from '../backend/Packages';
-import { checkDraw, type DrawOutcome } from '../core/draws/checker';
+import type { DrawOutcome } from '../core/draws/checker';
 import { type OwnPurchase, readPurchaseDraw } from '../core/draws/purchaseDraw';
 import type { ScreenContext } from '../core/ScreenContext';
 import { useScreenContext } from '../kit/NavigatorView';
-import { checkLine, unavailableText } from './drawTexts';
+import { checkPublished } from './drawRecords';
+import { checkLine, outcomeKind, unavailableText, verdictText } from './drawTexts';
 import './drawChecks.css';
 
-export const ALL_PASSED_TEXT = 'Every check passed';
-
-/** The player's own purchases of the game that took part (a rejected one freed its tickets). */
+/** The player's own purchases of the game, rejected ones included (they show as not in the draw). */
 async function ownPurchases(context: ScreenContext, gameId: number): Promise<OwnPurchase[]> {
   const answer = await authClient.getForUser(context, Packages.PurchaseTicketListService);
   const list = Array.isArray(answer.transactions) ? answer.transactions : [];
   return list
     .filter(isJsonObject)
-    .filter((p) => p.game_id === gameId && p.status !== 'Rejected')
+    .filter((p) => p.game_id === gameId)
     .map(readPurchaseDraw)
     .filter((p): p is OwnPurchase => p !== undefined);
 }
@@ -37,11 +36,11 @@ export function DrawVerify({ gameId }: { gameId: number }) {
     if (state.kind === 'checking') return;
     setState({ kind: 'checking' });
     try {
-      const [record, purchases] = await Promise.all([
+      const [published, purchases] = await Promise.all([
         fetchDrawRecord(context, gameId),
         ownPurchases(context, gameId),
       ]);
-      const outcome = await checkDraw(record, purchases);
+      const outcome = await checkPublished(context, gameId, published, purchases);
       if (context.mounted) setState({ kind: 'done', outcome });
     } catch (failure) {
       if (context.mounted) setState({ kind: 'unavailable', text: unavailableText(failure) });
@@ -64,14 +63,8 @@ export function DrawVerify({ gameId }: { gameId: number }) {
       )}
       {state.kind === 'done' && (
         <section className="draw-verify-result" aria-label="Draw check">
-          <p
-            className="draw-verify-headline"
-            data-outcome={state.outcome.passed ? 'passed' : 'failed'}
-            role="status"
-          >
-            {state.outcome.passed
-              ? ALL_PASSED_TEXT
-              : `A check failed: ${state.outcome.checks.find((c) => !c.ok)?.title ?? ''}`}
+          <p className="draw-verify-headline" data-outcome={outcomeKind(state.outcome)} role="status">
+            {verdictText(state.outcome)}
           </p>
           <ul className="draw-verify-checks">
             {state.outcome.checks.map((c) => (
@@ -80,6 +73,14 @@ export function DrawVerify({ gameId }: { gameId: number }) {
                   {c.ok ? '✓' : '✗'}
                 </span>
                 <span>{checkLine(c)}</span>
+              </li>
+            ))}
+            {state.outcome.notes.slice(0, 20).map((n) => (
+              <li key={n} data-note="">
+                <span aria-hidden="true" className="draw-mark-sign">
+                  ·
+                </span>
+                <span>{n}</span>
               </li>
             ))}
           </ul>

@@ -1,19 +1,25 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import vectors from '../../../docs/draw-vectors.json';
+import { TEST_CHAINS_KEY } from '../core/draws/beacon';
 import { screen } from '../core/screens';
 import { mountSignedIn } from '../testing/historyScreens';
 import type { ScriptedService } from '../testing/scriptedService';
 
 let service: ScriptedService | undefined;
-afterEach(() => service?.uninstall());
+// The vectors' beacon is the stand-in chain, which a browser build trusts only when told to.
+beforeEach(() => localStorage.setItem(TEST_CHAINS_KEY, JSON.stringify([vectors.chains.stand_in])));
+afterEach(() => {
+  service?.uninstall();
+  localStorage.removeItem(TEST_CHAINS_KEY);
+});
 
-const purchase = { ...vectors.purchase, status: 'Confirmed', game: { id: 7, name: 'Vector Draw' } };
-const wrongWinner = vectors.tampered.find((t) => t.fails === 'winners')!.record!;
-const tampered = {
-  ...vectors.record,
-  winners: [wrongWinner['/winners/0'], ...vectors.record.winners.slice(1)],
-};
+const purchase = { ...vectors.purchase, game: { id: 7, name: 'Vector Draw' } };
+const tampering = (name: string) => vectors.tampered.find((t) => t.name.startsWith(name))!;
+const wrongWinner = tampering('a winner that does not follow').record!;
+const remade = (
+  tampering('the freeze made again with the prize table relabelled').record as Record<string, unknown>
+)[''];
 
 async function open(
   start: 'WinnerListScreen' | 'PurchaseTicketList',
@@ -32,45 +38,66 @@ async function open(
 }
 
 describe('checking a draw on the phone', () => {
-  it('"Verify" on a winner card fetches the public record and lists every check passed', async () => {
+  it('"Verify" on a winner card fetches the public record and lists every check passed and every void', async () => {
     await open('WinnerListScreen', vectors.record);
     await page.getByRole('button', { name: 'Verify' }).click();
     await expect.element(page.getByRole('status')).toHaveTextContent('Every check passed');
     const checks = page.getByRole('listitem').elements();
-    expect(checks.map((li) => li.getAttribute('data-check'))).toEqual([
-      'commitment',
-      'timing',
-      'beacon',
-      'leaves',
-      'root',
-      'tickets',
-      'winners',
-    ]);
-    expect(checks.every((li) => li.getAttribute('data-ok') === 'true')).toBe(true);
+    expect(
+      checks.filter((li) => li.hasAttribute('data-check')).map((li) => li.getAttribute('data-check')),
+    ).toEqual(['record', 'commitment', 'timing', 'freeze', 'beacon', 'leaves', 'root', 'tickets', 'winners']);
+    expect(checks.filter((li) => li.hasAttribute('data-note'))).toHaveLength(vectors.expected.voids.length);
     const fetched = service!.requests.find((r) => r.path === 'draws/7')!;
     expect(fetched.headers.authorization).toBeUndefined();
   });
 
   it('names the check a tampered record fails', async () => {
-    await open('WinnerListScreen', tampered);
+    await open('WinnerListScreen', {
+      ...vectors.record,
+      winners: [wrongWinner['/winners/0'], ...vectors.record.winners.slice(1)],
+    });
     await page.getByRole('button', { name: 'Verify' }).click();
     await expect
       .element(page.getByRole('status'))
-      .toHaveTextContent('A check failed: The winners follow from the seed, the root and the beacon');
+      .toHaveTextContent('A check failed: The winners follow from the seed, the freeze and the beacon');
   });
 
-  it('says so when the service has no record to check', async () => {
-    const message = 'This game was drawn before draws could be checked.';
-    await open('WinnerListScreen', null, { status: false, message });
+  it('keeps the freeze it saw and names how a freeze made again differs from it', async () => {
+    await open('WinnerListScreen', vectors.record);
     await page.getByRole('button', { name: 'Verify' }).click();
-    await expect.element(page.getByRole('status')).toHaveTextContent(message);
+    await expect.element(page.getByRole('status')).toHaveTextContent('Every check passed');
+    service!.on('GET', 'draws/7', { body: { status: true, draw: remade } });
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await expect
+      .element(page.getByRole('status'))
+      .toHaveTextContent(
+        /^A check failed: The record agrees with what this phone kept \(the freeze's digest is /,
+      );
+  });
+
+  it.each([
+    [
+      { status: false, code: 'drawn-before-checkable', message: 'whatever' },
+      'Drawn before draws could be checked',
+    ],
+    [
+      { status: true, draw: { ...vectors.record, algorithm: 'kelmora-draw/v1' } },
+      'Not checkable: drawn under kelmora-draw/v1',
+    ],
+  ])('says what the game is when there is nothing to check (%#)', async (answer, text) => {
+    await open('WinnerListScreen', null, answer);
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await expect.element(page.getByRole('status')).toHaveTextContent(text);
   });
 
   it('marks a drawn purchase in the history, or says what failed', async () => {
     await open('PurchaseTicketList', vectors.record);
     await expect.element(page.getByRole('status')).toHaveTextContent('Your tickets were in the draw');
     service?.uninstall();
-    await open('PurchaseTicketList', { ...vectors.record, root: vectors.record.leaves[0] });
+    const altered = tampering('an altered leaf').record!;
+    const [[pointer, leaf]] = Object.entries(altered) as [[string, string]];
+    const leaves = vectors.record.leaves.map((l, i) => (`/leaves/${i}` === pointer ? leaf : l));
+    await open('PurchaseTicketList', { ...vectors.record, leaves });
     await expect
       .element(page.getByRole('status').last())
       .toHaveTextContent('Check failed: The root follows from the leaves (the leaves give another root)');

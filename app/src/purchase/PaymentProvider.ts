@@ -1,4 +1,5 @@
 import { authClient, signedInUser } from '../backend/authClient';
+import { drawWitness } from '../backend/drawRecord';
 import { isJsonObject, textOf } from '../backend/jsonFields';
 import { Packages } from '../backend/Packages';
 import { PopupSingleBtnAlert } from '../core/alerts';
@@ -7,6 +8,7 @@ import type { ScreenContext } from '../core/ScreenContext';
 import type { StateEnv } from '../core/StateRegistry';
 import { ImagePickerProvider } from '../kit/ImagePickerProvider';
 import { compressForUpload } from '../platform/compressor';
+import type { PreferenceStore } from '../platform/Platform';
 import type { TicketMap } from './BuyTicketModel';
 import { reasonText, refusalText, successMessage, ticketListText } from './paymentTexts';
 
@@ -122,6 +124,7 @@ export class PaymentProvider extends Notifier {
         const json: unknown = JSON.parse(answer.bodyText());
         if (!isJsonObject(json)) throw new AnswerFormatError();
         if (json.status === true) {
+          await keepReceipt(this.env.platform.preferences, Number(fields.GameId), json);
           const message = textOf(json.message);
           void PopupSingleBtnAlert(context, 'Success', message, successMessage(message, amountText));
           picker.paymentImage = null;
@@ -153,4 +156,17 @@ export class PaymentProvider extends Notifier {
     this.attempt = { selection, pictures: [picture], key: newPurchaseKey() };
     return this.attempt.key;
   }
+}
+
+/** The purchase answer's commitment (the receipt), kept by the phone as a witness of the game's draw. */
+async function keepReceipt(
+  store: PreferenceStore,
+  gameId: number,
+  answer: Record<string, unknown>,
+): Promise<void> {
+  const draw = answer.draw;
+  if (!isJsonObject(draw) || typeof draw.commitment !== 'string' || !Number.isSafeInteger(gameId)) return;
+  await drawWitness(store)
+    .noteReceipt(gameId, draw.commitment)
+    .catch(() => undefined);
 }

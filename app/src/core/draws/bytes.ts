@@ -2,8 +2,16 @@
 
 const encoder = new TextEncoder();
 
-/** `kelmora-draw/v1/NAME` and one zero byte. */
-export const TAG = (name: string): Uint8Array => encoder.encode(`kelmora-draw/v1/${name}\0`);
+export const ALGORITHM = 'kelmora-draw/v2';
+
+/** `kelmora-draw/v2/NAME` and one zero byte. */
+export const TAG = (name: string): Uint8Array => encoder.encode(`${ALGORITHM}/${name}\0`);
+
+/** u32 of the UTF-8 length, then the UTF-8 bytes. */
+export function textBytes(text: string): Uint8Array {
+  const b = encoder.encode(text);
+  return concat(u32(b.length), b);
+}
 
 export function u64(n: number): Uint8Array {
   const b = new Uint8Array(8);

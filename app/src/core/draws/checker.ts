@@ -1,12 +1,36 @@
 /**
- * The phone's own check of a draw record (protocol kelmora-draw/v1, docs/draw-protocol.md),
- * with WebCrypto only. Nothing here trusts the service: every check is recomputed from the
- * record and the player's own purchases.
+ * The phone's own check of a draw record (protocol kelmora-draw/v2, docs/draw-protocol.md),
+ * with WebCrypto and @noble/curves. Nothing here trusts the service: every check is recomputed
+ * from the record's text, the player's own purchases and what this phone kept of the game.
  */
-import { bytesEqual, compareBytes, concat, fromHex, TAG, toHex, u32, u64 } from './bytes';
+import { type BeaconChain, beaconProblem, sha256, trustedChains } from './beacon';
+import {
+  ALGORITHM,
+  bytesEqual,
+  compareBytes,
+  concat,
+  fromHex,
+  TAG,
+  textBytes,
+  toHex,
+  u32,
+  u64,
+} from './bytes';
 import type { OwnPurchase } from './purchaseDraw';
+import { parseStrict, StrictJsonError } from './strictJson';
+import type { KeptWitness } from './witness';
 
-export type CheckId = 'commitment' | 'timing' | 'beacon' | 'leaves' | 'root' | 'tickets' | 'winners';
+export type CheckId =
+  | 'record'
+  | 'commitment'
+  | 'timing'
+  | 'freeze'
+  | 'beacon'
+  | 'leaves'
+  | 'root'
+  | 'tickets'
+  | 'winners'
+  | 'witness';
 
 export interface DrawCheck {
   readonly id: CheckId;
@@ -16,35 +40,69 @@ export interface DrawCheck {
 }
 
 export interface RecomputedWinner {
+  readonly place: number;
   readonly rank: number;
   readonly leafIndex: number;
   readonly leaf: string;
 }
 
+export type Verdict = 'passed' | 'failed' | 'not-drawn' | 'not-checkable';
+
 export interface DrawOutcome {
+  readonly verdict: Verdict;
   readonly checks: readonly DrawCheck[];
   readonly winners: readonly RecomputedWinner[];
+  /** What the player should know that is no failure: tickets not in the draw, void places. */
+  readonly notes: readonly string[];
+  /** Why the record is not checkable. */
+  readonly reason: string;
+  /** The player's tickets found in the draw. */
+  readonly inDraw: readonly number[];
   /** Every check passed. */
   readonly passed: boolean;
 }
 
+export interface CheckOptions {
+  /** The game the record must be of. */
+  readonly gameId?: number;
+  readonly purchases?: readonly OwnPurchase[];
+  readonly witness?: KeptWitness;
+  /** The chains trusted; by default `trustedChains()`. */
+  readonly chains?: readonly BeaconChain[];
+}
+
 export const CHECK_TITLES: Record<CheckId, string> = {
+  record: 'The record is well formed, of this game and protocol',
   commitment: 'The seed matches the commitment',
-  timing: 'The commitment was made before the first sale',
-  beacon: 'The beacon value is for the committed round',
+  timing: 'The commitment came before the sales, the sales before the freeze',
+  freeze: 'The freeze holds the entries, the prizes and the round',
+  beacon: 'The beacon value is signed by the beacon for the round used',
   leaves: 'The leaf list is sorted, distinct and complete',
   root: 'The root follows from the leaves',
   tickets: 'Your tickets are in the draw',
-  winners: 'The winners follow from the seed, the root and the beacon',
+  winners: 'The winners follow from the seed, the freeze and the beacon',
+  witness: 'The record agrees with what this phone kept',
 };
+
+export const LIMITS = {
+  leaves: 1_000_000,
+  prizes: 1_000,
+  rank: 1_000,
+  places: 1_000_000,
+  prizeText: 200,
+  reason: 500,
+  witnessSlackSeconds: 120,
+} as const;
+
+const OLD_ALGORITHM = 'kelmora-draw/v1';
+const ENTRY_RULES = ['sold', 'confirmed'] as const;
+type EntryRule = (typeof ENTRY_RULES)[number];
 
 class CheckFailed extends Error {}
 const fail = (text: string): never => {
   throw new CheckFailed(text);
 };
 
-const sha256 = async (data: Uint8Array): Promise<Uint8Array> =>
-  new Uint8Array(await crypto.subtle.digest('SHA-256', data as BufferSource));
 const ZERO = Uint8Array.of(0);
 const ONE = Uint8Array.of(1);
 const leafNode = (leaf: Uint8Array) => sha256(concat(ZERO, leaf));
@@ -56,6 +114,7 @@ export function leafOf(gameId: number, ticket: number, salt: Uint8Array): Promis
 
 /** RFC 6962 root, one tree level at a time, each level's hashes asked for together. */
 export async function merkleRoot(leaves: readonly Uint8Array[]): Promise<Uint8Array> {
+  if (leaves.length === 0) return sha256(new Uint8Array());
   let level = await Promise.all(leaves.map(leafNode));
   while (level.length > 1) {
     const pairs: Array<Promise<Uint8Array>> = [];
@@ -67,40 +126,52 @@ export async function merkleRoot(leaves: readonly Uint8Array[]): Promise<Uint8Ar
   return level[0]!;
 }
 
-/** RFC 9162, 2.1.3.2. */
-export async function verifyInclusion(
-  leaf: Uint8Array,
-  index: number,
-  size: number,
-  path: readonly Uint8Array[],
-  root: Uint8Array,
-): Promise<boolean> {
-  if (!Number.isSafeInteger(index) || index < 0 || index >= size) return false;
-  let fn = index;
-  let sn = size - 1;
-  let r = await leafNode(leaf);
-  for (const p of path) {
-    if (sn === 0) return false;
-    if (fn % 2 === 1 || fn === sn) {
-      r = await innerNode(p, r);
-      while (fn % 2 === 0 && fn !== 0) {
-        fn = Math.floor(fn / 2);
-        sn = Math.floor(sn / 2);
-      }
-    } else {
-      r = await innerNode(r, p);
-    }
-    fn = Math.floor(fn / 2);
-    sn = Math.floor(sn / 2);
-  }
-  return sn === 0 && bytesEqual(r, root);
+export function firstRoundAtOrAfter(chain: BeaconChain, s: number): number {
+  if (s <= chain.genesis) return 1;
+  return Math.ceil((s - chain.genesis) / chain.period) + 1;
+}
+export const roundTime = (chain: BeaconChain, round: number): number =>
+  chain.genesis + (round - 1) * chain.period;
+
+/** The committed round when the freeze came at least the margin before it, else the first round the margin after the freeze. */
+export function usedRound(chain: BeaconChain, committed: number, frozenAt: number, margin: number): number {
+  if (frozenAt <= roundTime(chain, committed) - margin) return committed;
+  return firstRoundAtOrAfter(chain, frozenAt + margin);
 }
 
-/** HMAC-SHA256 counter stream and rejection sampling without replacement, in place order. */
+/** Indexes 0 … n-1 from which the k-th remaining is taken out in O(log n) (a Fenwick tree). */
+class Pool {
+  private readonly tree: Int32Array;
+  private top = 1;
+  constructor(private readonly size: number) {
+    this.tree = new Int32Array(size + 1);
+    for (let i = 1; i <= size; i++) {
+      this.tree[i]! += 1;
+      const j = i + (i & -i);
+      if (j <= size) this.tree[j]! += this.tree[i]!;
+    }
+    while (this.top * 2 <= size) this.top *= 2;
+  }
+  take(k: number): number {
+    let pos = 0;
+    let rest = k + 1;
+    for (let step = this.top; step > 0; step >>= 1) {
+      const next = pos + step;
+      if (next <= this.size && this.tree[next]! < rest) {
+        pos = next;
+        rest -= this.tree[next]!;
+      }
+    }
+    for (let i = pos + 1; i <= this.size; i += i & -i) this.tree[i]! -= 1;
+    return pos;
+  }
+}
+
+/** HMAC-SHA256 counter stream keyed by the seed over the freeze digest and the beacon, rejection sampling without replacement. */
 export async function sampleWinners(
   seed: Uint8Array,
-  root: Uint8Array,
-  beacon: Uint8Array,
+  digest: Uint8Array,
+  randomness: Uint8Array,
   leafCount: number,
   places: number,
 ): Promise<number[]> {
@@ -115,153 +186,454 @@ export async function sampleWinners(
   let block = 0;
   const next = async (): Promise<number> => {
     if (words.length === 0) {
-      const message = concat(TAG('stream'), root, beacon, u32(block++));
+      const message = concat(TAG('stream'), digest, randomness, u32(block++));
       const view = new DataView(await crypto.subtle.sign('HMAC', key, message as BufferSource));
-      for (let i = 0; i < 32; i += 4) words.push(view.getUint32(i));
+      for (let i = 28; i >= 0; i -= 4) words.push(view.getUint32(i));
     }
-    return words.shift()!;
+    return words.pop()!;
   };
-  const pool = Array.from({ length: leafCount }, (_, i) => i);
+  const count = Math.min(places, leafCount);
+  const pool = new Pool(leafCount);
   const picked: number[] = [];
-  while (picked.length < places && pool.length > 0) {
-    const m = pool.length;
-    const limit = 2 ** 32 - (2 ** 32 % m);
+  for (let left = leafCount; picked.length < count; left--) {
+    const limit = 2 ** 32 - (2 ** 32 % left);
     let w = await next();
     while (w >= limit) w = await next();
-    picked.push(pool.splice(w % m, 1)[0]!);
+    picked.push(pool.take(w % left));
   }
   return picked;
 }
 
 type Json = Record<string, unknown>;
-const obj = (v: unknown, what: string): Json =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : fail(`${what} is missing`);
-const int = (v: unknown, what: string): number =>
-  Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : fail(`${what} is not a whole number`);
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const obj = (v: unknown, what: string): Json => (isObject(v) ? v : fail(`${what} is missing`));
+const MAX = Number.MAX_SAFE_INTEGER;
+const int = (v: unknown, what: string, min: number, max: number): number =>
+  Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= max
+    ? (v as number)
+    : fail(`${what} is not a whole number from ${min} to ${max}`);
 const hex = (v: unknown, length: number, what: string): Uint8Array =>
-  fromHex(v, length) ?? fail(`${what} is not ${length} bytes of hex`);
+  fromHex(v, length) ?? fail(`${what} is not ${length} bytes of lower-case hex`);
+const TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+function time(v: unknown, what: string, whole = false): number {
+  const ms = typeof v === 'string' && TIME.test(v) ? Date.parse(v) : Number.NaN;
+  if (Number.isNaN(ms) || new Date(ms).toISOString() !== v) {
+    fail(`${what} is not a time of the form 2026-12-31T12:30:00.000Z`);
+  }
+  if (whole && ms % 1000 !== 0) fail(`${what} is not whole seconds`);
+  return ms;
+}
+const list = (v: unknown, what: string, max: number): unknown[] =>
+  Array.isArray(v)
+    ? v.length <= max
+      ? v
+      : fail(`${what} has more than ${max} entries`)
+    : fail(`${what} is missing`);
+const iso = (seconds: number) => new Date(seconds * 1000).toISOString();
 
-/** Runs every check of a drawn record; `purchases` are the player's own purchases of its game. */
-export async function checkDraw(record: unknown, purchases: readonly OwnPurchase[]): Promise<DrawOutcome> {
+interface Prize {
+  rank: number;
+  winners: number;
+  prize: string;
+}
+function readPrizes(v: unknown, what: string): Prize[] {
+  const prizes = list(v, what, LIMITS.prizes).map((p, i) => {
+    const o = obj(p, `prize ${i + 1} of ${what}`);
+    const prize =
+      typeof o.prize === 'string' && o.prize.length <= LIMITS.prizeText
+        ? o.prize
+        : fail(`prize ${i + 1} has no text`);
+    return {
+      rank: int(o.rank, `the rank of prize ${i + 1}`, 1, LIMITS.rank),
+      winners: int(o.winners, `the winners of prize ${i + 1}`, 1, LIMITS.places),
+      prize,
+    };
+  });
+  if (prizes.length === 0) fail(`${what} is empty`);
+  let places = 0;
+  for (const [i, p] of prizes.entries()) {
+    if (i > 0 && p.rank <= prizes[i - 1]!.rank) fail(`${what}: ranks are not strictly ascending`);
+    places += p.winners;
+  }
+  if (places > LIMITS.places) fail(`${what} asks for ${places} winners, more than ${LIMITS.places}`);
+  return prizes;
+}
+
+interface Freeze {
+  frozenAt: number;
+  entries: EntryRule;
+  leafCount: number;
+  root: Uint8Array;
+  prizes: Prize[];
+  round: number;
+  digest: Uint8Array;
+  raw: Json;
+}
+function readFreeze(v: unknown): Freeze | null {
+  if (v === null) return null;
+  const f = obj(v, 'the freeze');
+  const entries = ENTRY_RULES.includes(f.entries as EntryRule)
+    ? (f.entries as EntryRule)
+    : fail('the entry rule is neither "sold" nor "confirmed"');
+  return {
+    frozenAt: time(f.frozen_at, 'frozen_at', true) / 1000,
+    entries,
+    leafCount: int(f.leaf_count, 'the leaf count', 0, LIMITS.leaves),
+    root: hex(f.root, 32, 'the frozen root'),
+    prizes: readPrizes(f.prizes, 'the frozen prize table'),
+    round: int(f.round, 'the round used', 1, MAX),
+    digest: hex(f.digest, 32, 'the freeze digest'),
+    raw: f,
+  };
+}
+
+export async function freezeDigestOf(
+  commitment: Uint8Array,
+  f: Pick<Freeze, 'frozenAt' | 'entries' | 'leafCount' | 'root' | 'prizes'>,
+): Promise<Uint8Array> {
+  return sha256(
+    concat(
+      TAG('freeze'),
+      commitment,
+      u64(f.frozenAt),
+      Uint8Array.of(ENTRY_RULES.indexOf(f.entries)),
+      u64(f.leafCount),
+      f.root,
+      u32(f.prizes.length),
+      ...f.prizes.flatMap((p) => [u32(p.rank), u32(p.winners), textBytes(p.prize)]),
+    ),
+  );
+}
+
+interface Read {
+  r: Json;
+  old?: boolean;
+  gameId: number;
+  checkable: boolean;
+  reason: string;
+  drawn: boolean;
+  commitment: Uint8Array;
+  committedAt: number;
+  drawAt: number;
+  margin: number;
+  chain: { hash: string; genesis: number; period: number };
+  round: number;
+  prizes: Prize[];
+  freeze: Freeze | null;
+  drawnAt?: number;
+  firstSaleAt?: number | null;
+  beaconValue?: Json;
+  leaves?: unknown[];
+  winners?: Array<{ place: number; rank: number; ticket: number; leafIndex: number; leaf: string }>;
+  voids?: Array<{ place: number; rejectedAt: number; reason: string }>;
+}
+
+function readRecord(input: unknown, gameId: number | undefined, own: readonly OwnPurchase[]): Read {
+  let r = typeof input === 'string' ? parseStrict(input) : input;
+  if (isObject(r) && r.status === true && 'draw' in r) r = r.draw;
+  if (!isObject(r)) return fail('the record is not an object');
+  if (r.algorithm === OLD_ALGORITHM) return { r, old: true } as Read;
+  if (r.algorithm !== ALGORITHM)
+    fail(`the algorithm ${String(JSON.stringify(r.algorithm)).slice(0, 40)} is not ${ALGORITHM}`);
+  const id = int(r.game_id, 'the game id', 1, MAX);
+  if (gameId !== undefined && id !== gameId) fail(`the record is of game ${id}, not game ${gameId}`);
+  if (typeof r.checkable !== 'boolean') fail('"checkable" is missing');
+  if (typeof r.drawn !== 'boolean') fail('"drawn" is missing');
+  if (own.some((p) => p.gameId !== id)) fail(`a purchase given is not of game ${id}`);
+  if (!r.drawn && own.some((p) => p.drawn)) fail('the record says not drawn, your purchase says drawn');
+  const beacon = obj(r.beacon, 'the beacon');
+  const d: Read = {
+    r,
+    gameId: id,
+    checkable: r.checkable as boolean,
+    reason: typeof r.not_checkable_reason === 'string' ? r.not_checkable_reason.slice(0, LIMITS.reason) : '',
+    drawn: r.drawn as boolean,
+    commitment: hex(r.commitment, 32, 'the commitment'),
+    committedAt: time(r.committed_at, 'committed_at'),
+    drawAt: time(r.draw_at, 'draw_at', true) / 1000,
+    margin: int(r.margin, 'the margin', 60, 86_400),
+    chain: {
+      hash: toHex(hex(beacon.chain_hash, 32, 'the chain hash')),
+      genesis: int(beacon.genesis, 'the genesis', 0, 2 ** 40),
+      period: int(beacon.period, 'the period', 1, 86_400),
+    },
+    round: int(beacon.round, 'the committed round', 1, MAX),
+    prizes: readPrizes(r.prizes, 'the prize table'),
+    freeze: readFreeze(r.freeze === undefined ? fail('"freeze" is missing') : r.freeze),
+  };
+  for (const p of own) {
+    if (p.createdAt !== undefined) time(p.createdAt, 'the time of your purchase');
+    if (p.tickets.length > LIMITS.leaves) fail('your purchase has too many tickets');
+  }
+  if (!d.checkable || !d.drawn) return d;
+  if (!d.freeze) fail('the record is drawn but has no freeze');
+  d.drawnAt = time(r.drawn_at, 'drawn_at');
+  d.firstSaleAt = r.first_sale_at === null ? null : time(r.first_sale_at, 'first_sale_at');
+  d.beaconValue = obj(r.beacon_value, 'the beacon value');
+  int(d.beaconValue.round, 'the beacon value round', 1, MAX);
+  d.leaves = list(r.leaves, 'the leaf list', LIMITS.leaves);
+  d.winners = list(r.winners, 'the winner list', LIMITS.leaves).map((w, i) => {
+    const o = obj(w, `winner ${i + 1}`);
+    return {
+      place: int(o.place, `the place of winner ${i + 1}`, 0, LIMITS.places),
+      rank: int(o.rank, `the rank of winner ${i + 1}`, 1, LIMITS.rank),
+      ticket: int(o.ticket, `the ticket of winner ${i + 1}`, 0, MAX),
+      leafIndex: int(o.leaf_index, `the leaf index of winner ${i + 1}`, 0, LIMITS.leaves - 1),
+      leaf: typeof o.leaf === 'string' ? o.leaf : fail(`winner ${i + 1} has no leaf`),
+    };
+  });
+  d.voids = list(r.voids, 'the void list', LIMITS.leaves).map((v, i) => {
+    const o = obj(v, `void ${i + 1}`);
+    const given = typeof o.reason === 'string' && o.reason.length > 0 && o.reason.length <= LIMITS.reason;
+    return {
+      place: int(o.place, `the place of void ${i + 1}`, 0, LIMITS.places),
+      rejectedAt: time(o.rejected_at, `the time of void ${i + 1}`),
+      reason: given ? (o.reason as string) : fail(`void ${i + 1} gives no reason`),
+    };
+  });
+  return d;
+}
+
+function findLeaf(leaves: readonly Uint8Array[], leaf: Uint8Array): number {
+  let lo = 0;
+  let hi = leaves.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const c = compareBytes(leaves[mid]!, leaf);
+    if (c === 0) return mid;
+    if (c < 0) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
+}
+
+const FREEZE_KEYS = ['digest', 'frozen_at', 'entries', 'leaf_count', 'root', 'round'] as const;
+
+/** How the record differs from what this phone kept, or null. */
+function witnessDifference(d: Read, w: KeptWitness): string | null {
+  const commitment = toHex(d.commitment);
+  if (w.commitment !== undefined && w.commitment !== commitment) {
+    return `the commitment ${commitment.slice(0, 16)}… is not the one this phone kept (${w.commitment.slice(0, 16)}…)`;
+  }
+  const f = d.freeze;
+  if (w.freeze) {
+    if (!f) return 'this phone saw the game frozen; the record has no freeze';
+    const kept = w.freeze;
+    for (const key of FREEZE_KEYS) {
+      if (kept[key] !== f.raw[key]) {
+        return `the freeze's ${key} is ${String(f.raw[key]).slice(0, 24)}, this phone kept ${String(kept[key]).slice(0, 24)}`;
+      }
+    }
+    if (JSON.stringify(kept.prizes) !== JSON.stringify(f.raw.prizes)) {
+      return "the freeze's prize table is not the one this phone kept";
+    }
+  }
+  if (f && w.unfrozen_seen_at !== undefined) {
+    const seen = Date.parse(w.unfrozen_seen_at);
+    if (seen > (f.frozenAt + LIMITS.witnessSlackSeconds) * 1000) {
+      return `this phone saw the game not frozen at ${w.unfrozen_seen_at}, after the freeze the record dates ${iso(f.frozenAt)}`;
+    }
+  }
+  return null;
+}
+
+const samePrizes = (a: Prize[], b: Prize[]) =>
+  a.length === b.length &&
+  a.every((p, i) => p.rank === b[i]!.rank && p.winners === b[i]!.winners && p.prize === b[i]!.prize);
+
+/**
+ * Runs every check of a record (the service's answer text, or a parsed record) for the
+ * player's own purchases of its game and what this phone kept of it.
+ */
+export async function checkDraw(input: unknown, options: CheckOptions = {}): Promise<DrawOutcome> {
+  const { gameId, purchases = [], witness } = options;
+  const chains = options.chains ?? trustedChains();
   const checks: DrawCheck[] = [];
-  const check = async (id: CheckId, run: () => Promise<string | undefined>) => {
+  const notes: string[] = [];
+  const inDraw: number[] = [];
+  const check = async (id: CheckId, run: () => Promise<string | undefined>): Promise<boolean> => {
     try {
       checks.push({ id, title: CHECK_TITLES[id], ok: true, detail: (await run()) ?? '' });
+      return true;
     } catch (error) {
-      const detail = error instanceof CheckFailed ? error.message : `unreadable record (${String(error)})`;
+      const known = error instanceof CheckFailed || error instanceof StrictJsonError;
+      const detail = known ? error.message : `unreadable record (${String(error)})`;
       checks.push({ id, title: CHECK_TITLES[id], ok: false, detail });
+      return false;
     }
   };
-  const r = typeof record === 'object' && record !== null ? (record as Json) : {};
-  let winners: RecomputedWinner[] = [];
+  const done = (
+    verdict: Verdict,
+    extra: { winners?: RecomputedWinner[]; reason?: string } = {},
+  ): DrawOutcome => ({
+    verdict,
+    checks,
+    winners: extra.winners ?? [],
+    notes,
+    reason: extra.reason ?? '',
+    inDraw,
+    passed: verdict === 'passed',
+  });
+  let d!: Read;
+  const readable = await check('record', async () => {
+    d = readRecord(input, gameId, purchases);
+    return undefined;
+  });
+  if (!readable) return done('failed');
+  if (d.old) {
+    return done('not-checkable', {
+      reason: `drawn under ${OLD_ALGORITHM}, before entries were frozen and the beacon authenticated`,
+    });
+  }
+  if (!d.checkable)
+    return done('not-checkable', { reason: d.reason || 'the record says it is not checkable' });
+  const witnessCheck = () =>
+    witness &&
+    check('witness', async () => {
+      const difference = witnessDifference(d, witness);
+      if (difference) fail(difference);
+      return undefined;
+    });
+  if (!d.drawn) {
+    await witnessCheck();
+    return done(checks.every((c) => c.ok) ? 'not-drawn' : 'failed');
+  }
+  const r = d.r;
+  const f = d.freeze!;
+  const chain = chains.find((c) => c.hash === d.chain.hash);
 
+  let seed: Uint8Array | undefined;
   await check('commitment', async () => {
-    const beacon = obj(r.beacon, 'the beacon');
-    const message = concat(
-      TAG('commitment'),
-      u64(int(r.game_id, 'the game id')),
-      hex(beacon.chain_hash, 32, 'the chain hash'),
-      u64(int(beacon.round, 'the round')),
-      hex(r.seed, 32, 'the seed'),
+    seed = hex(r.seed, 32, 'the seed');
+    const made = await sha256(
+      concat(
+        TAG('commitment'),
+        u64(d.gameId),
+        hex(d.chain.hash, 32, 'the chain hash'),
+        u64(d.chain.genesis),
+        u64(d.chain.period),
+        u64(d.drawAt),
+        u64(d.margin),
+        u64(d.round),
+        seed,
+      ),
     );
-    if (!bytesEqual(await sha256(message), hex(r.commitment, 32, 'the commitment'))) {
-      fail('the seed does not hash to the commitment');
-    }
+    if (!bytesEqual(made, d.commitment)) fail('the seed and the inputs do not hash to the commitment');
     return undefined;
   });
   await check('timing', async () => {
-    const committed = Date.parse(String(r.committed_at));
-    if (Number.isNaN(committed)) fail('the commitment time is unreadable');
-    const sales = [r.first_sale_at, ...purchases.map((p) => p.createdAt)].filter(
-      (t): t is string => typeof t === 'string',
-    );
-    for (const t of sales)
-      if (!(committed <= Date.parse(t))) fail(`committed ${String(r.committed_at)}, sold ${t}`);
-    return sales.length > 0 ? `committed ${String(r.committed_at)}` : 'no sales';
-  });
-  await check('beacon', async () => {
-    const committed = int(obj(r.beacon, 'the beacon').round, 'the round');
-    const value = obj(r.beacon_value, 'the beacon value');
-    if (value.round !== committed) fail(`round ${String(value.round)} given, round ${committed} committed`);
-    const randomness = hex(value.randomness, 32, 'the beacon value');
-    if (value.signature !== null && value.signature !== undefined) {
-      const signature = fromHex(value.signature) ?? fail('the beacon signature is not hex');
-      if (!bytesEqual(await sha256(signature), randomness))
-        fail('the beacon value is not the SHA-256 of its signature');
+    const frozen = f.frozenAt * 1000;
+    if (d.committedAt > frozen) fail(`committed ${String(r.committed_at)}, frozen ${iso(f.frozenAt)}`);
+    if (d.firstSaleAt === null && f.leafCount > 0)
+      fail('the first sale is missing, yet tickets were in the draw');
+    const sales = [
+      ...(d.firstSaleAt === null || d.firstSaleAt === undefined ? [] : [d.firstSaleAt]),
+      ...purchases.flatMap((p) => (p.createdAt === undefined ? [] : [Date.parse(p.createdAt)])),
+    ];
+    for (const t of sales) {
+      if (t < d.committedAt) fail(`committed ${String(r.committed_at)}, sold ${new Date(t).toISOString()}`);
+      if (t > frozen) fail(`sold ${new Date(t).toISOString()}, after the freeze ${iso(f.frozenAt)}`);
     }
-    return `round ${committed}`;
+    return sales.length > 0 ? `committed ${String(r.committed_at)}, frozen ${iso(f.frozenAt)}` : 'no sales';
+  });
+  await check('freeze', async () => {
+    if (!bytesEqual(await freezeDigestOf(d.commitment, f), f.digest)) {
+      fail('the freeze digest does not follow from what the freeze lists');
+    }
+    if (!samePrizes(d.prizes, f.prizes)) fail('the prize table is not the frozen one');
+    if (!chain) return undefined;
+    const used = usedRound(chain, d.round, f.frozenAt, d.margin);
+    if (f.round !== used) fail(`the draw should use round ${used}, the freeze names round ${f.round}`);
+    if (roundTime(chain, used) < f.frozenAt + d.margin)
+      fail('the round is made less than the margin after the freeze');
+    return used === d.round ? `frozen ${iso(f.frozenAt)}` : `frozen late, moved to round ${used}`;
+  });
+  let randomness: Uint8Array | undefined;
+  await check('beacon', async () => {
+    if (!chain) fail(`the chain ${d.chain.hash.slice(0, 16)}… is not a pinned beacon chain`);
+    if (chain!.genesis !== d.chain.genesis || chain!.period !== d.chain.period) {
+      fail("the chain's genesis or period is not the pinned one");
+    }
+    const committed = firstRoundAtOrAfter(chain!, d.drawAt + d.margin);
+    if (d.round !== committed) fail(`round ${d.round} committed, the draw moment gives round ${committed}`);
+    const v = d.beaconValue!;
+    if (v.round !== f.round) fail(`round ${String(v.round)} given, round ${f.round} used`);
+    const value = hex(v.randomness, 32, 'the beacon randomness');
+    const signature = v.signature === null ? null : hex(v.signature, 48, 'the beacon signature');
+    const problem = await beaconProblem(chain!, f.round, value, signature);
+    if (problem) fail(problem);
+    randomness = value;
+    return `round ${f.round}, made ${iso(roundTime(chain!, f.round))}`;
   });
   const leaves: Uint8Array[] = [];
   await check('leaves', async () => {
-    if (!Array.isArray(r.leaves)) fail('there is no leaf list');
-    for (const [i, l] of (r.leaves as unknown[]).entries()) leaves.push(hex(l, 32, `leaf ${i}`));
-    if (leaves.length !== r.leaf_count)
-      fail(`${leaves.length} leaves listed, ${String(r.leaf_count)} counted`);
+    for (const [i, l] of d.leaves!.entries()) leaves.push(hex(l, 32, `leaf ${i}`));
+    if (leaves.length !== f.leafCount) fail(`${leaves.length} leaves listed, ${f.leafCount} frozen`);
     for (let i = 1; i < leaves.length; i++) {
       if (compareBytes(leaves[i - 1]!, leaves[i]!) >= 0) fail(`leaf ${i} is out of order or repeated`);
     }
     return `${leaves.length} leaves`;
   });
-  let root: Uint8Array | undefined;
+  let rootHolds = false;
   await check('root', async () => {
-    const published = hex(r.root, 32, 'the root');
-    if (leaves.length === 0 || !bytesEqual(await merkleRoot(leaves), published))
-      fail('the leaves give another root');
-    root = published;
+    if (!bytesEqual(await merkleRoot(leaves), f.root)) fail('the leaves give another root');
+    rootHolds = true;
     return undefined;
   });
   const own = new Map<number, string>();
   if (purchases.length > 0) {
     await check('tickets', async () => {
-      const gameId = int(r.game_id, 'the game id');
       for (const p of purchases) {
-        for (const t of p.tickets) {
-          const leaf = await leafOf(gameId, t.number, p.salt);
-          own.set(t.number, toHex(leaf));
-          const proof = t.proof;
-          const size = typeof r.leaf_count === 'number' ? r.leaf_count : 0;
-          if (!proof || !root || !(await verifyInclusion(leaf, proof.leafIndex, size, proof.path, root))) {
-            fail(`ticket ${t.number} is not in the tree`);
-          }
-          if (!bytesEqual(leaves[proof!.leafIndex] ?? new Uint8Array(), leaf)) {
-            fail(`ticket ${t.number} is not at its leaf in the list`);
-          }
+        const mine = await Promise.all(p.tickets.map((t) => leafOf(d.gameId, t, p.salt)));
+        for (const [i, t] of p.tickets.entries()) {
+          const leaf = mine[i]!;
+          if (findLeaf(leaves, leaf) >= 0) {
+            own.set(t, toHex(leaf));
+            inDraw.push(t);
+          } else if (p.rejected) notes.push(`Ticket ${t}: not in the draw: rejected`);
+          else if (f.entries === 'confirmed')
+            notes.push(`Ticket ${t}: not in the draw: not confirmed at the freeze`);
+          else fail(`ticket ${t} is not in the draw`);
         }
       }
-      return `tickets ${[...own.keys()].join(', ')}`;
+      if (!rootHolds) fail('the leaf list does not hold');
+      const shown = inDraw.slice(0, 50).join(', ');
+      return inDraw.length > 0 ? `tickets ${shown}${inDraw.length > 50 ? ', …' : ''}` : 'none in the draw';
     });
   }
+  let winners: RecomputedWinner[] = [];
   await check('winners', async () => {
-    const prizes = Array.isArray(r.prizes) ? (r.prizes as unknown[]) : fail('there is no prize table');
-    const places = prizes.flatMap((p, i) => {
-      const prize = obj(p, `prize ${i + 1}`);
-      return Array<number>(int(prize.winners, 'winners')).fill(int(prize.rank, 'a rank'));
-    });
-    const value = obj(r.beacon_value, 'the beacon value');
-    const picked = await sampleWinners(
-      hex(r.seed, 32, 'the seed'),
-      root ?? fail('the root does not hold'),
-      hex(value.randomness, 32, 'the beacon value'),
-      leaves.length,
-      places.length,
-    );
-    winners = picked.map((index, i) => ({ rank: places[i]!, leafIndex: index, leaf: toHex(leaves[index]!) }));
-    const listed = Array.isArray(r.winners)
-      ? (r.winners as unknown[]).map((w, i) => obj(w, `winner ${i + 1}`))
-      : [];
+    if (!seed || !randomness || !rootHolds) fail('the seed, the beacon value or the leaves do not hold');
+    const places = f.prizes.flatMap((p) => Array<number>(p.winners).fill(p.rank));
+    const picked = await sampleWinners(seed!, f.digest, randomness!, leaves.length, places.length);
+    winners = picked.map((index, place) => ({
+      place,
+      rank: places[place]!,
+      leafIndex: index,
+      leaf: toHex(leaves[index]!),
+    }));
+    const listed = d.winners!;
     if (listed.length !== winners.length) fail(`${listed.length} winners listed, ${winners.length} follow`);
     for (const [i, w] of winners.entries()) {
       const l = listed[i]!;
-      if (l.rank !== w.rank || l.leaf_index !== w.leafIndex || l.leaf !== w.leaf) {
+      if (l.place !== w.place || l.rank !== w.rank || l.leafIndex !== w.leafIndex || l.leaf !== w.leaf) {
         fail(`place ${i + 1} (rank ${w.rank}) should be leaf ${w.leafIndex}`);
       }
+      const mine = own.get(l.ticket);
+      if (mine !== undefined && mine !== l.leaf) fail(`winning ticket ${l.ticket} is not your ticket's leaf`);
     }
-    for (const l of listed) {
-      const mine = typeof l.ticket === 'number' ? own.get(l.ticket) : undefined;
-      if (mine !== undefined && l.leaf !== mine)
-        fail(`winning ticket ${String(l.ticket)} is not your ticket's leaf`);
+    const voided = new Set<number>();
+    for (const v of d.voids!) {
+      if (v.place >= winners.length || voided.has(v.place)) {
+        fail(`void place ${v.place} is not a listed place, or listed twice`);
+      }
+      if (v.rejectedAt < f.frozenAt * 1000) fail(`place ${v.place} was voided before the freeze`);
+      voided.add(v.place);
+      const l = listed[v.place]!;
+      notes.push(`Place ${v.place + 1} (rank ${l.rank}, ticket ${l.ticket}) is void: ${v.reason}`);
     }
-    return `${winners.length} winners`;
+    return `${winners.length} winners${voided.size > 0 ? `, ${voided.size} void` : ''}`;
   });
-  return { checks, winners, passed: checks.every((c) => c.ok) };
+  await witnessCheck();
+  return done(checks.every((c) => c.ok) ? 'passed' : 'failed', { winners });
 }

@@ -1,38 +1,24 @@
 /**
- * The draw keys the purchase history answer adds to a purchase ("draw": salt, drawn) and to its
- * tickets ("draw_proof"), read into what the checker takes. The described keys are read by the
- * history's own records; these ride beside them.
+ * The draw keys the purchase history answer adds to a purchase ("draw": salt, drawn,
+ * commitment), read into what the checker takes. The described keys are read by the history's
+ * own records; these ride beside them.
  */
 import { fromHex } from './bytes';
-
-export interface TicketProof {
-  readonly leafIndex: number;
-  readonly path: readonly Uint8Array[];
-}
-
-export interface OwnTicket {
-  readonly number: number;
-  /** Null when the service gave no proof: the ticket was not in the draw as published. */
-  readonly proof: TicketProof | null;
-}
 
 export interface OwnPurchase {
   readonly gameId: number;
   readonly createdAt: string | undefined;
+  /** Rejected by the organiser: before the freeze its tickets are not in the draw. */
+  readonly rejected: boolean;
   readonly drawn: boolean;
   readonly salt: Uint8Array;
-  readonly tickets: readonly OwnTicket[];
+  /** The game's commitment as the service gave it with the purchase (the receipt). */
+  readonly commitment: string | undefined;
+  readonly tickets: readonly number[];
 }
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function readProof(value: unknown): TicketProof | null {
-  if (!isObject(value) || !Number.isSafeInteger(value.leaf_index) || !Array.isArray(value.path)) return null;
-  const path = value.path.map((step) => fromHex(step, 32));
-  if (path.some((step) => step === undefined)) return null;
-  return { leafIndex: value.leaf_index as number, path: path as Uint8Array[] };
-}
 
 /**
  * A purchase's part in its game's checkable draw, or undefined for a purchase without one (a
@@ -48,11 +34,13 @@ export function readPurchaseDraw(json: Json): OwnPurchase | undefined {
   return {
     gameId: json.game_id as number,
     createdAt: typeof json.created_at === 'string' ? json.created_at : undefined,
+    rejected: json.status === 'Rejected',
     drawn: draw.drawn === true,
     salt,
+    commitment: fromHex(draw.commitment, 32) ? (draw.commitment as string) : undefined,
     tickets: tokens
-      .filter((t): t is Json => isObject(t) && Number.isSafeInteger(t.id))
-      .map((t) => ({ number: t.id as number, proof: readProof(t.draw_proof) })),
+      .filter((t): t is Json => isObject(t) && Number.isSafeInteger(t.id) && (t.id as number) >= 0)
+      .map((t) => t.id as number),
   };
 }
 
