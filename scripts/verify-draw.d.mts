@@ -50,6 +50,10 @@ export function usedRound(
   frozenAtSeconds: number,
   margin: number,
 ): number;
-export function report(record: unknown, options: CheckOptions | unknown[], out: (line: string) => void): number;
+export function report(
+  record: unknown,
+  options: CheckOptions | unknown[],
+  out: (line: string) => void,
+): number;
 export class DrawnBeforeCheckable extends Error {}
 export function fetchRecordText(apiRoot: string, gameId: string | number): Promise<string>;

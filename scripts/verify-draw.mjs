@@ -536,7 +536,12 @@ export function witnessDifference(d, w) {
  * "not-checkable".
  */
 export function checkDraw(input, options = {}) {
-  const { gameId, purchases = [], witness, chains = [] } = Array.isArray(options) ? { purchases: options } : options;
+  const {
+    gameId,
+    purchases = [],
+    witness,
+    chains = [],
+  } = Array.isArray(options) ? { purchases: options } : options;
   const checks = [];
   const notes = [];
   const check = (id, title, run) => {
