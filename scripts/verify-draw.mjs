@@ -572,14 +572,14 @@ export function checkDraw(input, options = {}) {
   if (!d.checkable)
     return done('not-checkable', { reason: d.reason || 'the record says it is not checkable' });
   const chain = [QUICKNET, ...chains].find((c) => c.hash === d.chain.hash.toString('hex'));
-  if (!d.drawn) {
-    if (witness)
-      check('witness', 'The record agrees with what this phone kept', () => {
-        const difference = witnessDifference(d, witness);
-        if (difference) fail(difference);
-      });
-    return done(checks.every((c) => c.ok) ? 'not-drawn' : 'failed');
+  // What the phone kept comes first: it is what the rest cannot fake.
+  if (witness) {
+    check('witness', 'The record agrees with what this phone kept', () => {
+      const difference = witnessDifference(d, witness);
+      if (difference) fail(difference);
+    });
   }
+  if (!d.drawn) return done(checks.every((c) => c.ok) ? 'not-drawn' : 'failed');
   const f = d.freeze;
   const r = d.r;
   let seed;
@@ -704,12 +704,6 @@ export function checkDraw(input, options = {}) {
     }
     return `${winners.length} winners${voided.size ? `, ${voided.size} void` : ''}`;
   });
-  if (witness) {
-    check('witness', 'The record agrees with what this phone kept', () => {
-      const difference = witnessDifference(d, witness);
-      if (difference) fail(difference);
-    });
-  }
   return done(checks.every((c) => c.ok) ? 'passed' : 'failed', { winners });
 }
 

@@ -33,6 +33,11 @@ export interface Game {
   link: string | null;
   bannerUrl: string | null;
   drawTimeReached: boolean;
+  /** The entries' freeze, once made (a service without frozen draws leaves these out). */
+  frozenAt?: string | null;
+  /** The beacon round the draw uses and when it is made. */
+  beaconRound?: number | null;
+  beaconRoundAt?: string | null;
   prizes: Prize[];
 }
 

@@ -20,7 +20,7 @@ export function GameScreen({ id }: { id: number }) {
   const [busy, setBusy] = useState(false);
   const [drawing, setDrawing] = useState(false);
   const [confirmedOnly, setConfirmedOnly] = useState(false);
-  const [beacon, setBeacon] = useState('');
+  const [signature, setSignature] = useState('');
 
   const load = useCallback(
     () => api.get<Detail>(`games/${id}`).then(setDetail, (e: Error) => setError(e.message)),
@@ -104,15 +104,48 @@ export function GameScreen({ id }: { id: number }) {
           <h2 id="draw-title">Draw</h2>
           {game.drawnAt ? (
             <p>Drawn {moment(game.drawnAt)}; the winners are published in the app.</p>
-          ) : game.drawTimeReached ? (
+          ) : game.drawTimeReached || game.frozenAt ? (
             <>
-              <p>The draw time has passed and the sale is closed.</p>
+              {game.frozenAt ? (
+                <p>
+                  The entries were frozen {moment(game.frozenAt)}
+                  {game.beaconRound ? `; the draw uses beacon round ${game.beaconRound}` : ''}
+                  {game.beaconRoundAt ? `, made ${moment(game.beaconRoundAt)}` : ''}.
+                </p>
+              ) : (
+                <p>The draw time has passed and the sale is closed.</p>
+              )}
               <Button kind="primary" onClick={() => setDrawing(true)}>
                 Run the draw…
               </Button>
             </>
           ) : (
-            <p>The draw can be run once its time has come.</p>
+            <>
+              <p>
+                The draw can be run once its beacon round is made. The entries are frozen at the draw time, or
+                earlier here; the sale closes then.
+              </p>
+              <label className="check">
+                <input
+                  type="checkbox"
+                  checked={confirmedOnly}
+                  onChange={(e) => setConfirmedOnly(e.target.checked)}
+                />
+                Only confirmed purchases take part
+              </label>
+              <Button
+                busy={busy}
+                onClick={() =>
+                  act(async () => {
+                    await api.post(`games/${game.id}/freeze`, { confirmedOnly });
+                    setNews('The entries are frozen and published; the sale is closed.');
+                    await load();
+                  })
+                }
+              >
+                Freeze the entries now
+              </Button>
+            </>
           )}
           {winners.length > 0 ? (
             <TableWrap label="Winners">
@@ -167,22 +200,14 @@ export function GameScreen({ id }: { id: number }) {
       </div>
       <Dialog title={`Draw ${game.name}`} open={drawing} onClose={() => setDrawing(false)}>
         <p>
-          Winners are drawn at random among the sold tickets, following the prize table, and shown in the
-          players’ app at once. A game is drawn only once.
+          Winners follow from the frozen entries and the public beacon’s round, fetched from the beacon relay
+          and checked by its signature, and are shown in the players’ app at once. A game is drawn only once.
         </p>
-        <label className="check">
-          <input
-            type="checkbox"
-            checked={confirmedOnly}
-            onChange={(e) => setConfirmedOnly(e.target.checked)}
-          />
-          Only confirmed purchases take part
-        </label>
         <label>
-          Beacon value of the game’s committed round (64 hex digits)
+          Without a relay: the round’s signature (96 hex digits, as the beacon publishes it)
           <input
-            value={beacon}
-            onChange={(e) => setBeacon(e.target.value.trim())}
+            value={signature}
+            onChange={(e) => setSignature(e.target.value.trim())}
             spellCheck={false}
             autoComplete="off"
           />
@@ -193,7 +218,7 @@ export function GameScreen({ id }: { id: number }) {
             busy={busy}
             onClick={() =>
               act(async () => {
-                await api.post(`games/${game.id}/draw`, { confirmedOnly, beacon });
+                await api.post(`games/${game.id}/draw`, signature ? { signature } : {});
                 setDrawing(false);
                 setNews('The winners are drawn and published.');
                 await load();

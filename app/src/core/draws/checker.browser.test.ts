@@ -57,6 +57,7 @@ describe('the phone’s draw checker', () => {
     expect(outcome.checks.filter((c) => !c.ok)).toEqual([]);
     expect(outcome.checks.map((c) => c.id)).toEqual([
       'record',
+      'witness',
       'commitment',
       'timing',
       'freeze',
@@ -65,7 +66,6 @@ describe('the phone’s draw checker', () => {
       'root',
       'tickets',
       'winners',
-      'witness',
     ]);
     expect(outcome.verdict).toBe('passed');
     expect(outcome.winners.map((w) => w.leafIndex)).toEqual(vectors.expected.winner_leaf_indexes);

@@ -494,10 +494,9 @@ export async function checkDraw(input: unknown, options: CheckOptions = {}): Pro
       if (difference) fail(difference);
       return undefined;
     });
-  if (!d.drawn) {
-    await witnessCheck();
-    return done(checks.every((c) => c.ok) ? 'not-drawn' : 'failed');
-  }
+  // What the phone kept comes first: it is what the rest cannot fake.
+  await witnessCheck();
+  if (!d.drawn) return done(checks.every((c) => c.ok) ? 'not-drawn' : 'failed');
   const r = d.r;
   const f = d.freeze!;
   const chain = chains.find((c) => c.hash === d.chain.hash);
@@ -634,6 +633,5 @@ export async function checkDraw(input: unknown, options: CheckOptions = {}): Pro
     }
     return `${winners.length} winners${voided.size > 0 ? `, ${voided.size} void` : ''}`;
   });
-  await witnessCheck();
   return done(checks.every((c) => c.ok) ? 'passed' : 'failed', { winners });
 }
