@@ -2,15 +2,18 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
-import { TIMEOUTS } from '../scripts/test-timeouts.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
 import { LOST_ANSWER_MOBILE } from './e2e/faults.ts';
+import { standInBeaconEnv } from './e2e/standInBeacon.ts';
 
 // One fresh stand-in service with a fresh database for the whole run. Workers inherit the
 // runner's environment, so the folder is made once.
 if (!process.env.E2E_DATA_DIR) process.env.E2E_DATA_DIR = mkdtempSync(join(tmpdir(), 'kelmora-e2e-'));
 const port = Number(process.env.E2E_PORT ?? 8799);
 process.env.E2E_BASE_URL = `http://127.0.0.1:${port}`;
+// The stand-in beacon, for the service and for the organiser's command line the journeys run.
+const beacon = standInBeaconEnv(`http://127.0.0.1:${port}`);
+Object.assign(process.env, beacon);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -18,8 +21,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: process.env.CI ? 1 : 0,
-  timeout: TIMEOUTS.journey,
-  expect: { timeout: TIMEOUTS.expect },
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
   outputDir: '../test-results/e2e',
   use: {
@@ -41,16 +44,14 @@ export default defineConfig({
     url: `${process.env.E2E_BASE_URL}/api/health`,
     ignoreHTTPSErrors: true,
     reuseExistingServer: false,
-    timeout: TIMEOUTS.webServer,
+    timeout: 60_000,
     stdout: 'ignore',
     stderr: 'pipe',
     env: {
       PORT: String(port),
       HOST: '127.0.0.1',
       MODE: 'test',
-      // A busy machine lags the service's event loop: it sheds load (503) only past a lag
-      // longer than a journey's step waits anyway.
-      MAX_EVENT_LOOP_DELAY_MS: String(TIMEOUTS.expect),
+      ...beacon,
       SEED_DEMO: '1',
       DATA_DIR: process.env.E2E_DATA_DIR,
       APP_DIST: join(import.meta.dirname, 'dist'),

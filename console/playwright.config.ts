@@ -3,13 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../app/chromium.ts';
-import { TIMEOUTS } from '../scripts/test-timeouts.mjs';
+import { standInBeaconEnv } from '../app/e2e/standInBeacon.ts';
 
 // One fresh service with a fresh database, serving the app at / and the console at
 // /organiser/. Passkeys need a real host name, so the journeys use localhost, not 127.0.0.1.
 if (!process.env.E2E_DATA_DIR) process.env.E2E_DATA_DIR = mkdtempSync(join(tmpdir(), 'kelmora-console-e2e-'));
 const port = Number(process.env.CONSOLE_E2E_PORT ?? 18600);
 process.env.E2E_BASE_URL = `http://localhost:${port}`;
+// The stand-in beacon, for the service and for the organiser's command line the journeys run.
+const beacon = standInBeaconEnv(`http://127.0.0.1:${port}`);
+Object.assign(process.env, beacon);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -17,8 +20,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 2 : undefined,
   retries: process.env.CI ? 1 : 0,
-  timeout: TIMEOUTS.consoleJourney,
-  expect: { timeout: TIMEOUTS.expect },
+  timeout: 300_000,
+  expect: { timeout: 10_000 },
   reporter: [['list']],
   outputDir: '../test-results/console-e2e',
   use: {
@@ -34,16 +37,14 @@ export default defineConfig({
     command: 'npx tsx ../server/src/main.ts',
     url: `http://127.0.0.1:${port}/api/get-games`,
     reuseExistingServer: false,
-    timeout: TIMEOUTS.webServer,
+    timeout: 60_000,
     stdout: 'ignore',
     stderr: 'pipe',
     env: {
       PORT: String(port),
       HOST: '127.0.0.1',
       MODE: 'test',
-      // A busy machine lags the service's event loop: it sheds load (503) only past a lag
-      // longer than a journey's step waits anyway.
-      MAX_EVENT_LOOP_DELAY_MS: String(TIMEOUTS.expect),
+      ...beacon,
       SEED_DEMO: '1',
       DATA_DIR: process.env.E2E_DATA_DIR,
       APP_DIST: join(import.meta.dirname, '..', 'app', 'dist'),

@@ -430,6 +430,15 @@ function readRecord(input, gameId, purchases) {
   if (typeof r.drawn !== 'boolean') fail('"drawn" is missing');
   const own = list(purchases, 'the purchases', 1_000).map((p, i) => readPurchase(p, i, id));
   if (!r.drawn && own.some((p) => p.drawn)) fail('the record says not drawn, your purchase says drawn');
+  // A record that says it is not checkable is taken at its word: nothing more of it is read.
+  if (!r.checkable) {
+    return {
+      r,
+      gameId: id,
+      checkable: false,
+      reason: typeof r.not_checkable_reason === 'string' ? r.not_checkable_reason.slice(0, 500) : '',
+    };
+  }
   const beacon = obj(r.beacon, 'the beacon');
   const d = {
     r,

@@ -1,16 +1,15 @@
 import { basename } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import {
-  BEACON_VALUE,
   buyThroughService,
   closeAlert,
+  drawFromBeacon,
   expectAccessible,
   expectScreen,
   newPlayer,
   openAlert,
   openMenu,
   organiser,
-  settled,
   signIn,
   tokenOf,
 } from './support';
@@ -39,7 +38,7 @@ async function photograph(page: Page, path: string): Promise<void> {
   await page.waitForFunction(() =>
     [...document.images].every((image) => image.complete || image.loading === 'lazy'),
   );
-  await settled(page);
+  await page.waitForTimeout(1200);
   await page.screenshot({ path });
   await expectAccessible(page, basename(path, '.png'));
 }
@@ -47,10 +46,10 @@ async function photograph(page: Page, path: string): Promise<void> {
 test('a purchase shows in the history, changes status once confirmed, and its winning tickets list after the draw', async ({
   page,
 }) => {
-  const mobile = await newPlayer('history journey');
+  const mobile = newPlayer('history journey');
   const drawAt = new Date(Date.now() + 3 * 86_400_000);
   const day = drawAt.toISOString().slice(0, 10);
-  const game = await organiser<{ id: number; name: string }>(
+  const game = organiser<{ id: number; name: string }>(
     'add-game',
     '--name',
     `History Draw ${mobile.slice(-4)}`,
@@ -74,7 +73,7 @@ test('a purchase shows in the history, changes status once confirmed, and its wi
     status: true,
     message: 'Transaction saved successfully!',
   });
-  const [purchase] = await organiser<Array<{ id: number; status: string }>>(
+  const [purchase] = organiser<Array<{ id: number; status: string }>>(
     'list-purchases',
     '--game',
     String(game.id),
@@ -98,7 +97,7 @@ test('a purchase shows in the history, changes status once confirmed, and its wi
   await expect(outside).toHaveURL(/\/uploads\/.+\.png$/);
   await outside.close();
 
-  await organiser('confirm', String(purchase.id));
+  organiser('confirm', String(purchase.id));
   await back(history);
   history = await openFromMenu(page, 'Purchase Ticket History', 'PurchaseTicketList');
   await expect(
@@ -106,12 +105,7 @@ test('a purchase shows in the history, changes status once confirmed, and its wi
   ).toBeVisible();
   await back(history);
 
-  const draw = await organiser<{ winners: Array<{ rank: number; ticket: number }> }>(
-    'draw',
-    String(game.id),
-    '--beacon',
-    BEACON_VALUE,
-  );
+  const draw = drawFromBeacon<{ winners: Array<{ rank: number; ticket: number }> }>(game.id);
   expect(draw.winners.map((w) => w.rank)).toEqual([1, 2]);
   const winners = await openFromMenu(page, 'Winner List', 'WinnerListScreen');
   for (const win of draw.winners) {
@@ -128,8 +122,8 @@ test('a purchase shows in the history, changes status once confirmed, and its wi
 test('the menu opens each screen after its delay, and the contact screen shows the organiser', async ({
   page,
 }) => {
-  const mobile = await newPlayer('menu journey');
-  const contact = await organiser<Contact>('show-contact');
+  const mobile = newPlayer('menu journey');
+  const contact = organiser<Contact>('show-contact');
   await page.goto('/');
   await signIn(page, mobile);
 
@@ -171,8 +165,8 @@ test('the menu opens each screen after its delay, and the contact screen shows t
 
 test('Share copies the referral link where the browser has no share sheet', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const mobile = await newPlayer('share journey');
-  const contact = await organiser<Contact>('show-contact');
+  const mobile = newPlayer('share journey');
+  const contact = organiser<Contact>('show-contact');
   await page.goto('/');
   await signIn(page, mobile);
   const hasSheet = await page.evaluate(() => typeof navigator.share === 'function');
@@ -188,7 +182,7 @@ test('Share copies the referral link where the browser has no share sheet', asyn
 test('Log Out asks first; "Close" keeps the user, confirming returns to the login screen for good', async ({
   page,
 }) => {
-  const mobile = await newPlayer('logout journey');
+  const mobile = newPlayer('logout journey');
   await page.goto('/');
   await signIn(page, mobile);
 

@@ -332,5 +332,29 @@ export async function moveServiceClock(page: Page, advanceMs: number): Promise<D
   return new Date(((await answer.json()) as { now: string }).now);
 }
 
-/** A stand-in for the public beacon's value of a game's committed round (this machine is offline). */
-export const BEACON_VALUE = '5eed'.repeat(16);
+/** Runs an organiser command with its clock at `now` (honoured in test mode only). */
+function organiserAt<T>(now: Date, ...args: string[]): T {
+  const out = execFileSync('npx', ['tsx', CLI, ...args, '--data-dir', dataDir(), '--json'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, MODE: 'test', TEST_NOW: now.toISOString() },
+  });
+  return JSON.parse(out) as T;
+}
+
+interface PublishedDraw {
+  beacon: { genesis: number; period: number };
+  freeze: { round: number } | null;
+}
+
+/**
+ * Freezes a game's entries (when not yet frozen) and draws it from the stand-in beacon relay,
+ * the organiser's clock set a minute after the round the draw uses is made.
+ */
+export function drawFromBeacon<T>(gameId: number): T {
+  let record = organiser<PublishedDraw>('show-draw', String(gameId));
+  if (!record.freeze) record = organiser<PublishedDraw>('freeze', String(gameId));
+  const { genesis, period } = record.beacon;
+  const madeAt = (genesis + (record.freeze!.round - 1) * period) * 1000;
+  return organiserAt<T>(new Date(madeAt + 60_000), 'draw', String(gameId));
+}

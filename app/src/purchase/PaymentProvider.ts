@@ -164,7 +164,8 @@ async function keepReceipt(
   gameId: number,
   answer: Record<string, unknown>,
 ): Promise<void> {
-  const draw = answer.draw;
+  const transaction = answer.transaction;
+  const draw = isJsonObject(transaction) ? transaction.draw : undefined;
   if (!isJsonObject(draw) || typeof draw.commitment !== 'string' || !Number.isSafeInteger(gameId)) return;
   await drawWitness(store)
     .noteReceipt(gameId, draw.commitment)

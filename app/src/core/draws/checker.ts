@@ -341,6 +341,12 @@ function readRecord(input: unknown, gameId: number | undefined, own: readonly Ow
   if (typeof r.drawn !== 'boolean') fail('"drawn" is missing');
   if (own.some((p) => p.gameId !== id)) fail(`a purchase given is not of game ${id}`);
   if (!r.drawn && own.some((p) => p.drawn)) fail('the record says not drawn, your purchase says drawn');
+  // A record that says it is not checkable is taken at its word: nothing more of it is read.
+  if (r.checkable === false) {
+    const reason =
+      typeof r.not_checkable_reason === 'string' ? r.not_checkable_reason.slice(0, LIMITS.reason) : '';
+    return { r, gameId: id, checkable: false, reason } as Read;
+  }
   const beacon = obj(r.beacon, 'the beacon');
   const d: Read = {
     r,
