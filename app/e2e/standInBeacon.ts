@@ -10,9 +10,13 @@ export const STAND_IN = {
   period: STAND_IN_CHAIN.period,
 };
 
-/** The settings that point a service (or the command line) at the stand-in chain served by `baseUrl`. */
+/**
+ * The settings that point a service (or the command line) at the stand-in chain served by
+ * `baseUrl`, with the shortest freeze margin, so that a journey's clock moves little.
+ */
 export function standInBeaconEnv(baseUrl: string): Record<string, string> {
   return {
+    DRAW_FREEZE_MARGIN: '60',
     BEACON_CHAIN_HASH: STAND_IN.hash,
     BEACON_PUBLIC_KEY: STAND_IN.public_key,
     BEACON_GENESIS: String(STAND_IN.genesis),

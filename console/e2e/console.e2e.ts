@@ -1,13 +1,5 @@
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
-import {
-  BEACON_VALUE,
-  closeAlert,
-  expectScreen,
-  freshMobile,
-  openAlert,
-  organiser,
-  signIn,
-} from '../../app/e2e/support';
+import { closeAlert, expectScreen, freshMobile, openAlert, organiser, signIn } from '../../app/e2e/support';
 import { consoleSignIn, photographScreen } from './support';
 
 const DEMO_OWNER = '9876500100';
@@ -151,6 +143,7 @@ test('owner, checker and player: a game from the console to a win in the app', a
   await ownerPage.getByRole('button', { name: 'Add game' }).click();
   await expect(ownerPage.getByRole('heading', { name: gameName })).toBeVisible();
   await expect(ownerPage.getByText('101 to 105 (0 of 5 sold)')).toBeVisible();
+  const gameId = Number(/#\/games\/(\d+)/.exec(ownerPage.url())?.[1]);
   await photographScreen(ownerPage, 'game');
   // The editor's QR code replaced the organiser's.
   await go(ownerPage, 'Organiser');
@@ -208,7 +201,8 @@ test('owner, checker and player: a game from the console to a win in the app', a
   await expect(tickets.getByRole('checkbox', { name: 'Ticket ID: 103', exact: true })).toBeVisible();
   await expect(tickets.getByRole('checkbox', { name: 'Ticket ID: 101', exact: true })).toHaveCount(0);
 
-  // The owner moves the draw to a minute ago, draws, and exports the winners.
+  // The owner moves the draw to a minute ago and freezes the entries (late: the draw moves to
+  // the first beacon round the margin after the freeze), then draws once that round is made.
   await go(ownerPage, 'Games');
   await ownerPage.getByRole('link', { name: gameName }).click();
   await expect(ownerPage.getByText('101 to 105 (2 of 5 sold)')).toBeVisible();
@@ -216,12 +210,19 @@ test('owner, checker and player: a game from the console to a win in the app', a
   await ownerPage.getByLabel('Draw date and time').fill(inputMoment(new Date(Date.now() - 60_000)));
   await ownerPage.getByRole('button', { name: 'Save changes' }).click();
   await expect(ownerPage.getByText('Ready to draw')).toBeVisible();
+  await ownerPage.getByRole('button', { name: 'Freeze the entries now' }).click();
+  await expect(ownerPage.getByRole('status')).toHaveText(
+    'The entries are frozen and published; the sale is closed.',
+  );
+  await expect(
+    ownerPage.getByText(/^The entries were frozen .*; the draw uses beacon round \d+/),
+  ).toBeVisible();
+  const { draw } = await (await ownerPage.request.get(`/api/draws/${gameId}`)).json();
+  const { genesis, period } = draw.beacon;
+  const madeAt = (genesis + (draw.freeze.round - 1) * period) * 1000;
+  // The service's test clock moves on to just after the round (its stand-in relay serves it signed).
+  await ownerPage.request.post('/api/test/clock', { data: { at: new Date(madeAt + 5_000).toISOString() } });
   await ownerPage.getByRole('button', { name: 'Run the draw…' }).click();
-  // The public beacon's value for the game's committed round (a stand-in: this machine is offline).
-  await ownerPage
-    .getByRole('dialog')
-    .getByLabel(/Beacon value/)
-    .fill(BEACON_VALUE);
   await ownerPage.getByRole('dialog').getByRole('button', { name: 'Draw and publish winners' }).click();
   await expect(ownerPage.getByRole('status')).toHaveText('The winners are drawn and published.');
   const winners = ownerPage.getByRole('table', { name: 'Winners' });

@@ -104,7 +104,7 @@ export function GameScreen({ id }: { id: number }) {
           <h2 id="draw-title">Draw</h2>
           {game.drawnAt ? (
             <p>Drawn {moment(game.drawnAt)}; the winners are published in the app.</p>
-          ) : game.drawTimeReached || game.frozenAt ? (
+          ) : (
             <>
               {game.frozenAt ? (
                 <p>
@@ -113,38 +113,38 @@ export function GameScreen({ id }: { id: number }) {
                   {game.beaconRoundAt ? `, made ${moment(game.beaconRoundAt)}` : ''}.
                 </p>
               ) : (
-                <p>The draw time has passed and the sale is closed.</p>
+                <>
+                  <p>
+                    The entries are frozen a minute before the draw time, or earlier here; the sale closes
+                    then. The draw can be run once the beacon round it uses is made.
+                  </p>
+                  <label className="check">
+                    <input
+                      type="checkbox"
+                      checked={confirmedOnly}
+                      onChange={(e) => setConfirmedOnly(e.target.checked)}
+                    />
+                    Only confirmed purchases take part
+                  </label>
+                  <Button
+                    busy={busy}
+                    onClick={() =>
+                      act(async () => {
+                        await api.post(`games/${game.id}/freeze`, { confirmedOnly });
+                        setNews('The entries are frozen and published; the sale is closed.');
+                        await load();
+                      })
+                    }
+                  >
+                    Freeze the entries now
+                  </Button>
+                </>
               )}
-              <Button kind="primary" onClick={() => setDrawing(true)}>
-                Run the draw…
-              </Button>
-            </>
-          ) : (
-            <>
-              <p>
-                The draw can be run once its beacon round is made. The entries are frozen at the draw time, or
-                earlier here; the sale closes then.
-              </p>
-              <label className="check">
-                <input
-                  type="checkbox"
-                  checked={confirmedOnly}
-                  onChange={(e) => setConfirmedOnly(e.target.checked)}
-                />
-                Only confirmed purchases take part
-              </label>
-              <Button
-                busy={busy}
-                onClick={() =>
-                  act(async () => {
-                    await api.post(`games/${game.id}/freeze`, { confirmedOnly });
-                    setNews('The entries are frozen and published; the sale is closed.');
-                    await load();
-                  })
-                }
-              >
-                Freeze the entries now
-              </Button>
+              {game.frozenAt || game.drawTimeReached ? (
+                <Button kind="primary" onClick={() => setDrawing(true)}>
+                  Run the draw…
+                </Button>
+              ) : null}
             </>
           )}
           {winners.length > 0 ? (
