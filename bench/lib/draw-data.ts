@@ -1,26 +1,33 @@
-// Adds a drawn game of 10,000 sold tickets (1,000 purchases of 10) bought by the benchmark's
-// player, through the organiser's own functions, on the data folder (and database) the service runs on.
-// Run in its own process: `tsx draw-data.ts <dataDir> <userId>`; prints the game's id.
-import { randomBytes } from 'node:crypto';
-import { openStore } from '../../server/src/data/store.ts';
-import { drawWinners } from '../../server/src/domain/draws/draw-winners.ts';
-import { committedGame } from '../../server/src/domain/draws/plan.ts';
-import { findGame } from '../../server/src/domain/games/catalogue.ts';
-import { addGame } from '../../server/src/domain/games/organiser-games.ts';
-import { isRefusal, recordPurchase } from '../../server/src/domain/purchases/purchase.ts';
+// Adds two drawn games bought by the benchmark's player, through the organiser's own functions,
+// on the data folder (and database) the service runs on: one of 10,000 sold tickets (1,000
+// purchases of 10), and one of 20,000 of which the player bought 10,000 (10 purchases of 1,000).
+// Both are committed to, frozen and drawn on the protocol's stand-in beacon chain (this machine
+// is offline). Run in its own process: `tsx draw-data.ts <dataDir> <userId>`; prints the games' ids.
+import { findGame } from '../../server/src/catalogue.ts';
+import { freezeGame, gameFreeze } from '../../server/src/draws/freeze.ts';
+import { signStandInRound, STAND_IN } from '../../server/src/draws/standIn.ts';
+import { addGame, addUser, drawWinners } from '../../server/src/organiser.ts';
+import { isRefusal, recordPurchase } from '../../server/src/purchases.ts';
+import { openStore, type Store } from '../../server/src/store.ts';
 
 const [dataDir, userText] = process.argv.slice(2);
 if (!dataDir || !userText) throw new Error('usage: draw-data.ts <dataDir> <userId>');
 const store = await openStore(dataDir);
-try {
+
+async function drawnGame(
+  s: Store,
+  name: string,
+  tickets: number,
+  buyers: Array<{ userId: number; purchases: number; size: number }>,
+): Promise<number> {
   const now = new Date();
   const game = await addGame(
-    store,
+    s,
     {
-      name: 'Bench Checked Draw',
+      name,
       drawAt: new Date(now.getTime() + 3_600_000),
       ticketPrice: 10,
-      tickets: 10_000,
+      tickets,
       prizes: [
         { winners: 1, amount: 100_000 },
         { winners: 1, item: 'Electric Scooter' },
@@ -28,25 +35,47 @@ try {
       ],
     },
     new Date(now.getTime() - 60_000),
+    STAND_IN,
   );
-  const row = (await findGame(store.db, game.id))!;
-  for (let p = 0; p < 1000; p++) {
-    const numbers = Array.from({ length: 10 }, (_, i) => p * 10 + i + 1);
-    const purchase = { game: row, numbers, amount: 10 * numbers.length };
-    const saved = await recordPurchase(store.engine, {
-      userId: Number(userText),
-      purchase,
-      image: null,
-      now,
-      status: 'Confirmed',
-    });
-    if (isRefusal(saved)) throw new Error(saved.text);
+  const row = (await findGame(s.db, game.id))!;
+  let next = 1;
+  for (const { userId, purchases, size } of buyers) {
+    for (let p = 0; p < purchases; p++) {
+      const numbers = Array.from({ length: size }, (_, i) => next + i);
+      next += size;
+      const saved = await recordPurchase(s.engine, {
+        userId,
+        purchase: { game: row, numbers, amount: 10 * numbers.length },
+        image: null,
+        now,
+        status: 'Confirmed',
+      });
+      if (isRefusal(saved)) throw new Error(saved.text);
+    }
   }
-  const round = (await committedGame(store.db, game.id))!.beacon_round!;
-  await drawWinners(store, game.id, {
-    beacon: { round, randomness: randomBytes(32).toString('hex'), signature: null },
+  await drawWinners(s, game.id, {
+    beacon: await standInRound(s, game.id, now),
+    now,
+    chain: STAND_IN,
   });
-  process.stdout.write(`${JSON.stringify({ gameId: game.id })}\n`);
+  return game.id;
+}
+
+/** Freezes the game now and signs the round its draw uses. */
+async function standInRound(s: Store, gameId: number, now: Date) {
+  await freezeGame(s, gameId, 'sold', now);
+  return signStandInRound((await gameFreeze(s.db, gameId))!.round);
+}
+
+try {
+  const player = Number(userText);
+  const gameId = await drawnGame(store, 'Bench Checked Draw', 10_000, [{ userId: player, purchases: 1000, size: 10 }]);
+  const other = await addUser(store, { name: 'Bench Other Buyer', mobile: '9123400001' });
+  const bigGameId = await drawnGame(store, 'Bench Big Purchase Draw', 20_000, [
+    { userId: player, purchases: 10, size: 1000 },
+    { userId: other.id, purchases: 10, size: 1000 },
+  ]);
+  process.stdout.write(`${JSON.stringify({ gameId, bigGameId })}\n`);
 } finally {
   await store.close();
 }

@@ -1,18 +1,21 @@
 // The app's own draw checker on a published record, in a page. The harness calls
-// window.__draws through Playwright: `load` fetches the record once, `check` times a check.
+// window.__draws through Playwright: `load` fetches a record once, `check` times a check.
 import { checkDraw } from '../../app/src/core/draws/checker.ts';
 import { type OwnPurchase, readPurchaseDraw } from '../../app/src/core/draws/purchaseDraw.ts';
+import vectors from '../../docs/draw-vectors.json';
 
-let record: Record<string, unknown> = {};
+let text = '';
+let gameId = 0;
 let purchases: OwnPurchase[] = [];
 
 window.__draws = {
-  async load(gameId, purchase) {
+  async load(id, own) {
     const started = performance.now();
-    const res = await fetch(`../api/draws/${gameId}`);
-    const text = await res.text();
-    record = (JSON.parse(text) as { draw: Record<string, unknown> }).draw;
-    purchases = [readPurchaseDraw(purchase)!];
+    const res = await fetch(`../api/draws/${id}`);
+    text = await res.text();
+    gameId = id;
+    purchases = own.map((p) => readPurchaseDraw(p)!);
+    const record = (JSON.parse(text) as { draw: Record<string, unknown> }).draw;
     return {
       ms: performance.now() - started,
       bytes: text.length,
@@ -21,7 +24,8 @@ window.__draws = {
   },
   async check() {
     const started = performance.now();
-    const outcome = await checkDraw(record, purchases);
+    // The bench's draws are on the protocol's stand-in chain, trusted here as the journeys do.
+    const outcome = await checkDraw(text, { gameId, purchases, chains: [vectors.chains.stand_in] });
     return { ms: performance.now() - started, passed: outcome.passed };
   },
 };
@@ -31,7 +35,7 @@ declare global {
     __draws: {
       load(
         gameId: number,
-        purchase: Record<string, unknown>,
+        purchases: Array<Record<string, unknown>>,
       ): Promise<{ ms: number; bytes: number; leaves: number }>;
       check(): Promise<{ ms: number; passed: boolean }>;
     };

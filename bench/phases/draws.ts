@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { applyThrottle, openPage } from '../lib/browser.ts';
 import { progress } from '../lib/log.ts';
 import { BENCH_PAGES_PREFIX } from '../lib/paths.ts';
@@ -13,25 +14,28 @@ const ROUNDS = rounds(7);
  * 10 tickets, on the phone profile's CPU, beside the same check unthrottled.
  */
 export async function drawsPhase(run: RunContext): Promise<void> {
-  const { gameId } = runDataScript<{ gameId: number }>(
+  const { gameId, bigGameId } = runDataScript<{ gameId: number; bigGameId: number }>(
     'draw-data.ts',
     [run.dataDir, String(run.filled.user)],
-    'Making the drawn game',
+    'Making the drawn games',
   );
-  const history = (await (
-    await fetch(`${run.url}/api/get-transactions/${run.filled.user}`, {
-      headers: { authorization: `Bearer ${run.player.token}` },
-    })
-  ).json()) as { transactions: Array<Record<string, unknown>> };
+  const answer = await fetch(`${run.url}/api/get-transactions/${run.filled.user}`, {
+    headers: { authorization: `Bearer ${run.player.token}`, 'accept-encoding': 'gzip' },
+  });
+  const history = (await answer.json()) as { transactions: Array<Record<string, unknown>> };
   const purchase = history.transactions.find((t) => t.game_id === gameId);
   if (!purchase) throw new Error('The drawn game has no purchase of the player');
+  // The 10,000-ticket buyer's part of the history answer: its JSON, and gzipped as it is sent.
+  const big = history.transactions.filter((t) => t.game_id === bigGameId);
+  const bigJson = JSON.stringify({ status: true, transactions: big });
+  const bigBytes = { raw: Buffer.byteLength(bigJson), gzip: gzipSync(bigJson).length };
 
   const bench = await openPage(run.browser, { throttle: 'phone' });
   try {
     const { page, cdp } = bench;
     await page.goto(`${run.url}/${BENCH_PAGES_PREFIX}/draws.html`);
     await page.waitForFunction(() => typeof window.__draws === 'object');
-    const loaded = await page.evaluate(([id, p]) => window.__draws.load(id, p), [gameId, purchase] as const);
+    const loaded = await page.evaluate(([id, p]) => window.__draws.load(id, p), [gameId, [purchase]] as const);
     progress(`draws: record of ${loaded.leaves} leaves, ${(loaded.bytes / 1024).toFixed(0)} KiB`);
     const phone: number[] = [];
     const bare: number[] = [];
@@ -60,6 +64,36 @@ export async function drawsPhase(run: RunContext): Promise<void> {
       unit: 'ms',
       value: loaded.ms,
       note: `${(loaded.bytes / 1024).toFixed(0)} KiB of JSON, one sample`,
+    });
+
+    // One buyer of 10,000 of a 20,000-ticket draw: the size of their purchases' answer, and their check.
+    const bigLoaded = await page.evaluate(([id, p]) => window.__draws.load(id, p), [bigGameId, big] as const);
+    const bigPhone: number[] = [];
+    const bigBare: number[] = [];
+    for (let round = -1; round < ROUNDS; round++) {
+      for (const throttled of round % 2 === 0 ? [true, false] : [false, true]) {
+        await applyThrottle(cdp, throttled ? 'phone' : 'none');
+        const outcome = await page.evaluate(() => window.__draws.check());
+        if (!outcome.passed) throw new Error('The 10,000-ticket purchase did not pass its checks');
+        if (round >= 0) (throttled ? bigPhone : bigBare).push(outcome.ms);
+      }
+    }
+    run.raw.bigPurchase = { bigGameId, bigBytes, bigLoaded, bigPhone, bigBare };
+    run.figures.push({
+      group: '8 Draw check',
+      name: 'purchases of 10,000 tickets: their history answer, gzipped as sent',
+      unit: 'KiB',
+      value: bigBytes.gzip / 1024,
+      note: `${(bigBytes.raw / 1024).toFixed(0)} KiB of JSON unzipped; 10 purchases of 1,000 tickets, no per-ticket proof`,
+    });
+    run.figures.push({
+      group: '8 Draw check',
+      name: 'every check of those 10,000 tickets in a 20,000-ticket draw, phone profile: time',
+      unit: 'ms',
+      value: median(bigPhone),
+      samples: bigPhone,
+      reference: { name: 'the same check, CPU unthrottled', value: median(bigBare), samples: bigBare },
+      note: `${bigLoaded.leaves} leaves, 22 winners`,
     });
   } finally {
     await bench.close();
