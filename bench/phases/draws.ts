@@ -82,8 +82,8 @@ export async function drawsPhase(run: RunContext): Promise<void> {
     run.figures.push({
       group: '8 Draw check',
       name: 'purchases of 10,000 tickets: their history answer, gzipped as sent',
-      unit: 'KiB',
-      value: bigBytes.gzip / 1024,
+      unit: 'bytes',
+      value: bigBytes.gzip,
       note: `${(bigBytes.raw / 1024).toFixed(0)} KiB of JSON unzipped; 10 purchases of 1,000 tickets, no per-ticket proof`,
     });
     run.figures.push({
