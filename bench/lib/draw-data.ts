@@ -5,7 +5,7 @@
 // is offline). Run in its own process: `tsx draw-data.ts <dataDir> <userId>`; prints the games' ids.
 import { findGame } from '../../server/src/catalogue.ts';
 import { freezeGame, gameFreeze } from '../../server/src/draws/freeze.ts';
-import { signStandInRound, STAND_IN } from '../../server/src/draws/standIn.ts';
+import { STAND_IN, signStandInRound } from '../../server/src/draws/standIn.ts';
 import { addGame, addUser, drawWinners } from '../../server/src/organiser.ts';
 import { isRefusal, recordPurchase } from '../../server/src/purchases.ts';
 import { openStore, type Store } from '../../server/src/store.ts';
@@ -69,7 +69,9 @@ async function standInRound(s: Store, gameId: number, now: Date) {
 
 try {
   const player = Number(userText);
-  const gameId = await drawnGame(store, 'Bench Checked Draw', 10_000, [{ userId: player, purchases: 1000, size: 10 }]);
+  const gameId = await drawnGame(store, 'Bench Checked Draw', 10_000, [
+    { userId: player, purchases: 1000, size: 10 },
+  ]);
   const other = await addUser(store, { name: 'Bench Other Buyer', mobile: '9123400001' });
   const bigGameId = await drawnGame(store, 'Bench Big Purchase Draw', 20_000, [
     { userId: player, purchases: 10, size: 1000 },

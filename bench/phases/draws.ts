@@ -35,19 +35,27 @@ export async function drawsPhase(run: RunContext): Promise<void> {
     const { page, cdp } = bench;
     await page.goto(`${run.url}/${BENCH_PAGES_PREFIX}/draws.html`);
     await page.waitForFunction(() => typeof window.__draws === 'object');
-    const loaded = await page.evaluate(([id, p]) => window.__draws.load(id, p), [gameId, [purchase]] as const);
+    const loaded = await page.evaluate(([id, p]) => window.__draws.load(id, p), [
+      gameId,
+      [purchase],
+    ] as const);
     progress(`draws: record of ${loaded.leaves} leaves, ${(loaded.bytes / 1024).toFixed(0)} KiB`);
-    const phone: number[] = [];
-    const bare: number[] = [];
-    for (let round = -1; round < ROUNDS; round++) {
-      // Alternate which goes first, so neither always runs on a warmer page.
-      for (const throttled of round % 2 === 0 ? [true, false] : [false, true]) {
-        await applyThrottle(cdp, throttled ? 'phone' : 'none');
-        const outcome = await page.evaluate(() => window.__draws.check());
-        if (!outcome.passed) throw new Error('The benchmark draw did not pass its checks');
-        if (round >= 0) (throttled ? phone : bare).push(outcome.ms);
+    /** Times the loaded record's check, throttled and not, one warm-up round first. */
+    const timed = async (what: string) => {
+      const phone: number[] = [];
+      const bare: number[] = [];
+      for (let round = -1; round < ROUNDS; round++) {
+        // Alternate which goes first, so neither always runs on a warmer page.
+        for (const throttled of round % 2 === 0 ? [true, false] : [false, true]) {
+          await applyThrottle(cdp, throttled ? 'phone' : 'none');
+          const outcome = await page.evaluate(() => window.__draws.check());
+          if (!outcome.passed) throw new Error(`${what} did not pass its checks`);
+          if (round >= 0) (throttled ? phone : bare).push(outcome.ms);
+        }
       }
-    }
+      return { phone, bare };
+    };
+    const { phone, bare } = await timed('The benchmark draw');
     run.raw.draws = { gameId, loaded, phone, bare };
     run.figures.push({
       group: '8 Draw check',
@@ -68,16 +76,7 @@ export async function drawsPhase(run: RunContext): Promise<void> {
 
     // One buyer of 10,000 of a 20,000-ticket draw: the size of their purchases' answer, and their check.
     const bigLoaded = await page.evaluate(([id, p]) => window.__draws.load(id, p), [bigGameId, big] as const);
-    const bigPhone: number[] = [];
-    const bigBare: number[] = [];
-    for (let round = -1; round < ROUNDS; round++) {
-      for (const throttled of round % 2 === 0 ? [true, false] : [false, true]) {
-        await applyThrottle(cdp, throttled ? 'phone' : 'none');
-        const outcome = await page.evaluate(() => window.__draws.check());
-        if (!outcome.passed) throw new Error('The 10,000-ticket purchase did not pass its checks');
-        if (round >= 0) (throttled ? bigPhone : bigBare).push(outcome.ms);
-      }
-    }
+    const { phone: bigPhone, bare: bigBare } = await timed('The 10,000-ticket purchase');
     run.raw.bigPurchase = { bigGameId, bigBytes, bigLoaded, bigPhone, bigBare };
     run.figures.push({
       group: '8 Draw check',
