@@ -3,12 +3,14 @@
 // purchases of 10), and one of 20,000 of which the player bought 10,000 (10 purchases of 1,000).
 // Both are committed to, frozen and drawn on the protocol's stand-in beacon chain (this machine
 // is offline). Run in its own process: `tsx draw-data.ts <dataDir> <userId>`; prints the games' ids.
-import { findGame } from '../../server/src/catalogue.ts';
-import { freezeGame, gameFreeze } from '../../server/src/draws/freeze.ts';
-import { STAND_IN, signStandInRound } from '../../server/src/draws/standIn.ts';
-import { addGame, addUser, drawWinners } from '../../server/src/organiser.ts';
-import { isRefusal, recordPurchase } from '../../server/src/purchases.ts';
-import { openStore, type Store } from '../../server/src/store.ts';
+import { openStore, type Store } from '../../server/src/data/store.ts';
+import { addUser } from '../../server/src/domain/accounts/players.ts';
+import { drawWinners } from '../../server/src/domain/draws/draw-winners.ts';
+import { freezeGame, gameFreeze } from '../../server/src/domain/draws/freeze.ts';
+import { STAND_IN, signStandInRound } from '../../server/src/domain/draws/stand-in.ts';
+import { findGame } from '../../server/src/domain/games/catalogue.ts';
+import { addGame } from '../../server/src/domain/games/organiser-games.ts';
+import { isRefusal, recordPurchase } from '../../server/src/domain/purchases/purchase.ts';
 
 const [dataDir, userText] = process.argv.slice(2);
 if (!dataDir || !userText) throw new Error('usage: draw-data.ts <dataDir> <userId>');

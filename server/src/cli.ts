@@ -3,24 +3,16 @@
  * Works on the same data folder and database as the service (DATA_DIR or --data-dir,
  * DATABASE_URL), also while it runs.
  */
-import { realpathSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync, realpathSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { checkDraw, report } from '../../scripts/verify-draw.mjs';
-import { backup, restore } from './data/backup.ts';
-import { openStore, type Store, sqliteFileFor } from './data/store.ts';
+import { checkDraw, QUICKNET, report } from '../../scripts/verify-draw.mjs';
+import { openStore, type Store } from './data/store.ts';
 import { addUser, listUsers, revokeSessions } from './domain/accounts/players.ts';
 import { COMMAND_LINE, recordAudit } from './domain/console/audit-log.ts';
-import {
-  type BeaconValue,
-  beaconChainFromEnv,
-  beaconUrlFromEnv,
-  fetchBeacon,
-} from './domain/draws/beacon.ts';
-import { drawTimeReached, drawWinners } from './domain/draws/draw-winners.ts';
-import { committedGame } from './domain/draws/plan.ts';
-import { roundTime } from './domain/draws/protocol.ts';
+import { drawWinners } from './domain/draws/draw-winners.ts';
+import { freezeGame, gameFreeze } from './domain/draws/freeze.ts';
 import { type DrawRecord, drawRecord } from './domain/draws/record.ts';
 import { addGame, type GameSummary, listGames, type PrizeInput } from './domain/games/organiser-games.ts';
 import { rupees } from './domain/media/artwork.ts';
@@ -29,7 +21,6 @@ import { getOrganiser, type OrganiserSettings, setOrganiser } from './domain/set
 import { addStaff, listStaff } from './domain/staff/staff-members.ts';
 import { dataDirFrom, storeOptionsFromEnv } from './platform/config.ts';
 import { OrganiserError } from './platform/errors.ts';
-import { SEED_KEY_FILE } from './platform/seed-key.ts';
 import { isEmpty, seedDemo } from './seed.ts';
 
 export const HELP = `Kelmora organiser tools
@@ -52,15 +43,21 @@ Commands:
       Marks a purchase's payment as received (status "Confirmed").
   reject PURCHASE_ID
       Marks a purchase's payment as not received (status "Rejected") and frees its tickets.
-  draw GAME_ID [--beacon HEX [--beacon-signature HEX]] [--confirmed-only]
-      Draws the game's winners among its sold tickets from its committed seed and the public
-      beacon's value for the game's committed round, following its prize table, and closes its
-      sales. Without --beacon the value is fetched from BEACON_URL. Pending purchases take
-      part unless --confirmed-only is given. A game is drawn once.
+  freeze GAME_ID [--confirmed-only]
+      Freezes the game's entries now (the service does it by itself a minute before the draw
+      time) and closes its sale: its sold tickets (confirmed ones only with --confirmed-only),
+      prize table and entry rule are published and can no longer change.
+  draw GAME_ID [--beacon-signature HEX]
+      Draws the game's winners from its committed seed, its freeze and the public beacon's
+      signed value of the round the freeze names, once that round is made (freezing first if
+      not yet frozen). The round is fetched from BEACON_URL (the first relay whose answer's
+      signature verifies); without a relay give the round's signature. A game is drawn once.
   show-draw GAME_ID
-      The game's public draw record (commitment, beacon round; after the draw all of it).
-  verify GAME_ID
-      Checks the game's draw record as any player's checker does, and prints each check.
+      The game's public draw record (commitment; the freeze; after the draw all of it).
+  verify GAME_ID [--record FILE] [--purchase FILE]... [--witness FILE]
+      Checks the game's draw record as any player's checker does, and prints each check: the
+      record published from this data folder, or the one in FILE (as the service answered it,
+      or as someone kept it), with a player's purchases and what their phone kept.
   set-contact [--email ADDRESS] [--phone TEXT] [--referral-link URL] [--upi-id NAME@BANK]
               [--payee-name TEXT]
       Sets what the app shows about the organiser. A UPI address makes a new payment QR code.
@@ -79,15 +76,6 @@ Commands:
       Signs a player out everywhere: every token of theirs stops working at once.
   seed-demo
       Fills an empty data folder with the demo organiser, player and games.
-  backup DIR
-      Copies the data folder into the new folder DIR while the service may run: the SQLite
-      database (SQLite's online backup), the uploads and media folders, the draw seed key, and
-      manifest.json with each file's size and SHA-256. On PostgreSQL everything but the
-      database, which pg_dump copies (see the README).
-  restore DIR
-      Checks the backup in DIR against its manifest and brings it back into the data folder,
-      which must be empty (or missing), and the draw seed key to DRAW_SEED_KEY_FILE or the
-      data folder.
 
 Options for every command:
   --data-dir DIR   data folder (default: DATA_DIR, else .data in the repository)
@@ -120,8 +108,10 @@ const OPTIONS = {
   status: { type: 'string' },
   user: { type: 'string' },
   'confirmed-only': { type: 'boolean' },
-  beacon: { type: 'string' },
   'beacon-signature': { type: 'string' },
+  record: { type: 'string' },
+  purchase: { type: 'string', multiple: true },
+  witness: { type: 'string' },
   email: { type: 'string' },
   phone: { type: 'string' },
   'referral-link': { type: 'string' },
@@ -138,9 +128,10 @@ const ALLOWED: Record<string, readonly string[]> = {
   'list-purchases': ['game', 'status', 'user'],
   confirm: [],
   reject: [],
-  draw: ['confirmed-only', 'beacon', 'beacon-signature'],
+  freeze: ['confirmed-only'],
+  draw: ['beacon-signature'],
   'show-draw': [],
-  verify: [],
+  verify: ['record', 'purchase', 'witness'],
   'set-contact': ['email', 'phone', 'referral-link', 'upi-id', 'payee-name'],
   'show-contact': [],
   'add-staff': ['name', 'mobile', 'role'],
@@ -149,8 +140,6 @@ const ALLOWED: Record<string, readonly string[]> = {
   'list-users': [],
   'revoke-sessions': [],
   'seed-demo': [],
-  backup: [],
-  restore: [],
 };
 const COMMON = ['data-dir', 'json', 'help'];
 
@@ -203,7 +192,6 @@ export async function runCli(argv: string[], io: Io): Promise<number> {
     return 2;
   }
 
-  if (command === 'backup' || command === 'restore') return backupCommand(command, rest, v, io);
   const store = await openStore(resolve(v['data-dir'] ?? dataDirFrom(io.env)), storeOptionsFromEnv(io.env));
   const print = (json: unknown, text: () => string): void => {
     io.out(v.json ? `${JSON.stringify(json, null, 2)}\n` : `${text()}\n`);
@@ -212,58 +200,13 @@ export async function runCli(argv: string[], io: Io): Promise<number> {
     await runCommand(command, rest, v, store, print, io);
     return 0;
   } catch (error) {
-    return refusalCode(error, io);
+    if (error instanceof OrganiserError) {
+      io.err(`${error.message}\n`);
+      return 1;
+    }
+    throw error;
   } finally {
     await store.close();
-  }
-}
-
-/** 1, with the organiser's message, for a refusal; anything else is a fault and goes on up. */
-function refusalCode(error: unknown, io: Io): number {
-  if (!(error instanceof OrganiserError)) throw error;
-  io.err(`${error.message}\n`);
-  return 1;
-}
-
-/** `backup DIR` and `restore DIR`: they work on the data folder's files, not through a store. */
-async function backupCommand(
-  command: 'backup' | 'restore',
-  args: string[],
-  v: Record<string, string | boolean | string[] | undefined>,
-  io: Io,
-): Promise<number> {
-  const folder = args[0];
-  if (!folder || args.length > 1) {
-    io.err(`${command} takes one folder: ${command} DIR. See --help.\n`);
-    return 2;
-  }
-  try {
-    const dataDir = resolve((v['data-dir'] as string | undefined) ?? dataDirFrom(io.env));
-    const options = storeOptionsFromEnv(io.env);
-    const sqliteFile = sqliteFileFor(options.databaseUrl, dataDir);
-    const seedKeyFile = options.drawSeedKeyFile ?? join(dataDir, SEED_KEY_FILE);
-    const manifest =
-      command === 'backup'
-        ? await backup(
-            {
-              dataDir,
-              sqliteFile,
-              uploadsDir: join(dataDir, 'uploads'),
-              mediaDir: join(dataDir, 'media'),
-              seedKeyFile,
-            },
-            folder,
-          )
-        : restore(folder, { dataDir, sqliteFile, seedKeyFile });
-    const postgres = manifest.database === 'postgres';
-    const text =
-      command === 'backup'
-        ? `Backed up ${manifest.files.length} files to ${resolve(folder)}.${postgres ? ' The database is on PostgreSQL: dump it with pg_dump (see the README).' : ''}`
-        : `Restored ${manifest.files.length} files into ${dataDir}.${postgres ? ' The database was on PostgreSQL: bring it back with pg_restore (see the README).' : ''}`;
-    io.out(v.json ? `${JSON.stringify(manifest, null, 2)}\n` : `${text}\n`);
-    return 0;
-  } catch (error) {
-    return refusalCode(error, io);
   }
 }
 
@@ -292,8 +235,7 @@ async function runCommand(
           bannerFile: str('banner') ? resolve(str('banner')!) : null,
           prizes,
         },
-        new Date(),
-        beaconChainFromEnv(io.env),
+        nowFrom(io.env),
       );
       return print(game, () => `Added ${gameLine(game)}`);
     }
@@ -326,14 +268,25 @@ async function runCommand(
       const p = await (command === 'confirm' ? confirmPurchase(store, id) : rejectPurchase(store, id));
       return print(p, () => `Purchase #${p.id} is now ${p.status}.`);
     }
+    case 'freeze': {
+      const gameId = idArg('The game id');
+      await freezeGame(store, gameId, v['confirmed-only'] === true ? 'confirmed' : 'sold', nowFrom(io.env));
+      const record = await publishedDraw(store, gameId);
+      const f = (record as DrawRecord).freeze!;
+      return print(
+        record,
+        () =>
+          `Frozen ${f.frozen_at}: ${f.leaf_count} tickets (${f.entries}), root ${f.root}; the draw uses beacon round ${f.round}.`,
+      );
+    }
     case 'draw': {
       const gameId = idArg('The game id');
-      if (!(await drawTimeReached(store, gameId)))
-        io.err('Note: the draw time of this game has not come yet.\n');
-      const beacon = await beaconFor(store, gameId, str('beacon'), str('beacon-signature'), io.env);
+      const signature = str('beacon-signature');
+      const freeze = await gameFreeze(store.db, gameId);
       const result = await drawWinners(store, gameId, {
-        beacon,
-        confirmedOnly: v['confirmed-only'] === true,
+        now: nowFrom(io.env),
+        notBeforeRound: true,
+        ...(signature && freeze ? { beacon: { round: freeze.round, signature } } : {}),
       });
       return print(result, () =>
         [
@@ -342,10 +295,11 @@ async function runCommand(
             (w) =>
               `  rank ${w.rank}: ticket ${w.ticket} - ${w.userName} ${w.mobile} - ${w.prize} (purchase #${w.purchaseId})`,
           ),
+          ...result.voids.map((x) => `  place ${x.place + 1} (rank ${x.rank}) void: ${x.reason}`),
           ...(result.unfilled > 0
             ? [`  ${result.unfilled} prize place(s) left undrawn: not enough sold tickets.`]
             : []),
-          `Drawn from beacon round ${beacon.round}; the record is public at /api/draws/${gameId}`,
+          `Drawn from beacon round ${result.round}; the record is public at /api/draws/${gameId}`,
           `(check it with: npm run organiser -- verify ${gameId}).`,
         ].join('\n'),
       );
@@ -355,12 +309,42 @@ async function runCommand(
       return print(record, () => JSON.stringify(record, null, 2));
     }
     case 'verify': {
-      const record = await publishedDraw(store, idArg('The game id'));
+      const gameId = idArg('The game id');
+      const read = (file: string) => {
+        try {
+          return readFileSync(resolve(file), 'utf8');
+        } catch {
+          throw new OrganiserError(`Cannot read ${file}.`);
+        }
+      };
+      const json = (file: string): unknown => {
+        try {
+          return JSON.parse(read(file));
+        } catch (error) {
+          if (error instanceof OrganiserError) throw error;
+          throw new OrganiserError(`${file} is not JSON.`);
+        }
+      };
+      const text = str('record') ? read(str('record')!) : JSON.stringify(await publishedDraw(store, gameId));
+      const purchases = ((v.purchase as string[] | undefined) ?? []).map(json);
+      const witness = str('witness') ? json(str('witness')!) : undefined;
       const lines: string[] = [];
-      const status = report(record, [], (line) => lines.push(line));
-      const result = record.drawn ? checkDraw(record) : { checks: [], winners: [] };
-      print({ drawn: record.drawn, ...result }, () => lines.join('\n'));
-      if (status !== 0) throw new OrganiserError('The draw record failed a check.');
+      // The chain this service is set to is trusted beside quicknet, and the output says so.
+      const { chain } = store.draws;
+      const chains =
+        chain.hash === QUICKNET.hash
+          ? []
+          : [{ hash: chain.hash, public_key: chain.publicKey, genesis: chain.genesis, period: chain.period }];
+      if (chains.length > 0)
+        lines.push(`Trusting this service's beacon chain ${chain.hash} besides quicknet.`);
+      const options = { gameId, purchases, witness, chains };
+      const status = report(text, options, (line) => lines.push(line));
+      print(checkDraw(text, options), () => lines.join('\n'));
+      if (status !== 0) {
+        throw new OrganiserError(
+          status === 4 ? 'The draw record is not checkable.' : 'The draw record failed a check.',
+        );
+      }
       return;
     }
     case 'set-contact': {
@@ -443,33 +427,18 @@ async function runCommand(
 }
 
 async function publishedDraw(store: Store, gameId: number): Promise<DrawRecord> {
+  // An old record (kelmora-draw/v1) is shown as it is; the checker tells it apart.
   const record = await drawRecord(store.db, store.drawSeedKey(), gameId);
   if (record === undefined) throw new OrganiserError(`There is no game ${gameId}.`);
   if (record === null) throw new OrganiserError(`Game ${gameId} was drawn before draws could be checked.`);
-  return record;
+  return record as DrawRecord;
 }
 
-/** The beacon value for the game's committed round: as given, or fetched from BEACON_URL. */
-async function beaconFor(
-  store: Store,
-  gameId: number,
-  randomness: string | undefined,
-  signature: string | undefined,
-  env: Io['env'],
-): Promise<BeaconValue> {
-  const game = await committedGame(store.db, gameId);
-  if (!game) throw new OrganiserError(`There is no game ${gameId}.`);
-  const round = game.beacon_round;
-  if (round === null) throw new OrganiserError(`${game.name} has no draw commitment.`);
-  if (randomness !== undefined) return { round, randomness, signature: signature ?? null };
-  const url = beaconUrlFromEnv(env);
-  const chain = { hash: game.beacon_chain!, genesis: game.beacon_genesis!, period: game.beacon_period! };
-  if (!url) {
-    throw new OrganiserError(
-      `Give the beacon value of round ${round} (made ${roundTime(chain, round).toISOString()}) with --beacon, or set BEACON_URL.`,
-    );
-  }
-  return fetchBeacon(url, chain, round);
+/** Now, or in test mode the moment TEST_NOW gives (the journeys draw a round ahead of the clock). */
+function nowFrom(env: Io['env']): Date {
+  const at = env.MODE === 'test' && env.TEST_NOW ? new Date(env.TEST_NOW) : new Date();
+  if (Number.isNaN(at.getTime())) throw new OrganiserError('TEST_NOW is not a time.');
+  return at;
 }
 
 /** Where a stored screenshot can be looked at: its file, or its name in the database. */

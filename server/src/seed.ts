@@ -1,13 +1,15 @@
 /** Demo data for a fresh data folder, and bulk data for load checks. */
 
-import { createHash } from 'node:crypto';
-import { anyGame, gamesInIdOrder } from './data/repositories/games.ts';
+import { deleteFreeze } from './data/repositories/freezes.ts';
+import { anyGame, gamesInIdOrder, updateGame } from './data/repositories/games.ts';
 import { anyUser } from './data/repositories/users.ts';
 import type { Store } from './data/store.ts';
 import { addUser } from './domain/accounts/players.ts';
-import type { BeaconValue } from './domain/draws/beacon.ts';
+import { commitGame } from './domain/draws/commitment.ts';
 import { drawWinners } from './domain/draws/draw-winners.ts';
-import { committedGame, planCheckableDraw } from './domain/draws/plan.ts';
+import { freezeGame, gameFreeze } from './domain/draws/freeze.ts';
+import { planCheckableDraw } from './domain/draws/plan.ts';
+import { STAND_IN, signStandInRound } from './domain/draws/stand-in.ts';
 import { findGame } from './domain/games/catalogue.ts';
 import { addGame, type GameSummary, type NewGame } from './domain/games/organiser-games.ts';
 import { drawPaymentScreenshot } from './domain/media/assets.ts';
@@ -151,7 +153,7 @@ export async function seedDemo(store: Store, now: Date = new Date()): Promise<De
   // The past game was added (and so committed to its seed) well before its tickets were sold.
   const added: GameSummary[] = [];
   for (const [i, g] of games.entries())
-    added.push(await addGame(store, g, i === 3 ? dayAt(now, -10, 10) : now));
+    added.push(await addGame(store, g, i === 3 ? dayAt(now, -10, 10) : now, i === 3 ? STAND_IN : undefined));
   const [diwali, , , monsoon] = added as [GameSummary, GameSummary, GameSummary, GameSummary];
 
   const screenshot = await drawPaymentScreenshot();
@@ -179,10 +181,7 @@ export async function seedDemo(store: Store, now: Date = new Date()): Promise<De
   await buy(asha.id, monsoon.id, [7, 21, 42], bought, 'Confirmed');
   await buy(ravi.id, monsoon.id, [3, 18, 64, 99], bought, 'Confirmed');
   await buy(meera.id, monsoon.id, [11, 55, 120, 200, 201], bought, 'Confirmed');
-  await drawWinners(store, monsoon.id, {
-    beacon: await demoBeacon(store, monsoon.id, asha.id),
-    now: dayAt(now, -2, 18),
-  });
+  await drawDemo(store, monsoon.id, asha.id, dayAt(now, -10, 10), dayAt(now, -2, 18));
 
   // An upcoming purchase awaiting the organiser's check of the payment.
   await buy(asha.id, diwali.id, [5, 6], new Date(now.getTime() - 3600_000), 'Pending');
@@ -238,18 +237,37 @@ export async function generateBulk(store: Store, options: BulkOptions = {}): Pro
 }
 
 /**
- * A stand-in beacon value for the demo's past draw (this service runs offline): the first of a
- * fixed series of values under which the demo player wins, so the demo has wins to show. The
- * draw itself follows the protocol and checks like any other.
+ * The demo's past draw (this service runs offline): the game was committed to the stand-in
+ * beacon chain, whose key is public, and is frozen and drawn by the protocol like any other,
+ * with a seed under which the demo player wins, so the demo has wins to show. Its record says
+ * it is not checkable, for what a public key can sign proves nothing.
  */
-async function demoBeacon(store: Store, gameId: number, winnerId: number): Promise<BeaconValue> {
-  const round = (await committedGame(store.db, gameId))!.beacon_round!;
-  let beacon: BeaconValue = { round, randomness: '', signature: null };
+async function drawDemo(
+  store: Store,
+  gameId: number,
+  winnerId: number,
+  committedAt: Date,
+  drawnAt: Date,
+): Promise<void> {
+  const frozenAt = new Date(drawnAt.getTime() - 60 * 60_000);
   for (let k = 0; k < 100; k++) {
-    const randomness = createHash('sha256').update(`kelmora demo beacon ${round} ${k}`).digest('hex');
-    beacon = { round, randomness, signature: null };
-    const plan = await planCheckableDraw(store.db, store.drawSeedKey(), gameId, beacon, false);
+    const freeze = await freezeGame(store, gameId, 'sold', frozenAt);
+    const plan = await planCheckableDraw(
+      store.db,
+      store.drawSeedKey(),
+      gameId,
+      signStandInRound(freeze.round),
+      STAND_IN,
+    );
     if (plan.assignments.some((a) => a.userId === winnerId)) break;
+    await deleteFreeze(store.db, gameId);
+    await updateGame(store.db, gameId, { sale_closed_at: null });
+    await commitGame(store.db, store.drawSeedKey(), gameId, STAND_IN, committedAt, store.draws.marginSeconds);
   }
-  return beacon;
+  const freeze = (await gameFreeze(store.db, gameId))!;
+  await drawWinners(store, gameId, { beacon: signStandInRound(freeze.round), now: drawnAt, chain: STAND_IN });
+  await updateGame(store.db, gameId, {
+    checkable: 0,
+    not_checkable_reason: 'a demonstration draw on the stand-in beacon chain, whose key is public',
+  });
 }

@@ -282,17 +282,27 @@ describe('the console’s work over HTTP', () => {
     });
     await buy(h, ravi, gameId, [9]);
     const early = await h.postJson(`/api/organiser/games/${gameId}/draw`, {}, owner);
-    expect(early.body.message).toBe('Draw Day cannot be drawn before its draw time.');
-    h.clock.advance(HOUR + 60_000);
-    const unbeaconed = await h.postJson(`/api/organiser/games/${gameId}/draw`, {}, owner);
-    expect(unbeaconed.body.message).toMatch(
-      /^Give the public beacon's value of round \d+ to draw Draw Day\.$/,
+    expect(early.body.message).toMatch(
+      /^Draw Day draws from beacon round \d+, made .*: draw it after then\.$/,
     );
-    const drawn = await h.postJson(
+    // The early try froze nothing: the sale goes on.
+    expect((await h.get(`/api/draws/${gameId}`)).body.draw).toMatchObject({ freeze: null });
+    // In the minute before the draw moment the freeze is due, and made as the record is read.
+    h.clock.advance(HOUR - 30_000);
+    expect((await h.get(`/api/draws/${gameId}`)).body.draw).toMatchObject({ freeze: { leaf_count: 1 } });
+    h.clock.advance(10 * 60_000);
+    const unbeaconed = await h.postJson(`/api/organiser/games/${gameId}/draw`, {}, owner);
+    expect(unbeaconed.body.message).toMatch(/^Could not fetch beacon round \d+: no BEACON_URL is set\.$/);
+    const { signature } = await h.beacon(gameId);
+    const forged = await h.postJson(
       `/api/organiser/games/${gameId}/draw`,
-      { beacon: (await h.beacon(gameId)).randomness },
+      { signature: `${signature.slice(0, 95)}0` },
       owner,
     );
+    expect(forged.body.message).toMatch(
+      /^The signature of beacon round \d+ does not verify against the chain's key\.$|^The beacon signature/,
+    );
+    const drawn = await h.postJson(`/api/organiser/games/${gameId}/draw`, { signature }, owner);
     expect(drawn.body).toMatchObject({
       status: true,
       winners: [{ ticket: 9, prize: '₹777', userName: '=HYPERLINK("x")' }],

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,10 +9,13 @@ import type { OtpMessage } from '../src/domain/accounts/code-senders.ts';
 import { addUser } from '../src/domain/accounts/players.ts';
 import type { UserRecord } from '../src/domain/accounts/users.ts';
 import type { BeaconValue } from '../src/domain/draws/beacon.ts';
+import { freezeGame } from '../src/domain/draws/freeze.ts';
 import { committedGame } from '../src/domain/draws/plan.ts';
+import type { EntryRule } from '../src/domain/draws/protocol.ts';
+import { STAND_IN, signStandInRound } from '../src/domain/draws/stand-in.ts';
 import { addGame, type NewGame } from '../src/domain/games/organiser-games.ts';
+import { Raster } from '../src/domain/media/png.ts';
 import { buildServer, type ServerOptions } from '../src/http/server.ts';
-import type { ServiceMetrics } from '../src/platform/metrics.ts';
 import { throwawayDatabase } from './databases.ts';
 
 export interface Answer<T = Record<string, unknown>> {
@@ -35,8 +37,6 @@ export interface Harness {
   /** The database the service runs on: a throwaway PostgreSQL database, or undefined for the data folder's SQLite file. */
   databaseUrl: string | undefined;
   store: Store;
-  /** The service's Prometheus metrics. */
-  metrics: ServiceMetrics;
   /** Opens the service's data folder and database as the organiser's tools do (close it after). */
   openTools(): Promise<Store>;
   clock: { ms: number; advance(ms: number): void };
@@ -48,8 +48,8 @@ export interface Harness {
   /** Adds a player through the organiser tools and signs them in. */
   player(mobile: string, name?: string): Promise<{ token: string; user: UserRecord }>;
   game(overrides?: Partial<NewGame>): Promise<number>;
-  /** A made-up beacon value for the round the game committed to. */
-  beacon(gameId: number): Promise<BeaconValue>;
+  /** The stand-in beacon's signed value of the round the game's draw uses, freezing it at the clock first when not frozen. */
+  beacon(gameId: number, entries?: EntryRule): Promise<BeaconValue>;
   uploads(): string[];
   /** Rows of a table, as the database holds them now. */
   count(table: keyof Tables, where?: Record<string, string | number>): Promise<number>;
@@ -61,6 +61,10 @@ export const START = new Date(2026, 5, 1, 10, 0, 0);
 /** Starts a service on a loopback port the system chooses. */
 export async function startService(options: Partial<ServerOptions> = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelmora-test-'));
+  // The seed key apart from the data folder, as everywhere; the beacon is the stand-in chain.
+  const keyDir = mkdtempSync(join(tmpdir(), 'kelmora-key-'));
+  const drawSeedKeyFile = join(keyDir, 'draw-seed.key');
+  const draws = { chain: STAND_IN, beaconUrls: [], marginSeconds: 300 };
   const database = options.databaseUrl ? undefined : await throwawayDatabase();
   const databaseUrl = options.databaseUrl ?? database?.url;
   const clock = {
@@ -77,9 +81,8 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     codePolicy: { resendCooldownMs: 0 },
     signInRateLimit: false,
     logger: false,
-    // No load shedding unless a test is about it: on a busy machine the test process's event
-    // loop lags past the service's limit and requests would be turned away with 503.
-    maxEventLoopDelayMs: 0,
+    drawSeedKeyFile,
+    draws,
     ...options,
     databaseUrl,
   });
@@ -100,8 +103,13 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     dataDir,
     databaseUrl,
     store: app.store,
-    metrics: app.metrics,
-    openTools: () => openStoreAt(dataDir, { databaseUrl, uploadStorage: app.store.uploadStorage }),
+    openTools: () =>
+      openStoreAt(dataDir, {
+        databaseUrl,
+        uploadStorage: app.store.uploadStorage,
+        drawSeedKeyFile: app.store.drawSeedKeyFile,
+        draws: app.store.draws,
+      }),
     clock,
     async get(path, token) {
       return answer(
@@ -180,9 +188,10 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
         query = query.where(column as never, '=', value as never);
       return Number((await query.executeTakeFirstOrThrow()).n);
     },
-    async beacon(gameId) {
-      const round = (await committedGame(app.store.db, gameId))!.beacon_round!;
-      return { round, randomness: randomBytes(32).toString('hex'), signature: null };
+    async beacon(gameId, entries = 'sold') {
+      const frozen = await freezeGame(app.store, gameId, entries, new Date(clock.ms)).catch(() => undefined);
+      const round = frozen?.round ?? Number((await committedGame(app.store.db, gameId))!.beacon_round);
+      return signStandInRound(round);
     },
     uploads() {
       return readdirSync(join(dataDir, 'uploads'));
@@ -191,21 +200,16 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
       await app.close();
       await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(keyDir, { recursive: true, force: true });
     },
   };
   return h;
 }
 
-// Stored uncompressed, so that the service's re-made copy never has the same bytes.
-const REAL_PNG = await sharp({
-  create: { width: 8, height: 8, channels: 3, background: { r: 20, g: 120, b: 200 } },
-})
-  .png({ compressionLevel: 0 })
-  .toBuffer();
-
 /** A real, small PNG picture. */
 export function pngBytes(): Buffer {
-  return REAL_PNG;
+  const r = new Raster(8, 8, [20, 120, 200]);
+  return r.toPng();
 }
 
 const REAL_JPEG = await sharp({

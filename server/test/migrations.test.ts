@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,9 +7,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../src/data/engine.ts';
 import { migrate, migrationNames } from '../src/data/migrations/index.ts';
 import { openEngine } from '../src/data/store.ts';
-import { DEFAULT_CHAIN } from '../src/domain/draws/beacon.ts';
-import { commitmentOf, roundAfter } from '../src/domain/draws/protocol.ts';
 import { openSeed } from '../src/domain/draws/seed-box.ts';
+import { DEFAULT_CHAIN } from '../src/platform/draw-settings.ts';
 import { drawMoment } from '../src/platform/time.ts';
 import { POSTGRES_ADMIN_URL, throwawayDatabase } from './databases.ts';
 
@@ -151,6 +151,25 @@ async function emptyDatabase(kind: Engine['kind']): Promise<Opened> {
 }
 
 const SALT = 'ab'.repeat(16);
+
+const u64 = (n: number) => {
+  const b = Buffer.alloc(8);
+  b.writeBigUInt64BE(BigInt(n));
+  return b;
+};
+/** The commitment of kelmora-draw/v1, which the step that committed open games made: its round the first after the draw moment. */
+const v1 = {
+  roundAfter: (moment: Date) =>
+    Math.floor((Math.floor(moment.getTime() / 1000) - DEFAULT_CHAIN.genesis) / DEFAULT_CHAIN.period) + 2,
+  commitmentOf: (gameId: number, round: number, seed: Buffer) =>
+    createHash('sha256')
+      .update(Buffer.from('kelmora-draw/v1/commitment\0', 'ascii'))
+      .update(u64(gameId))
+      .update(Buffer.from(DEFAULT_CHAIN.hash, 'hex'))
+      .update(u64(round))
+      .update(seed)
+      .digest('hex'),
+};
 /** How many steps a database has run once purchases have salts, and once open games are committed. */
 const SALTED = migrationNames.indexOf('0004-checkable-draws') + 1;
 const COMMITTED = migrationNames.indexOf('0005-commit-open-games') + 1;
@@ -216,14 +235,23 @@ async function expectRelease(engine: Engine, done: number): Promise<void> {
     expect(open.draw_commitment).toBeNull();
     return;
   }
-  // The open game is committed as today's draw code reads a commitment: its sealed seed opens
-  // under the key and hashes to the commitment, for the round after its draw moment.
+  // The open game is committed as kelmora-draw/v1 committed it: its sealed seed opens under the
+  // key and hashes to the commitment, for the round after its draw moment. Having sold tickets
+  // under that protocol, it is marked not checkable by the frozen draws' step.
   const chain = { hash: open.beacon_chain!, genesis: open.beacon_genesis!, period: open.beacon_period! };
-  expect(chain).toEqual(DEFAULT_CHAIN);
-  expect(open.beacon_round).toBe(roundAfter(chain, drawMoment(OPEN_GAME.drawDate, OPEN_GAME.drawTime)!));
+  expect(chain).toEqual({
+    hash: DEFAULT_CHAIN.hash,
+    genesis: DEFAULT_CHAIN.genesis,
+    period: DEFAULT_CHAIN.period,
+  });
+  expect(open.beacon_round).toBe(v1.roundAfter(drawMoment(OPEN_GAME.drawDate, OPEN_GAME.drawTime)!));
   const seed = openSeed(KEY, open.id, open.draw_seed!);
-  expect(commitmentOf(open.id, chain, open.beacon_round!, seed).toString('hex')).toBe(open.draw_commitment);
+  expect(v1.commitmentOf(open.id, open.beacon_round!, seed)).toBe(open.draw_commitment);
   expect(Number.isNaN(Date.parse(open.committed_at!))).toBe(false);
+  expect(open).toMatchObject({
+    checkable: 0,
+    not_checkable_reason: expect.stringMatching(/earlier protocol/),
+  });
 }
 
 const engines: Array<Engine['kind']> = POSTGRES_ADMIN_URL ? ['sqlite', 'postgres'] : ['sqlite'];

@@ -99,10 +99,7 @@ describe('drawing winners', () => {
     const rejected = await buy(h, players[2]!, gameId, [4]);
     await confirmPurchase(h.store, confirmed);
     await rejectPurchase(h.store, rejected);
-    const result = await drawWinners(h.store, gameId, {
-      confirmedOnly: true,
-      beacon: await h.beacon(gameId),
-    });
+    const result = await drawWinners(h.store, gameId, { beacon: await h.beacon(gameId, 'confirmed') });
     expect(result.winners.map((w) => w.ticket)).toEqual([3]);
   });
 

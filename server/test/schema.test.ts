@@ -19,7 +19,11 @@ describe('schema steps', () => {
     // As an older build left it: five steps done, counted in user_version, no step names.
     const raw = new Database(join(dataDir, DATABASE_FILE));
     raw.exec(
-      'DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock; DROP TABLE rate_limits; DROP TABLE stored_files',
+      'DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock; DROP TABLE rate_limits; DROP TABLE stored_files; ' +
+        'DROP TABLE freezes; ALTER TABLE draws DROP COLUMN voids; ' +
+        ['draw_at', 'freeze_margin', 'checkable', 'not_checkable_reason']
+          .map((c) => `ALTER TABLE games DROP COLUMN ${c}`)
+          .join('; '),
     );
     raw.pragma('user_version = 5');
     raw.close();

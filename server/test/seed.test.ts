@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STAND_IN_CHAIN } from '../../scripts/draw-vectors.mjs';
 import { checkDraw } from '../../scripts/verify-draw.mjs';
 import { buildServer } from '../src/http/server.ts';
 import { drawMoment } from '../src/platform/time.ts';
@@ -83,8 +84,18 @@ describe('demo data', () => {
     for (const w of wins) expect(w).toMatchObject({ game_name: 'Monsoon Bonanza', winner: '1' });
     expect([7, 21, 42]).toEqual(expect.arrayContaining(wins.map((w) => w.id)));
     const monsoon = purchases[1]!;
-    const record = (await h.get(`/api/draws/${monsoon.game_id}`)).body.draw;
-    const { checks } = checkDraw(record, [monsoon]);
+    // Its beacon is the stand-in chain, whose key is public: the record says it proves nothing,
+    // yet every check holds for a checker told to trust that chain.
+    const record = (await h.get(`/api/draws/${monsoon.game_id}`)).body.draw as Record<string, unknown>;
+    const gameId = monsoon.game_id as number;
+    expect(checkDraw(record, { gameId, purchases: [monsoon] })).toMatchObject({
+      verdict: 'not-checkable',
+      reason: expect.stringMatching(/demonstration draw/),
+    });
+    const { checks } = checkDraw(
+      { ...record, checkable: true },
+      { gameId, purchases: [monsoon], chains: [STAND_IN_CHAIN] },
+    );
     expect(checks.filter((c) => !c.ok)).toEqual([]);
     expect(checks.map((c) => c.id)).toContain('tickets');
   });

@@ -1,50 +1,60 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { checkDraw } from '../../scripts/verify-draw.mjs';
-import { VECTORS_FILE } from './draw-vectors.ts';
+import { patched } from './tampering.ts';
 
 interface Tampering {
   name: string;
   fails: string;
   record?: Record<string, unknown>;
+  record_text?: string;
   purchase?: Record<string, unknown>;
+  witness?: Record<string, unknown>;
 }
-const vectors = JSON.parse(readFileSync(VECTORS_FILE, 'utf8')) as {
+const vectors = JSON.parse(
+  readFileSync(new URL('../../docs/draw-vectors.json', import.meta.url), 'utf8'),
+) as {
+  chains: { stand_in: { hash: string; public_key: string; genesis: number; period: number } };
+  inputs: { game_id: number };
   record: Record<string, unknown>;
   purchase: Record<string, unknown>;
+  witness: Record<string, unknown>;
   tampered: Tampering[];
 };
 
-/** A copy of `value` with each JSON pointer of `changes` set. */
-function patched<T>(value: T, changes: Record<string, unknown> = {}): T {
-  const copy = structuredClone(value) as Record<string, unknown>;
-  for (const [pointer, v] of Object.entries(changes)) {
-    const keys = pointer.split('/').slice(1);
-    let at = copy as Record<string, unknown>;
-    for (const k of keys.slice(0, -1)) at = at[k] as Record<string, unknown>;
-    at[keys.at(-1)!] = v;
-  }
-  return copy as T;
-}
+const options = (t: Partial<Tampering> = {}) => ({
+  gameId: vectors.inputs.game_id,
+  purchases: [patched(vectors.purchase, t.purchase)],
+  witness: patched(vectors.witness, t.witness),
+  chains: [vectors.chains.stand_in],
+});
 
-const failed = (record: unknown, purchase: unknown) =>
-  checkDraw(record, [purchase])
-    .checks.filter((c) => !c.ok)
-    .map((c) => c.id);
-
-describe('the dependency-free checker script', () => {
-  it('passes every check of the test vectors and recomputes their winners', () => {
-    const { checks, winners } = checkDraw(vectors.record, [vectors.purchase]);
-    expect(checks.filter((c) => !c.ok)).toEqual([]);
-    expect(winners).toEqual(
+describe('the stand-alone checker script', () => {
+  it('passes every check of the test vectors, witness included, and recomputes their winners', () => {
+    const outcome = checkDraw(JSON.stringify(vectors.record), options());
+    expect(outcome.checks.filter((c) => !c.ok)).toEqual([]);
+    expect(outcome.checks.map((c) => c.id)).toEqual([
+      'record',
+      'witness',
+      'commitment',
+      'timing',
+      'freeze',
+      'beacon',
+      'leaves',
+      'root',
+      'tickets',
+      'winners',
+    ]);
+    expect(outcome.winners).toEqual(
       (vectors.record.winners as Array<Record<string, unknown>>).map(({ ticket: _, ...w }) => w),
     );
   });
 
-  it.each(vectors.tampered.map((t) => [t.name, t] as const))('detects %s', (_name, t) => {
-    expect(failed(patched(vectors.record, t.record), patched(vectors.purchase, t.purchase))).toContain(
-      t.fails,
-    );
+  it.each(vectors.tampered.map((t) => [t.name, t] as const))('catches %s', (_name, t) => {
+    const text = t.record_text ?? JSON.stringify(patched(vectors.record, t.record));
+    const outcome = checkDraw(text, options(t));
+    expect(outcome.checks.filter((c) => !c.ok).map((c) => c.id)).toContain(t.fails);
+    expect(outcome.verdict).toBe('failed');
   });
 
   it.each([
@@ -52,7 +62,11 @@ describe('the dependency-free checker script', () => {
     ['a seed that is not hex', { '/seed': 'zz' }],
     ['no beacon value', { '/beacon_value': null }],
     ['no winners', { '/winners': null }],
+    [
+      'a million leaves claimed, a million places asked',
+      { '/freeze/leaf_count': 1_000_000, '/prizes/0/winners': 1_000_000 },
+    ],
   ])('reports a record with %s as failed checks, without crashing', (_name, change) => {
-    expect(failed(patched(vectors.record, change), vectors.purchase).length).toBeGreaterThan(0);
+    expect(checkDraw(JSON.stringify(patched(vectors.record, change)), options()).verdict).toBe('failed');
   });
 });

@@ -47,6 +47,28 @@ export interface Tables {
     beacon_genesis: Generated<number | null>;
     beacon_period: Generated<number | null>;
     beacon_round: Generated<number | null>;
+    /** The draw moment the commitment binds (whole seconds) and the freeze margin it binds, in seconds. */
+    draw_at: Generated<string | null>;
+    freeze_margin: Generated<number | null>;
+    /** 0 for a game whose record cannot show a fair draw (sales before its commitment, an older protocol). */
+    checkable: Generated<number | null>;
+    not_checkable_reason: Generated<string | null>;
+  };
+  /** The entries frozen before the beacon round: published, then never changed. */
+  freezes: {
+    game_id: number;
+    frozen_at: string;
+    entries: 'sold' | 'confirmed';
+    leaf_count: number;
+    root: string;
+    /** JSON: [{rank, winners, prize}], the frozen prize table. */
+    prizes: string;
+    round: number;
+    digest: string;
+    /** The sorted leaves, 32 bytes each. */
+    leaves: Uint8Array;
+    /** JSON: for each leaf in order, [ticket number, purchase id]. */
+    owners: string;
   };
   prizes: {
     id: Generated<number>;
@@ -98,6 +120,8 @@ export interface Tables {
     root: string;
     first_sale_at: string | null;
     drawn_at: string;
+    /** JSON: [{place, rejected_at, reason}], places whose purchase was rejected after the freeze. */
+    voids: Generated<string | null>;
   };
   purchase_keys: { user_id: number; key: string; transaction_id: number; answer: string; created_at: number };
   /** The organiser's console: staff accounts apart from players. */

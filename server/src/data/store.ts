@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { sql } from 'kysely';
 import { type StoreOptions, storeOptionsFromEnv, type UploadStorage } from '../platform/config.ts';
-import { SEED_KEY_FILE, seedKey } from '../platform/seed-key.ts';
+import { type DrawSettings, drawSettingsFromEnv } from '../platform/draw-settings.ts';
+import { adoptOldSeedKey, defaultSeedKeyFile, keyFromText, seedKey } from '../platform/seed-key.ts';
 import { type Db, type Engine, isPostgresUrl } from './engine.ts';
 import { migrate } from './migrations/index.ts';
 import { postgresEngine } from './postgres.ts';
@@ -40,6 +41,10 @@ export interface Store {
   readonly publicDir: string;
   /** The key that seals draw seeds (made in its file when missing). */
   drawSeedKey(): Buffer;
+  /** Its file, unless the environment gives the key itself. */
+  readonly drawSeedKeyFile: string | undefined;
+  /** The beacon chain games commit to, its relays, and the freeze margin. */
+  readonly draws: DrawSettings;
   /** Resolves once the schema is up to date (the first call runs the steps). */
   ready(): Promise<void>;
   /** Resolves once the database has answered a trivial query; rejects when it does not answer. */
@@ -59,7 +64,10 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   const engine = openEngine(options.databaseUrl, dataDir);
   let migrated: Promise<void> | undefined;
-  const drawSeedKey = () => seedKey(options.drawSeedKeyFile ?? join(dataDir, SEED_KEY_FILE));
+  const keyFile = options.drawSeedKeyHex ? undefined : (options.drawSeedKeyFile ?? defaultSeedKeyFile());
+  const given = options.drawSeedKeyHex ? keyFromText(options.drawSeedKeyHex) : undefined;
+  if (keyFile) adoptOldSeedKey(dataDir, keyFile);
+  const drawSeedKey = () => given ?? seedKey(keyFile!);
   let closed: Promise<void> | undefined;
   return {
     db: engine.db,
@@ -70,6 +78,8 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
     mediaDir,
     publicDir,
     drawSeedKey,
+    drawSeedKeyFile: keyFile,
+    draws: { ...drawSettingsFromEnv({}), ...options.draws },
     ready() {
       migrated ??= migrate(engine, { seedKey: drawSeedKey });
       return migrated;

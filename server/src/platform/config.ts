@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type DrawSettings, drawSettingsFromEnv } from './draw-settings.ts';
 
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../../.data', import.meta.url));
 export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../../app/dist', import.meta.url));
@@ -17,6 +18,9 @@ export interface StoreOptions {
   uploadStorage?: UploadStorage;
   /** The file of the draw seed key; every instance on one database must read the same one. */
   drawSeedKeyFile?: string;
+  /** The key itself (DRAW_SEED_KEY), instead of a file. */
+  drawSeedKeyHex?: string;
+  draws?: Partial<DrawSettings>;
 }
 
 /** The service's settings as the environment gives them (the service's own options add the rest). */
@@ -27,8 +31,12 @@ export interface ServiceSettings {
   databaseUrl?: string;
   /** Where players' pictures are kept: the data folder (default) or the database, for several instances. */
   uploadStorage?: UploadStorage;
-  /** The draw seed key's file; by default `draw-seed.key` in the data folder. */
+  /** The draw seed key's file; by default under the user's configuration folder (platform/seed-key.ts). */
   drawSeedKeyFile?: string;
+  /** The draw seed key itself, instead of a file. */
+  drawSeedKeyHex?: string;
+  /** The beacon chain, its relays and the freeze margin; quicknet, none and 5 minutes by default. */
+  draws?: Partial<DrawSettings>;
   /** A Redis server (`redis://…`) for the sign-in rate counters; by default they are kept in the database. */
   redisUrl?: string;
   mode?: Mode;
@@ -185,6 +193,8 @@ export function settingsFromEnv(env: Env): { listen: ListenSettings; server: Ser
     ...(storage.databaseUrl ? { databaseUrl: storage.databaseUrl } : {}),
     ...(storage.uploadStorage ? { uploadStorage: storage.uploadStorage } : {}),
     ...(storage.drawSeedKeyFile ? { drawSeedKeyFile: storage.drawSeedKeyFile } : {}),
+    ...(storage.drawSeedKeyHex ? { drawSeedKeyHex: storage.drawSeedKeyHex } : {}),
+    ...(storage.draws ? { draws: storage.draws } : {}),
     ...(env.REDIS_URL?.trim() ? { redisUrl: env.REDIS_URL.trim() } : {}),
     mode,
     appOrigins: list('APP_ORIGINS'),
@@ -290,9 +300,12 @@ export function storeOptionsFromEnv(env: Env = process.env): StoreOptions {
     throw new Error(`UPLOAD_STORAGE must be "folder" or "database", not "${storage}".`);
   }
   const keyFile = env.DRAW_SEED_KEY_FILE?.trim();
+  const keyHex = env.DRAW_SEED_KEY?.trim();
   return {
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     uploadStorage: storage,
     ...(keyFile ? { drawSeedKeyFile: resolve(keyFile) } : {}),
+    ...(keyHex ? { drawSeedKeyHex: keyHex } : {}),
+    draws: drawSettingsFromEnv(env),
   };
 }

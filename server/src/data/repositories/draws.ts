@@ -59,7 +59,7 @@ export function winnersOfGame(db: Db, gameId: number) {
 export function winningPlaces(db: Db, gameId: number) {
   return db
     .selectFrom('winners')
-    .select(['rank', 'number', 'leaf_index'])
+    .select(['rank', 'number', 'leaf_index', 'place'])
     .where('game_id', '=', gameId)
     .orderBy('place')
     .execute();

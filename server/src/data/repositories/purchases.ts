@@ -204,3 +204,24 @@ export function soldTicketsWithBuyers(db: Db, gameId: number, statuses: string[]
     .where('x.status', 'in', statuses)
     .execute();
 }
+
+/** Whether the game has a purchase not rejected. */
+export async function hasLiveSale(db: Db, gameId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('transactions')
+    .select('id')
+    .where('game_id', '=', gameId)
+    .where('status', '!=', 'Rejected')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The purchases of these ids, with their buyer, status and, if rejected, why and when. */
+export function purchaseStatuses(db: Db, ids: number[]) {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('transactions')
+    .select(['id', 'user_id', 'status', 'reject_reason', 'updated_at'])
+    .where('id', 'in', ids)
+    .execute();
+}

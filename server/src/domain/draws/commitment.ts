@@ -2,12 +2,20 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../../data/engine.ts';
 import { drawMomentOf, setCommitment } from '../../data/repositories/draws.ts';
 import { drawMoment } from '../../platform/time.ts';
-import { type BeaconChain, commitmentOf, roundAfter, SALT_BYTES, SEED_BYTES } from './protocol.ts';
+import {
+  type BeaconChain,
+  commitmentOf,
+  committedRound,
+  SALT_BYTES,
+  SEED_BYTES,
+  wholeSeconds,
+} from './protocol.ts';
 import { sealSeed } from './seed-box.ts';
 
 /**
- * Draws the game's secret seed and records its commitment, the time it was made and the beacon
- * round after the draw moment. The seed is kept in the database only, sealed (seed-box.ts).
+ * Draws the game's secret seed and records its commitment: the draw moment (whole seconds),
+ * the freeze margin, the beacon chain and the round made the margin after the draw moment.
+ * The seed is kept in the database only, sealed (seed-box.ts).
  */
 export async function commitGame(
   db: Db,
@@ -15,16 +23,22 @@ export async function commitGame(
   gameId: number,
   chain: BeaconChain,
   now: Date,
+  marginSeconds: number,
 ): Promise<void> {
   const game = await drawMomentOf(db, gameId);
   if (!game) throw new Error(`There is no game ${gameId}.`);
   const moment = drawMoment(game.draw_date, game.draw_time) ?? now;
-  const round = roundAfter(chain, moment);
+  const drawAt = new Date(wholeSeconds(moment) * 1000);
+  const round = committedRound(chain, drawAt, marginSeconds);
   const seed = randomBytes(SEED_BYTES);
   await setCommitment(db, gameId, {
     draw_seed: sealSeed(key, gameId, seed),
-    draw_commitment: commitmentOf(gameId, chain, round, seed).toString('hex'),
+    draw_commitment: commitmentOf({ gameId, chain, drawAt, marginSeconds, round, seed }).toString('hex'),
     committed_at: now.toISOString(),
+    draw_at: drawAt.toISOString(),
+    freeze_margin: marginSeconds,
+    checkable: 1,
+    not_checkable_reason: null,
     beacon_chain: chain.hash,
     beacon_genesis: chain.genesis,
     beacon_period: chain.period,

@@ -2,10 +2,13 @@ import { lockGameRow } from '../../data/repositories/draws.ts';
 import { usersByIds } from '../../data/repositories/users.ts';
 import type { Store } from '../../data/store.ts';
 import { OrganiserError } from '../../platform/errors.ts';
-import { drawMoment } from '../../platform/time.ts';
+import { drawMoment, localDateTime } from '../../platform/time.ts';
 import { findGame, gamePrizes } from '../games/catalogue.ts';
 import { describePrize } from '../games/organiser-games.ts';
-import { planCheckableDraw, savePublication } from './plan.ts';
+import { fetchBeacon } from './beacon.ts';
+import { freezeGame, gameFreeze } from './freeze.ts';
+import { committedGame, planCheckableDraw, savePublication, type VoidPlace } from './plan.ts';
+import { roundTime, usedRound } from './protocol.ts';
 import { type DrawOptions, storeDraw } from './winners.ts';
 
 export interface DrawnWinner {
@@ -27,11 +30,16 @@ export interface DrawResult {
   winners: DrawnWinner[];
   /** Winners the prize table asked for that could not be drawn for want of sold tickets. */
   unfilled: number;
+  /** Places whose purchase was rejected after the freeze: not awarded. */
+  voids: VoidPlace[];
+  /** The beacon round the draw used. */
+  round: number;
 }
 
 /**
- * Draws a game's winners at random among its sold tickets (see planDraw), records them and
- * closes the game's sales. A game is drawn once.
+ * Draws a game's winners from its seed, its freeze (made now if not yet) and the beacon's
+ * signed value of the round the freeze names (see planCheckableDraw), and records them. A game
+ * is drawn once.
  */
 export async function drawWinners(store: Store, gameId: number, options: DrawOptions): Promise<DrawResult> {
   const { db, engine } = store;
@@ -39,26 +47,36 @@ export async function drawWinners(store: Store, gameId: number, options: DrawOpt
   const game = await findGame(db, gameId);
   if (!game) throw new OrganiserError(`There is no game ${gameId}.`);
   if (game.drawn_at) throw new OrganiserError(`${game.name} was already drawn on ${game.drawn_at}.`);
-  const assignments = await engine.write(async (trx) => {
-    await lockGameRow(engine, trx, gameId);
-    const plan = await planCheckableDraw(
-      trx,
-      store.drawSeedKey(),
-      gameId,
-      options.beacon,
-      options.confirmedOnly === true,
+  const chain = options.chain ?? store.draws.chain;
+  // Refused early before anything is frozen: a draw tried too soon leaves the sale as it was.
+  const frozen = await gameFreeze(db, gameId);
+  const committed = await committedGame(db, gameId);
+  const prospective =
+    frozen?.round ??
+    usedRound(chain, Number(committed?.beacon_round), now, Number(committed?.freeze_margin ?? 0));
+  const made = roundTime(chain, prospective);
+  if (options.notBeforeRound && made.getTime() > now.getTime()) {
+    throw new OrganiserError(
+      `${game.name} draws from beacon round ${prospective}, made ${localDateTime(made)}: draw it after then.`,
     );
-    if (plan.assignments.length === 0) {
-      throw new OrganiserError(
-        `${game.name} has no ${options.confirmedOnly ? 'confirmed ' : ''}sold tickets to draw from.`,
-      );
-    }
+  }
+  const freeze =
+    frozen ?? (await freezeGame(store, gameId, options.confirmedOnly ? 'confirmed' : 'sold', now));
+  if (options.notBeforeRound && roundTime(chain, freeze.round).getTime() > now.getTime()) {
+    throw new OrganiserError(
+      `${game.name} was frozen late: it draws from beacon round ${freeze.round}, made later.`,
+    );
+  }
+  const beacon = options.beacon ?? (await fetchBeacon(store.draws.beaconUrls, chain, freeze.round));
+  const { assignments, voids } = await engine.write(async (trx) => {
+    await lockGameRow(engine, trx, gameId);
+    const plan = await planCheckableDraw(trx, store.drawSeedKey(), gameId, beacon, chain);
     await storeDraw(engine, trx, gameId, plan.assignments, now);
     await savePublication(trx, gameId, plan, now);
-    return plan.assignments;
+    return plan;
   });
   const ids = [...new Set(assignments.map((a) => a.userId))];
-  const users = new Map((await usersByIds(db, ids)).map((u) => [u.id, u]));
+  const users = new Map((ids.length === 0 ? [] : await usersByIds(db, ids)).map((u) => [u.id, u]));
   const wanted = (await gamePrizes(db, gameId)).reduce((sum, p) => sum + p.no_of_winners, 0);
   return {
     gameId,
@@ -76,7 +94,9 @@ export async function drawWinners(store: Store, gameId: number, options: DrawOpt
         mobile: u.mobile,
       };
     }),
-    unfilled: wanted - assignments.length,
+    unfilled: wanted - assignments.length - voids.length,
+    voids,
+    round: freeze.round,
   };
 }
 

@@ -1,19 +1,20 @@
-/** Plans and stores a checkable draw: the ticket leaves, their tree and the sampled winners. */
-
+/** Plans and stores a checkable draw: the winners the seed, the freeze and the beacon decide. */
 import type { Db } from '../../data/engine.ts';
 import { insertDraw } from '../../data/repositories/draws.ts';
-import { findGame } from '../../data/repositories/games.ts';
-import { firstPurchaseAt, soldTicketsWithBuyers } from '../../data/repositories/purchases.ts';
+import { findGame, gamePrizes } from '../../data/repositories/games.ts';
+import { firstPurchaseAt, purchaseStatuses } from '../../data/repositories/purchases.ts';
 import { OrganiserError } from '../../platform/errors.ts';
-import { gamePrizes } from '../games/catalogue.ts';
-import { type BeaconValue, checkedBeacon } from './beacon.ts';
-import { ALGORITHM, HASH_BYTES, hexBytes, leafOf, rootOf, sampleWinners, treeLevels } from './protocol.ts';
+import { type BeaconValue, checkedBeacon, type SignedChain } from './beacon.ts';
+import { type Freeze, gameFreeze } from './freeze.ts';
+import { ALGORITHM, HASH_BYTES, hexBytes, sampleWinners } from './protocol.ts';
 import { openSeed } from './seed-box.ts';
 import type { Assignment } from './winners.ts';
 
 export interface CommittedGame {
   id: number;
   name: string;
+  draw_date: string;
+  draw_time: string;
   draw_seed: string | null;
   draw_commitment: string | null;
   committed_at: string | null;
@@ -21,15 +22,28 @@ export interface CommittedGame {
   beacon_genesis: number | null;
   beacon_period: number | null;
   beacon_round: number | null;
+  draw_at: string | null;
+  freeze_margin: number | null;
+  checkable: number | null;
+  not_checkable_reason: string | null;
   drawn_at: string | null;
+}
+
+/** A winning place whose purchase was rejected after the freeze: its prize is not awarded, nor drawn again. */
+export interface VoidPlace {
+  place: number;
+  rank: number;
+  ticket: number;
+  leaf_index: number;
+  rejected_at: string;
+  reason: string;
 }
 
 export interface PlannedDraw {
   assignments: Assignment[];
+  voids: VoidPlace[];
   beacon: BeaconValue;
-  /** Sorted ascending, bytewise. */
-  leaves: Buffer[];
-  root: Buffer;
+  freeze: Freeze;
   firstSaleAt: string | null;
 }
 
@@ -37,62 +51,72 @@ export function committedGame(db: Db, gameId: number): Promise<CommittedGame | u
   return findGame(db, gameId);
 }
 
-/** The draw a game's committed seed, its sold tickets and the beacon value decide. */
+/** The draw a game's committed seed, its freeze and the beacon's signed value of the round the freeze names decide. */
 export async function planCheckableDraw(
   db: Db,
   key: Buffer,
   gameId: number,
-  beaconValue: BeaconValue,
-  confirmedOnly: boolean,
+  beaconValue: { round: number; randomness?: string | null; signature?: string | null },
+  chain: SignedChain,
 ): Promise<PlannedDraw> {
   const game = await committedGame(db, gameId);
   if (!game) throw new OrganiserError(`There is no game ${gameId}.`);
   if (!game.draw_seed || game.beacon_round === null) {
     throw new OrganiserError(`${game.name} has no draw commitment, so it cannot be drawn checkably.`);
   }
-  const beacon = checkedBeacon(beaconValue);
-  if (beacon.round !== game.beacon_round) {
+  const freeze = await gameFreeze(db, gameId);
+  if (!freeze) throw new OrganiserError(`${game.name} is not frozen yet: its entries are fixed first.`);
+  if (game.beacon_chain !== chain.hash) {
     throw new OrganiserError(
-      `${game.name} committed to beacon round ${game.beacon_round}, not round ${beacon.round}.`,
+      `${game.name} committed to beacon chain ${game.beacon_chain}, not the chain this service is set to.`,
     );
   }
+  if (beaconValue.round !== freeze.round) {
+    throw new OrganiserError(
+      `${game.name} draws from beacon round ${freeze.round}, not round ${beaconValue.round}.`,
+    );
+  }
+  const beacon = checkedBeacon(chain, beaconValue);
   const seed = openSeed(key, gameId, game.draw_seed);
-  const statuses = confirmedOnly ? ['Confirmed'] : ['Confirmed', 'Pending'];
-  const pool = await soldTicketsWithBuyers(db, gameId, statuses);
-  const entries = pool
-    .map(({ number, transaction_id: transactionId, user_id: userId, draw_salt: salt }) => ({
-      number,
-      transactionId,
-      userId,
-      leaf: leafOf(gameId, number, hexBytes(salt ?? '', 16, 'salt')),
-    }))
-    .sort((a, b) => Buffer.compare(a.leaf, b.leaf));
   const firstSaleAt = await firstPurchaseAt(db, gameId);
-  if (entries.length === 0)
-    return { assignments: [], beacon, leaves: [], root: Buffer.alloc(0), firstSaleAt };
-
-  const leaves = entries.map((e) => e.leaf);
-  const root = rootOf(treeLevels(leaves));
-  const prizes = await gamePrizes(db, gameId);
-  const places = prizes.flatMap((prize) => Array.from({ length: prize.no_of_winners }, () => prize));
+  const rows = new Map((await gamePrizes(db, gameId)).map((p) => [p.rank, p]));
+  const places = freeze.prizes.flatMap((p) => Array<number>(p.winners).fill(p.rank));
   const picked = sampleWinners(
     seed,
-    root,
+    hexBytes(freeze.digest, HASH_BYTES, 'freeze digest'),
     hexBytes(beacon.randomness, HASH_BYTES, 'beacon'),
-    leaves.length,
+    freeze.leafCount,
     places.length,
   );
-  const assignments = picked.map((leafIndex, i) => {
-    const e = entries[leafIndex]!;
-    return {
-      prize: places[i]!,
-      number: e.number,
-      transactionId: e.transactionId,
-      userId: e.userId,
+  const ids = [...new Set(picked.map((i) => freeze.owners[i]![1]))];
+  const purchases = new Map((await purchaseStatuses(db, ids)).map((p) => [p.id, p]));
+  const assignments: Assignment[] = [];
+  const voids: VoidPlace[] = [];
+  for (const [place, leafIndex] of picked.entries()) {
+    const [number, purchaseId] = freeze.owners[leafIndex]!;
+    const purchase = purchases.get(purchaseId)!;
+    const rank = places[place]!;
+    if (purchase.status === 'Rejected') {
+      voids.push({
+        place,
+        rank,
+        ticket: number,
+        leaf_index: leafIndex,
+        rejected_at: purchase.updated_at,
+        reason: (purchase.reject_reason || 'The purchase was rejected.').slice(0, 500),
+      });
+      continue;
+    }
+    assignments.push({
+      prize: rows.get(rank)!,
+      number,
+      transactionId: purchaseId,
+      userId: purchase.user_id,
       leafIndex,
-    };
-  });
-  return { assignments, beacon, leaves, root, firstSaleAt };
+      place,
+    });
+  }
+  return { assignments, voids, beacon, freeze, firstSaleAt };
 }
 
 /** Stores what the draw publishes; part of the transaction that saves the winners. */
@@ -107,10 +131,11 @@ export async function savePublication(
     algorithm: ALGORITHM,
     beacon_randomness: plan.beacon.randomness,
     beacon_signature: plan.beacon.signature,
-    leaves: Buffer.concat(plan.leaves),
-    leaf_count: plan.leaves.length,
-    root: plan.root.toString('hex'),
+    leaves: Buffer.concat(plan.freeze.leaves),
+    leaf_count: plan.freeze.leafCount,
+    root: plan.freeze.root,
     first_sale_at: plan.firstSaleAt,
     drawn_at: drawnAt.toISOString(),
+    voids: JSON.stringify(plan.voids),
   });
 }

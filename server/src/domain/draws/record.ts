@@ -1,20 +1,36 @@
-/** The published draw record and each buyer's inclusion proofs, read from the database. */
-
+/** The published draw record, read from the database. */
 import type { Db } from '../../data/engine.ts';
 import { drawOfGame, winningPlaces } from '../../data/repositories/draws.ts';
-import { gamePrizes } from '../games/catalogue.ts';
-import { committedGame } from './plan.ts';
-import { ALGORITHM, HASH_BYTES, hexBytes, inclusionProof, leafOf, treeLevels } from './protocol.ts';
+import { gamePrizes } from '../../data/repositories/games.ts';
+import { describePrize } from '../games/organiser-games.ts';
+import { gameFreeze } from './freeze.ts';
+import { committedGame, type VoidPlace } from './plan.ts';
+import { ALGORITHM, type FrozenPrize, HASH_BYTES, OLD_ALGORITHM } from './protocol.ts';
 import { openSeed } from './seed-box.ts';
+
+export interface FreezePart {
+  frozen_at: string;
+  entries: 'sold' | 'confirmed';
+  leaf_count: number;
+  root: string;
+  prizes: FrozenPrize[];
+  round: number;
+  digest: string;
+}
 
 export interface CommitmentPart {
   algorithm: string;
   game_id: number;
+  checkable: boolean;
+  not_checkable_reason?: string;
   commitment: string;
   committed_at: string;
+  draw_at: string;
+  margin: number;
   beacon: { chain_hash: string; genesis: number; period: number; round: number };
-  /** Winners of each prize, highest prize first: the places the draw fills in order. */
-  prizes: Array<{ rank: number; winners: number }>;
+  /** The prize table now, highest prize first: the frozen one once frozen. */
+  prizes: FrozenPrize[];
+  freeze: FreezePart | null;
   drawn: boolean;
 }
 
@@ -23,118 +39,136 @@ export interface DrawnPart {
   first_sale_at: string | null;
   seed: string;
   beacon_value: { round: number; randomness: string; signature: string | null };
-  leaf_count: number;
   leaves: string[];
-  root: string;
-  winners: Array<{ rank: number; ticket: number; leaf_index: number; leaf: string }>;
+  winners: Array<{ place: number; rank: number; ticket: number; leaf_index: number; leaf: string }>;
+  voids: Array<{ place: number; rejected_at: string; reason: string }>;
 }
 
 export type DrawRecord = CommitmentPart & Partial<DrawnPart>;
 
+/** A record of the protocol before the freeze, kept as it was published. */
+export type OldDrawRecord = Record<string, unknown>;
+
 const drawRow = drawOfGame;
 
-const splitLeaves = (bytes: Uint8Array): Buffer[] => {
+const splitLeaves = (bytes: Uint8Array): string[] => {
   const blob = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return Array.from({ length: blob.length / HASH_BYTES }, (_, i) =>
-    blob.subarray(i * HASH_BYTES, (i + 1) * HASH_BYTES),
+    blob.subarray(i * HASH_BYTES, (i + 1) * HASH_BYTES).toString('hex'),
   );
 };
 
 /**
- * The game's draw record: the commitment part always, the rest once drawn. Undefined for a
- * game that does not exist; null for one drawn before draws were checkable.
+ * The game's draw record: the commitment part always, the freeze once made, the rest once
+ * drawn. Undefined for a game that does not exist; null for one drawn before draws were
+ * checkable.
  */
 export async function drawRecord(
   db: Db,
   key: Buffer,
   gameId: number,
-): Promise<DrawRecord | null | undefined> {
+): Promise<DrawRecord | OldDrawRecord | null | undefined> {
   const game = await committedGame(db, gameId);
   if (!game) return undefined;
   if (!game.draw_commitment || game.beacon_round === null) return null;
   const row = await drawRow(db, gameId);
-  const prizes = await gamePrizes(db, gameId);
+  const winnerRows = row ? await winningPlaces(db, gameId) : [];
+  const chain = {
+    chain_hash: game.beacon_chain!,
+    genesis: Number(game.beacon_genesis),
+    period: Number(game.beacon_period),
+    round: Number(game.beacon_round),
+  };
+  if (row && row.algorithm === OLD_ALGORITHM) return oldRecord(db, key, game, row, winnerRows, chain);
+  const freeze = await gameFreeze(db, gameId);
+  const prizes = freeze
+    ? freeze.prizes
+    : (await gamePrizes(db, gameId)).map((p) => ({
+        rank: p.rank,
+        winners: p.no_of_winners,
+        prize: describePrize({ amount: p.prize_amount, item: p.prize_name }).slice(0, 200),
+      }));
   const record: DrawRecord = {
-    algorithm: row?.algorithm ?? ALGORITHM,
+    algorithm: ALGORITHM,
     game_id: gameId,
+    checkable: game.checkable !== 0,
+    ...(game.checkable === 0 ? { not_checkable_reason: game.not_checkable_reason ?? '' } : {}),
     commitment: game.draw_commitment,
     committed_at: game.committed_at!,
-    beacon: {
-      chain_hash: game.beacon_chain!,
-      genesis: game.beacon_genesis!,
-      period: game.beacon_period!,
-      round: game.beacon_round,
-    },
-    prizes: prizes.map((p) => ({ rank: p.rank, winners: p.no_of_winners })),
+    draw_at: game.draw_at ?? game.committed_at!,
+    margin: Number(game.freeze_margin ?? 0),
+    beacon: chain,
+    prizes,
+    freeze: freeze
+      ? {
+          frozen_at: freeze.frozenAt,
+          entries: freeze.entries,
+          leaf_count: freeze.leafCount,
+          root: freeze.root,
+          prizes: freeze.prizes,
+          round: freeze.round,
+          digest: freeze.digest,
+        }
+      : null,
     drawn: false,
   };
-  if (!row) return record;
-  const winners = await winningPlaces(db, gameId);
-  const leaves = splitLeaves(row.leaves).map((l) => l.toString('hex'));
+  if (!row || !freeze) return record;
+  const leaves = splitLeaves(row.leaves);
+  const voids = JSON.parse(row.voids ?? '[]') as VoidPlace[];
+  const winners = [
+    ...winnerRows.map((w) => ({
+      place: w.place!,
+      rank: w.rank,
+      ticket: w.number,
+      leaf_index: w.leaf_index!,
+    })),
+    ...voids.map((v) => ({ place: v.place, rank: v.rank, ticket: v.ticket, leaf_index: v.leaf_index })),
+  ]
+    .sort((a, b) => a.place - b.place)
+    .map((w) => ({ ...w, leaf: leaves[w.leaf_index]! }));
   return {
     ...record,
     drawn: true,
     drawn_at: row.drawn_at,
     first_sale_at: row.first_sale_at,
     seed: openSeed(key, gameId, game.draw_seed!).toString('hex'),
-    beacon_value: {
-      round: game.beacon_round,
-      randomness: row.beacon_randomness,
-      signature: row.beacon_signature,
-    },
+    beacon_value: { round: freeze.round, randomness: row.beacon_randomness, signature: row.beacon_signature },
+    leaves,
+    winners,
+    voids: voids.map((v) => ({ place: v.place, rejected_at: v.rejected_at, reason: v.reason })),
+  };
+}
+
+/** A game drawn under kelmora-draw/v1: its record as that protocol published it. */
+async function oldRecord(
+  db: Db,
+  key: Buffer,
+  game: NonNullable<Awaited<ReturnType<typeof committedGame>>>,
+  row: NonNullable<Awaited<ReturnType<typeof drawRow>>>,
+  winnerRows: Array<{ rank: number; number: number; leaf_index: number | null }>,
+  beacon: { chain_hash: string; genesis: number; period: number; round: number },
+): Promise<OldDrawRecord> {
+  const leaves = splitLeaves(row.leaves);
+  return {
+    algorithm: OLD_ALGORITHM,
+    game_id: game.id,
+    commitment: game.draw_commitment,
+    committed_at: game.committed_at,
+    beacon,
+    prizes: (await gamePrizes(db, game.id)).map((p) => ({ rank: p.rank, winners: p.no_of_winners })),
+    drawn: true,
+    drawn_at: row.drawn_at,
+    first_sale_at: row.first_sale_at,
+    seed: openSeed(key, game.id, game.draw_seed!).toString('hex'),
+    beacon_value: { round: beacon.round, randomness: row.beacon_randomness, signature: row.beacon_signature },
     leaf_count: row.leaf_count,
     leaves,
     root: row.root,
-    winners: winners.map((w) => ({
+    winners: winnerRows.map((w) => ({
       rank: w.rank,
       ticket: w.number,
       leaf_index: w.leaf_index!,
       leaf: leaves[w.leaf_index!]!,
     })),
   };
-}
-
-interface Tree {
-  levels: Buffer[][];
-  index: Map<string, number>;
-}
-
-// A drawn game's tree never changes, so it is built once per database and game.
-const trees = new WeakMap<Db, Map<number, Tree>>();
-
-async function treeOf(db: Db, gameId: number): Promise<Tree | undefined> {
-  let byGame = trees.get(db);
-  if (!byGame) {
-    byGame = new Map();
-    trees.set(db, byGame);
-  }
-  const known = byGame.get(gameId);
-  if (known) return known;
-  const row = await drawRow(db, gameId);
-  if (!row || row.leaf_count === 0) return undefined;
-  const leaves = splitLeaves(row.leaves);
-  const tree = { levels: treeLevels(leaves), index: new Map(leaves.map((l, i) => [l.toString('hex'), i])) };
-  byGame.set(gameId, tree);
-  return tree;
-}
-
-export interface InclusionProof {
-  leaf_index: number;
-  path: string[];
-}
-
-/** A ticket's proof in its game's drawn tree, or null when the game is not drawn or the ticket was not in it. */
-export async function ticketProof(
-  db: Db,
-  gameId: number,
-  ticket: number,
-  salt: string | null,
-): Promise<InclusionProof | null> {
-  if (!salt) return null;
-  const tree = await treeOf(db, gameId);
-  if (!tree) return null;
-  const leaf = leafOf(gameId, ticket, hexBytes(salt, 16, 'salt')).toString('hex');
-  const index = tree.index.get(leaf);
-  if (index === undefined) return null;
-  return { leaf_index: index, path: inclusionProof(tree.levels, index).map((p) => p.toString('hex')) };
 }

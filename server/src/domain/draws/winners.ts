@@ -3,7 +3,7 @@ import { insertWinners } from '../../data/repositories/draws.ts';
 import { lockedGame, updateGame } from '../../data/repositories/games.ts';
 import { markWinningTickets } from '../../data/repositories/tickets.ts';
 import type { PrizeRow } from '../games/catalogue.ts';
-import type { BeaconValue } from './beacon.ts';
+import type { SignedChain } from './beacon.ts';
 
 export interface Assignment {
   prize: PrizeRow;
@@ -12,14 +12,20 @@ export interface Assignment {
   userId: number;
   /** The ticket's place in the draw's sorted leaves. */
   leafIndex: number;
+  /** The winner place, counted from 0 in prize order (void places leave gaps). */
+  place: number;
 }
 
 export interface DrawOptions {
   now?: Date;
-  /** Draw only among tickets of confirmed purchases (by default pending ones take part too). */
+  /** Where the game is not frozen yet: freeze it now with confirmed purchases only (by default pending ones take part too). */
   confirmedOnly?: boolean;
-  /** The beacon's value for the round the game committed to. */
-  beacon: BeaconValue;
+  /** The beacon's signed value for the round the draw uses; fetched from the relays without it. */
+  beacon?: { round: number; randomness?: string | null; signature: string };
+  /** Refuse to draw before the round's time by `now` (the console and the command line). */
+  notBeforeRound?: boolean;
+  /** The chain the game committed to, when not the service's own (the demo's stand-in). */
+  chain?: SignedChain;
 }
 
 /**
@@ -40,8 +46,8 @@ export async function storeDraw(
   if (assignments.length > 0) {
     await insertWinners(
       db,
-      assignments.map((a, place) => ({
-        place,
+      assignments.map((a) => ({
+        place: a.place,
         leaf_index: a.leafIndex,
         game_id: gameId,
         number: a.number,

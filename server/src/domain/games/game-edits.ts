@@ -5,7 +5,8 @@ import type { Store } from '../../data/store.ts';
 import { OrganiserError } from '../../platform/errors.ts';
 import { localDate, localDateTime, localTime } from '../../platform/time.ts';
 import { commitGame } from '../draws/commitment.ts';
-import { type BeaconChain, roundAfter, roundTime } from '../draws/protocol.ts';
+import { gameFreeze } from '../draws/freeze.ts';
+import { type BeaconChain, committedRound, roundTime } from '../draws/protocol.ts';
 import { keepMedia } from '../media/stored-files.ts';
 import { importPicture, removeQuietly } from '../media/uploads.ts';
 import { findGame, type GameRow } from './catalogue.ts';
@@ -37,26 +38,38 @@ async function liveGame(store: Store, gameId: number): Promise<GameRow> {
   const g = await findGame(store.db, gameId);
   if (!g) throw new OrganiserError(`There is no game ${gameId}.`);
   if (g.drawn_at) throw new OrganiserError(`${g.name} has been drawn and can no longer be changed.`);
+  const freeze = await gameFreeze(store.db, gameId);
+  if (freeze) {
+    throw new OrganiserError(
+      `${g.name}'s entries were frozen on ${freeze.frozenAt}: the game can no longer be changed.`,
+    );
+  }
   return g;
 }
 
 /**
  * What moving the draw to `when` does to the game's commitment, which names the beacon round
- * after the draw moment: nothing while the round stays; a new commitment for the new round
- * while no ticket is sold (the chain it returns); once tickets are sold the draw may come
- * earlier (it then waits for the committed round's value, made after the old moment) but not
- * later, or the committed round's value would be public while tickets are still on sale.
+ * made the freeze margin after the draw moment: nothing while the round stays; a new commitment
+ * for the new round while no ticket is sold (the chain it returns); once tickets are sold the
+ * draw may come earlier (it then waits for the committed round) but not later than the margin
+ * before the committed round, or the entries would be frozen too late for it.
  */
 async function drawMove(g: GameRow, when: Date, sold: number): Promise<BeaconChain | undefined> {
   if (g.beacon_round === null || !g.beacon_chain || g.beacon_genesis === null || g.beacon_period === null)
     return undefined;
-  const chain: BeaconChain = { hash: g.beacon_chain, genesis: g.beacon_genesis, period: g.beacon_period };
-  const round = roundAfter(chain, when);
-  if (round === g.beacon_round) return undefined;
+  const chain: BeaconChain = {
+    hash: g.beacon_chain,
+    genesis: Number(g.beacon_genesis),
+    period: Number(g.beacon_period),
+  };
+  const margin = Number(g.freeze_margin ?? 0);
+  const round = committedRound(chain, when, margin);
+  if (round === Number(g.beacon_round)) return undefined;
   if (sold === 0) return chain;
-  if (round > g.beacon_round) {
+  const latest = new Date(roundTime(chain, Number(g.beacon_round)).getTime() - margin * 1000);
+  if (when.getTime() > latest.getTime()) {
     throw new OrganiserError(
-      `Tickets are sold: the draw must stay before ${localDateTime(roundTime(chain, g.beacon_round))}, when the beacon round it committed to is made.`,
+      `Tickets are sold: the draw must stay before ${localDateTime(latest)}, the freeze margin before the beacon round it committed to is made.`,
     );
   }
   return undefined;
@@ -138,7 +151,8 @@ export async function editGame(
         await deleteTickets(db, gameId);
         await insertTickets(db, gameId, first, merged.tickets);
       }
-      if (recommit) await commitGame(db, store.drawSeedKey(), gameId, recommit, now);
+      if (recommit)
+        await commitGame(db, store.drawSeedKey(), gameId, recommit, now, store.draws.marginSeconds);
       return await getGame(store, gameId);
     });
     for (const file of obsolete) removeQuietly(file);

@@ -8,7 +8,6 @@ import type { Tables } from '../../data/schema.ts';
 import type { Store } from '../../data/store.ts';
 import { OrganiserError } from '../../platform/errors.ts';
 import { localDate, localTime, parseLocalDateTime } from '../../platform/time.ts';
-import { DEFAULT_CHAIN } from '../draws/beacon.ts';
 import { commitGame } from '../draws/commitment.ts';
 import type { BeaconChain } from '../draws/protocol.ts';
 import { bannerSvg, prizeSvg, rupees } from '../media/artwork.ts';
@@ -175,7 +174,7 @@ export async function addGame(
   store: Store,
   game: NewGame,
   now: Date = new Date(),
-  chain: BeaconChain = DEFAULT_CHAIN,
+  chain: BeaconChain = store.draws.chain,
 ): Promise<GameSummary> {
   const { name, when, first } = checkedGame(game);
   const { db, mediaDir } = store;
@@ -225,7 +224,7 @@ export async function addGame(
         written.map((file) => basename(file)),
       );
       await insertTickets(trx, gameId, first, game.tickets);
-      await commitGame(trx, store.drawSeedKey(), gameId, chain, now);
+      await commitGame(trx, store.drawSeedKey(), gameId, chain, now, store.draws.marginSeconds);
       return gameId;
     };
     const id = await store.engine.write(insert);

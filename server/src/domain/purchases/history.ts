@@ -5,7 +5,6 @@ import { winsOfPlayer } from '../../data/repositories/draws.ts';
 import { gamesByIds } from '../../data/repositories/games.ts';
 import { purchasesOf, ticketsOfPlayer } from '../../data/repositories/purchases.ts';
 import type { UrlMaker } from '../../platform/urls.ts';
-import { type InclusionProof, ticketProof } from '../draws/record.ts';
 import { type GameSummaryRecord, gameSummaryRecord } from '../games/catalogue.ts';
 
 export interface TransactionTokenRecord {
@@ -14,14 +13,15 @@ export interface TransactionTokenRecord {
   select: boolean;
   winner: string;
   laravel_through_key: number;
-  /** Added key: the ticket's inclusion proof once its game is drawn, else null. */
-  draw_proof: InclusionProof | null;
+  /** Added key, always null: the published, sorted leaf list is each ticket's proof. */
+  draw_proof: null;
 }
 
-/** Added key of a purchase in a checkable game: the salt of its tickets' leaves. */
+/** Added key of a purchase in a checkable game: the salt of its tickets' leaves and the game's commitment. */
 export interface PurchaseDraw {
   salt: string;
   drawn: boolean;
+  commitment: string;
 }
 
 /** A purchase as the app's history screen reads it. */
@@ -53,30 +53,25 @@ export async function transactionRecords(
   const rows = await purchasesOf(db, userId, onlyId);
   if (rows.length === 0) return [];
   const games = new Map<number, GameSummaryRecord>();
-  const checkable = new Map<number, { drawn: boolean }>();
-  // Only a drawn game has a tree its tickets are proved in.
-  const drawn = new Set<number>();
+  const checkable = new Map<number, { drawn: boolean; commitment: string }>();
   const gameIds = [...new Set(rows.map((r) => r.game_id))];
   for (const g of await gamesByIds(db, gameIds)) {
     games.set(g.id, gameSummaryRecord(g, url));
-    if (g.draw_commitment) checkable.set(g.id, { drawn: g.drawn_at !== null });
-    if (g.drawn_at !== null) drawn.add(g.id);
+    if (g.draw_commitment) checkable.set(g.id, { drawn: g.drawn_at !== null, commitment: g.draw_commitment });
   }
   // A ticket's winner mark belongs to this purchase only while the ticket is still its own.
   const tokens = await ticketsOfPlayer(db, userId, onlyId);
-  const salts = new Map(rows.map((r) => [r.id, r.draw_salt]));
   const byTransaction = new Map<number, TransactionTokenRecord[]>();
   for (const { transaction_id: tid, game_id: gameId, number, winner } of tokens) {
     const list = byTransaction.get(tid) ?? [];
     if (list.length === 0) byTransaction.set(tid, list);
-    const proof = drawn.has(gameId) ? await ticketProof(db, gameId, number, salts.get(tid) ?? null) : null;
     list.push({
       id: number,
       game_id: gameId,
       select: true,
       winner,
       laravel_through_key: tid,
-      draw_proof: proof,
+      draw_proof: null,
     });
   }
   return rows.map((r) => ({

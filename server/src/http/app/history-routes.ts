@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { transactionRecords, winnerRecords } from '../../domain/purchases/history.ts';
 import { requireUser, type ServiceContext, signedIn } from '../context.ts';
@@ -27,10 +28,21 @@ export function historyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<UserPath>(
     '/api/get-transactions/:userId',
     guard('The player’s purchases, newest first', Answers.transactions),
-    async (request) => ({
-      status: true,
-      transactions: await transactionRecords(db, signedIn(request).id, ctx.urls(request)),
-    }),
+    async (request, reply) => {
+      const text = reply.serialize({
+        status: true,
+        transactions: await transactionRecords(db, signedIn(request).id, ctx.urls(request)),
+      }) as string;
+      // A history of many tickets runs to hundreds of kilobytes of repeated keys: gzipped, a tenth of that.
+      const vary = reply.getHeader('vary');
+      reply
+        .header('content-type', 'application/json; charset=utf-8')
+        .header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+      if (text.length > 16_384 && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
+        return reply.header('content-encoding', 'gzip').send(gzipSync(text));
+      }
+      return reply.send(text);
+    },
   );
 
   app.get<UserPath>(

@@ -6,14 +6,15 @@ import { csvText } from '../../domain/console/csv.ts';
 import { gameWinners } from '../../domain/console/reports.ts';
 import { dropStaged, pruneStaging, stagedFile, stagingDir } from '../../domain/console/staging.ts';
 import { drawMomentReached, drawWinners } from '../../domain/draws/draw-winners.ts';
+import { freezeGame, gameFreeze } from '../../domain/draws/freeze.ts';
 import { committedGame } from '../../domain/draws/plan.ts';
+import { roundTime } from '../../domain/draws/protocol.ts';
 import { findGame, gamePrizes } from '../../domain/games/catalogue.ts';
 import { editGame, setSaleOpen } from '../../domain/games/game-edits.ts';
 import { addGame, type GameSummary, getGame, listGames } from '../../domain/games/organiser-games.ts';
 import { remakePicture } from '../../domain/media/uploads.ts';
 import { listPurchases } from '../../domain/purchases/review.ts';
 import { getOrganiser, setOrganiser, setQrImage } from '../../domain/settings/organiser-settings.ts';
-import { OrganiserError } from '../../platform/errors.ts';
 import { formFailure, formRoute, type ReadForm, readForm } from '../forms.ts';
 import { failure, tooLargeText } from '../replies.ts';
 import { formSchema } from '../schemas.ts';
@@ -51,6 +52,7 @@ export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
   postGames(kit);
   postGamesById(kit);
   postGamesByIdSale(kit);
+  postGamesByIdFreeze(kit);
   postGamesByIdDraw(kit);
   getGamesByIdWinnersCsv(kit);
   getPurchasesCsv(kit);
@@ -69,7 +71,18 @@ function gameRouteKit(app: FastifyInstance, ctx: ConsoleContext) {
     terms: (await findGame(db, g.id))?.terms ?? null,
     bannerUrl: ctx.urls(request)(g.banner),
     drawTimeReached: drawMomentReached(g.drawDate, g.drawTime, ctx.now()),
+    ...(await freezeFacts(g.id)),
   });
+  const freezeFacts = async (gameId: number) => {
+    const freeze = await gameFreeze(db, gameId);
+    const committed = await committedGame(db, gameId);
+    const round = freeze?.round ?? (committed?.beacon_round == null ? null : Number(committed.beacon_round));
+    return {
+      frozenAt: freeze?.frozenAt ?? null,
+      beaconRound: round,
+      beaconRoundAt: round === null ? null : roundTime(store.draws.chain, round).toISOString(),
+    };
+  };
   const prizesFrom = (prizes: PrizeBody[]) =>
     prizes.map((p) => ({
       winners: p.winners,
@@ -262,6 +275,39 @@ function postGamesByIdSale(kit: GameRouteKit): void {
   );
 }
 
+function postGamesByIdFreeze(kit: GameRouteKit): void {
+  const { ctx, api, store, owner, withUrls } = kit;
+  api.post(
+    '/api/organiser/games/:id/freeze',
+    {
+      ...owner,
+      schema: { tags, params: GameId, body: Type.Object({ confirmedOnly: Type.Optional(Type.Boolean()) }) },
+    },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const id = request.params.id;
+        const now = ctx.now();
+        await audited(
+          store.engine,
+          actor(request),
+          now,
+          'game.freeze',
+          `game ${id}`,
+          async () => ({ frozenAt: null }),
+          async () => freezeGame(store, id, request.body.confirmedOnly === true ? 'confirmed' : 'sold', now),
+          (f) => ({
+            frozenAt: f.frozenAt,
+            entries: f.entries,
+            tickets: f.leafCount,
+            round: f.round,
+            digest: f.digest,
+          }),
+        );
+        return { status: true, game: await withUrls(request, await getGame(store, id)) };
+      }),
+  );
+}
+
 function postGamesByIdDraw(kit: GameRouteKit): void {
   const { ctx, api, store, db, owner } = kit;
   api.post(
@@ -272,10 +318,8 @@ function postGamesByIdDraw(kit: GameRouteKit): void {
         tags,
         params: GameId,
         body: Type.Object({
-          confirmedOnly: Type.Optional(Type.Boolean()),
-          // The public beacon's value for the game's committed round (docs/draw-protocol.md).
-          beacon: Type.Optional(Type.String({ pattern: '^[0-9a-fA-F]{64}$' })),
-          beaconSignature: Type.Optional(Type.String({ pattern: '^[0-9a-fA-F]*$', maxLength: 1024 })),
+          // The signature of the beacon round the draw uses, where the service has no relay (docs/draw-protocol.md).
+          signature: Type.Optional(Type.String({ pattern: '^[0-9a-fA-F]{96}$' })),
         }),
       },
     },
@@ -284,9 +328,6 @@ function postGamesByIdDraw(kit: GameRouteKit): void {
         const id = request.params.id;
         const now = ctx.now();
         const game = await getGame(store, id);
-        if (!drawMomentReached(game.drawDate, game.drawTime, now)) {
-          throw new OrganiserError(`${game.name} cannot be drawn before its draw time.`);
-        }
         const result = await audited(
           store.engine,
           actor(request),
@@ -295,20 +336,12 @@ function postGamesByIdDraw(kit: GameRouteKit): void {
           `game ${id}`,
           async () => ({ drawnAt: game.drawnAt, sold: game.sold }),
           async () => {
-            const round = (await committedGame(db, id))?.beacon_round ?? 0;
-            if (!request.body.beacon) {
-              throw new OrganiserError(
-                `Give the public beacon's value of round ${round} to draw ${game.name}.`,
-              );
-            }
+            const freeze = await gameFreeze(db, id);
+            const signature = request.body.signature?.toLowerCase();
             return drawWinners(store, id, {
               now,
-              confirmedOnly: request.body.confirmedOnly === true,
-              beacon: {
-                round,
-                randomness: request.body.beacon.toLowerCase(),
-                signature: request.body.beaconSignature?.toLowerCase() ?? null,
-              },
+              notBeforeRound: true,
+              ...(signature && freeze ? { beacon: { round: freeze.round, signature } } : {}),
             });
           },
         );
