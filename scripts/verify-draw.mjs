@@ -511,6 +511,12 @@ const samePrizes = (a, b) =>
   a.length === b.length &&
   a.every((p, i) => p.rank === b[i].rank && p.winners === b[i].winners && p.prize === b[i].prize);
 
+/** A value as a difference names it: long hex cut to its first 12 digits, so a phone's line stays short. */
+const short = (v) => {
+  const text = String(v);
+  return text.length > 16 ? `${text.slice(0, 12)}…` : text;
+};
+
 /** How the record differs from what a phone kept, or null. */
 export function witnessDifference(d, w) {
   if (w.commitment !== undefined && w.commitment !== d.commitment.toString('hex')) {
@@ -522,7 +528,7 @@ export function witnessDifference(d, w) {
     const kept = w.freeze;
     for (const key of ['digest', 'frozen_at', 'entries', 'leaf_count', 'root', 'round']) {
       if (kept[key] !== f.raw[key]) {
-        return `the freeze's ${key} is ${String(f.raw[key]).slice(0, 24)}, this phone kept ${String(kept[key]).slice(0, 24)}`;
+        return `the freeze's ${key} is ${short(f.raw[key])}, this phone kept ${short(kept[key])}`;
       }
     }
     if (JSON.stringify(kept.prizes) !== JSON.stringify(f.raw.prizes))

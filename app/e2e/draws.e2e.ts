@@ -39,6 +39,8 @@ const short = (hex: string) => `${hex.slice(0, 8)}…${hex.slice(-8)}`;
 test('a player checks the draw on the phone: the commitment, then the freeze, the mark and every check after, and a record unlike what the phone kept fails', async ({
   page,
 }) => {
+  // Five organiser commands, each its own process: more than the default minute.
+  test.setTimeout(180_000);
   // A browser build trusts the journeys' stand-in beacon chain when the page says so.
   await page.addInitScript(
     ([key, value]) => localStorage.setItem(key!, value!),
@@ -126,7 +128,7 @@ test('a player checks the draw on the phone: the commitment, then the freeze, th
   await winCard.getByRole('button', { name: 'Verify' }).click();
   await expect(winCard.getByRole('status')).toHaveText(
     new RegExp(
-      `^A check failed: The record agrees with what this phone kept \\(the freeze's digest is .*, this phone kept ${frozen.freeze.digest.slice(0, 24)}\\)$`,
+      `^A check failed: The record agrees with what this phone kept \\(the freeze's digest is .*, this phone kept ${frozen.freeze.digest.slice(0, 12)}…\\)$`,
     ),
   );
   await expect(winCard.locator('[data-check="witness"]')).toHaveAttribute('data-ok', 'false');

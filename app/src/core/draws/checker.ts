@@ -413,6 +413,12 @@ function findLeaf(leaves: readonly Uint8Array[], leaf: Uint8Array): number {
   return -1;
 }
 
+/** A value as a difference names it: long hex cut to its first 12 digits, so a phone's line stays short. */
+const short = (v: unknown) => {
+  const text = String(v);
+  return text.length > 16 ? `${text.slice(0, 12)}…` : text;
+};
+
 const FREEZE_KEYS = ['digest', 'frozen_at', 'entries', 'leaf_count', 'root', 'round'] as const;
 
 /** How the record differs from what this phone kept, or null. */
@@ -427,7 +433,7 @@ function witnessDifference(d: Read, w: KeptWitness): string | null {
     const kept = w.freeze;
     for (const key of FREEZE_KEYS) {
       if (kept[key] !== f.raw[key]) {
-        return `the freeze's ${key} is ${String(f.raw[key]).slice(0, 24)}, this phone kept ${String(kept[key]).slice(0, 24)}`;
+        return `the freeze's ${key} is ${short(f.raw[key])}, this phone kept ${short(kept[key])}`;
       }
     }
     if (JSON.stringify(kept.prizes) !== JSON.stringify(f.raw.prizes)) {
