@@ -46,6 +46,8 @@ async function photograph(page: Page, path: string): Promise<void> {
 test('a purchase shows in the history, changes status once confirmed, and its winning tickets list after the draw', async ({
   page,
 }) => {
+  // The draw takes three organiser commands (the freeze, its round, the draw), each its own process.
+  test.setTimeout(180_000);
   const mobile = newPlayer('history journey');
   const drawAt = new Date(Date.now() + 3 * 86_400_000);
   const day = drawAt.toISOString().slice(0, 10);
