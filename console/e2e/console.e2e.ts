@@ -201,8 +201,8 @@ test('owner, checker and player: a game from the console to a win in the app', a
   await expect(tickets.getByRole('checkbox', { name: 'Ticket ID: 103', exact: true })).toBeVisible();
   await expect(tickets.getByRole('checkbox', { name: 'Ticket ID: 101', exact: true })).toHaveCount(0);
 
-  // The owner moves the draw to a minute ago and freezes the entries (late: the draw moves to
-  // the first beacon round the margin after the freeze), then draws once that round is made.
+  // The owner moves the draw to a minute ago and freezes the entries, then draws once the
+  // beacon round the draw uses is made.
   await go(ownerPage, 'Games');
   await ownerPage.getByRole('link', { name: gameName }).click();
   await expect(ownerPage.getByText('101 to 105 (2 of 5 sold)')).toBeVisible();
@@ -220,8 +220,13 @@ test('owner, checker and player: a game from the console to a win in the app', a
   const { draw } = await (await ownerPage.request.get(`/api/draws/${gameId}`)).json();
   const { genesis, period } = draw.beacon;
   const madeAt = (genesis + (draw.freeze.round - 1) * period) * 1000;
-  // The service's test clock moves on to just after the round (its stand-in relay serves it signed).
+  // Tickets were sold before the move, so the draw keeps the round its commitment named, two
+  // days on: the service's test clock moves on to just after it (its stand-in relay serves it
+  // signed), and the owner, idle that long, signs in again.
   await ownerPage.request.post('/api/test/clock', { data: { at: new Date(madeAt + 5_000).toISOString() } });
+  await consoleSignIn(ownerPage, DEMO_OWNER);
+  await go(ownerPage, 'Games');
+  await ownerPage.getByRole('link', { name: gameName }).click();
   await ownerPage.getByRole('button', { name: 'Run the draw…' }).click();
   await ownerPage.getByRole('dialog').getByRole('button', { name: 'Draw and publish winners' }).click();
   await expect(ownerPage.getByRole('status')).toHaveText('The winners are drawn and published.');
