@@ -39,16 +39,14 @@ const short = (hex: string) => `${hex.slice(0, 8)}…${hex.slice(-8)}`;
 test('a player checks the draw on the phone: the commitment, then the freeze, the mark and every check after, and a record unlike what the phone kept fails', async ({
   page,
 }) => {
-  // Five organiser commands, each its own process: more than the default minute.
-  test.setTimeout(180_000);
   // A browser build trusts the journeys' stand-in beacon chain when the page says so.
   await page.addInitScript(
     ([key, value]) => localStorage.setItem(key!, value!),
     [TRUST_STAND_IN.key, TRUST_STAND_IN.value],
   );
-  const mobile = newPlayer('Draw Checker');
+  const mobile = await newPlayer('Draw Checker');
   const day = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
-  const game = organiser<{ id: number; name: string }>(
+  const game = await organiser<{ id: number; name: string }>(
     'add-game',
     '--name',
     `Checked Draw ${mobile.slice(-4)}`,
@@ -63,7 +61,7 @@ test('a player checks the draw on the phone: the commitment, then the freeze, th
     '--prize',
     '2*Gold Coin',
   );
-  const before = organiser<{ commitment: string; drawn: boolean; freeze: unknown }>(
+  const before = await organiser<{ commitment: string; drawn: boolean; freeze: unknown }>(
     'show-draw',
     String(game.id),
   );
@@ -84,7 +82,10 @@ test('a player checks the draw on the phone: the commitment, then the freeze, th
   expect(await buyThroughService(page, game.id, [5, 12, 23], 450)).toMatchObject({ status: true });
 
   // The organiser freezes the entries; the details show the freeze, and the phone keeps it.
-  const frozen = organiser<{ freeze: { digest: string; leaf_count: number } }>('freeze', String(game.id));
+  const frozen = await organiser<{ freeze: { digest: string; leaf_count: number } }>(
+    'freeze',
+    String(game.id),
+  );
   expect(frozen.freeze.leaf_count).toBe(3);
   details = await openDetails(page, game.name);
   await expect(details.locator('[data-freeze]')).toContainText('3 tickets');
@@ -94,7 +95,7 @@ test('a player checks the draw on the phone: the commitment, then the freeze, th
   await details.getByRole('button', { name: 'Back' }).click();
 
   // The only buyer: every winner is one of the player's tickets.
-  const draw = drawFromBeacon<{ winners: Array<{ ticket: number }> }>(game.id);
+  const draw = await drawFromBeacon<{ winners: Array<{ ticket: number }> }>(game.id);
   expect(draw.winners).toHaveLength(3);
 
   let history = await openFromMenu(page, 'Purchase Ticket History', 'PurchaseTicketList');

@@ -10,6 +10,7 @@ import {
   openAlert,
   openMenu,
   organiser,
+  settled,
   signIn,
   tokenOf,
 } from './support';
@@ -38,7 +39,7 @@ async function photograph(page: Page, path: string): Promise<void> {
   await page.waitForFunction(() =>
     [...document.images].every((image) => image.complete || image.loading === 'lazy'),
   );
-  await page.waitForTimeout(1200);
+  await settled(page);
   await page.screenshot({ path });
   await expectAccessible(page, basename(path, '.png'));
 }
@@ -46,12 +47,10 @@ async function photograph(page: Page, path: string): Promise<void> {
 test('a purchase shows in the history, changes status once confirmed, and its winning tickets list after the draw', async ({
   page,
 }) => {
-  // The draw takes three organiser commands (the freeze, its round, the draw), each its own process.
-  test.setTimeout(180_000);
-  const mobile = newPlayer('history journey');
+  const mobile = await newPlayer('history journey');
   const drawAt = new Date(Date.now() + 3 * 86_400_000);
   const day = drawAt.toISOString().slice(0, 10);
-  const game = organiser<{ id: number; name: string }>(
+  const game = await organiser<{ id: number; name: string }>(
     'add-game',
     '--name',
     `History Draw ${mobile.slice(-4)}`,
@@ -75,7 +74,7 @@ test('a purchase shows in the history, changes status once confirmed, and its wi
     status: true,
     message: 'Transaction saved successfully!',
   });
-  const [purchase] = organiser<Array<{ id: number; status: string }>>(
+  const [purchase] = await organiser<Array<{ id: number; status: string }>>(
     'list-purchases',
     '--game',
     String(game.id),
@@ -99,7 +98,7 @@ test('a purchase shows in the history, changes status once confirmed, and its wi
   await expect(outside).toHaveURL(/\/uploads\/.+\.png$/);
   await outside.close();
 
-  organiser('confirm', String(purchase.id));
+  await organiser('confirm', String(purchase.id));
   await back(history);
   history = await openFromMenu(page, 'Purchase Ticket History', 'PurchaseTicketList');
   await expect(
@@ -107,7 +106,7 @@ test('a purchase shows in the history, changes status once confirmed, and its wi
   ).toBeVisible();
   await back(history);
 
-  const draw = drawFromBeacon<{ winners: Array<{ rank: number; ticket: number }> }>(game.id);
+  const draw = await drawFromBeacon<{ winners: Array<{ rank: number; ticket: number }> }>(game.id);
   expect(draw.winners.map((w) => w.rank)).toEqual([1, 2]);
   const winners = await openFromMenu(page, 'Winner List', 'WinnerListScreen');
   for (const win of draw.winners) {
@@ -124,8 +123,8 @@ test('a purchase shows in the history, changes status once confirmed, and its wi
 test('the menu opens each screen after its delay, and the contact screen shows the organiser', async ({
   page,
 }) => {
-  const mobile = newPlayer('menu journey');
-  const contact = organiser<Contact>('show-contact');
+  const mobile = await newPlayer('menu journey');
+  const contact = await organiser<Contact>('show-contact');
   await page.goto('/');
   await signIn(page, mobile);
 
@@ -167,8 +166,8 @@ test('the menu opens each screen after its delay, and the contact screen shows t
 
 test('Share copies the referral link where the browser has no share sheet', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const mobile = newPlayer('share journey');
-  const contact = organiser<Contact>('show-contact');
+  const mobile = await newPlayer('share journey');
+  const contact = await organiser<Contact>('show-contact');
   await page.goto('/');
   await signIn(page, mobile);
   const hasSheet = await page.evaluate(() => typeof navigator.share === 'function');
@@ -184,7 +183,7 @@ test('Share copies the referral link where the browser has no share sheet', asyn
 test('Log Out asks first; "Close" keeps the user, confirming returns to the login screen for good', async ({
   page,
 }) => {
-  const mobile = newPlayer('logout journey');
+  const mobile = await newPlayer('logout journey');
   await page.goto('/');
   await signIn(page, mobile);
 

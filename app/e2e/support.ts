@@ -333,12 +333,20 @@ export async function moveServiceClock(page: Page, advanceMs: number): Promise<D
 }
 
 /** Runs an organiser command with its clock at `now` (honoured in test mode only). */
-function organiserAt<T>(now: Date, ...args: string[]): T {
-  const out = execFileSync('npx', ['tsx', CLI, ...args, '--data-dir', dataDir(), '--json'], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
+async function organiserAt<T>(now: Date, ...args: string[]): Promise<T> {
+  cli ??= import(pathToFileURL(CLI).href).then((module: { runCli: RunCli }) => module.runCli);
+  let out = '';
+  let err = '';
+  const code = await (await cli)([...args, '--data-dir', dataDir(), '--json'], {
+    out: (text) => {
+      out += text;
+    },
+    err: (text) => {
+      err += text;
+    },
     env: { ...process.env, MODE: 'test', TEST_NOW: now.toISOString() },
   });
+  if (code !== 0) throw new Error(`organiser ${args.join(' ')} failed (${code}): ${err.trim()}`);
   return JSON.parse(out) as T;
 }
 
@@ -351,9 +359,9 @@ interface PublishedDraw {
  * Freezes a game's entries (when not yet frozen) and draws it from the stand-in beacon relay,
  * the organiser's clock set a minute after the round the draw uses is made.
  */
-export function drawFromBeacon<T>(gameId: number): T {
-  let record = organiser<PublishedDraw>('show-draw', String(gameId));
-  if (!record.freeze) record = organiser<PublishedDraw>('freeze', String(gameId));
+export async function drawFromBeacon<T>(gameId: number): Promise<T> {
+  let record = await organiser<PublishedDraw>('show-draw', String(gameId));
+  if (!record.freeze) record = await organiser<PublishedDraw>('freeze', String(gameId));
   const { genesis, period } = record.beacon;
   const madeAt = (genesis + (record.freeze!.round - 1) * period) * 1000;
   return organiserAt<T>(new Date(madeAt + 60_000), 'draw', String(gameId));

@@ -1,5 +1,13 @@
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
-import { closeAlert, expectScreen, freshMobile, openAlert, organiser, signIn } from '../../app/e2e/support';
+import {
+  closeAlert,
+  expectScreen,
+  freshMobile,
+  moveServiceClock,
+  openAlert,
+  organiser,
+  signIn,
+} from '../../app/e2e/support';
 import { consoleSignIn, photographScreen } from './support';
 
 const DEMO_OWNER = '9876500100';
@@ -223,7 +231,8 @@ test('owner, checker and player: a game from the console to a win in the app', a
   // Tickets were sold before the move, so the draw keeps the round its commitment named, two
   // days on: the service's test clock moves on to just after it (its stand-in relay serves it
   // signed), and the owner, idle that long, signs in again.
-  await ownerPage.request.post('/api/test/clock', { data: { at: new Date(madeAt + 5_000).toISOString() } });
+  const serviceNow = await moveServiceClock(ownerPage, 0);
+  await moveServiceClock(ownerPage, Math.max(0, madeAt + 5_000 - serviceNow.getTime()));
   await consoleSignIn(ownerPage, DEMO_OWNER);
   await go(ownerPage, 'Games');
   await ownerPage.getByRole('link', { name: gameName }).click();

@@ -3,12 +3,13 @@
  * Works on the same data folder and database as the service (DATA_DIR or --data-dir,
  * DATABASE_URL), also while it runs.
  */
-import { readFileSync, realpathSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { checkDraw, QUICKNET, report } from '../../scripts/verify-draw.mjs';
-import { openStore, type Store } from './data/store.ts';
+import { backup, restore } from './data/backup.ts';
+import { openStore, type Store, sqliteFileFor } from './data/store.ts';
 import { addUser, listUsers, revokeSessions } from './domain/accounts/players.ts';
 import { COMMAND_LINE, recordAudit } from './domain/console/audit-log.ts';
 import { drawWinners } from './domain/draws/draw-winners.ts';
@@ -21,6 +22,7 @@ import { getOrganiser, type OrganiserSettings, setOrganiser } from './domain/set
 import { addStaff, listStaff } from './domain/staff/staff-members.ts';
 import { dataDirFrom, storeOptionsFromEnv } from './platform/config.ts';
 import { OrganiserError } from './platform/errors.ts';
+import { defaultSeedKeyFile, SEED_KEY_FILE } from './platform/seed-key.ts';
 import { isEmpty, seedDemo } from './seed.ts';
 
 export const HELP = `Kelmora organiser tools
@@ -76,6 +78,15 @@ Commands:
       Signs a player out everywhere: every token of theirs stops working at once.
   seed-demo
       Fills an empty data folder with the demo organiser, player and games.
+  backup DIR
+      Copies the data folder into the new folder DIR while the service may run: the SQLite
+      database (SQLite's online backup), the uploads and media folders, the draw seed key, and
+      manifest.json with each file's size and SHA-256. On PostgreSQL everything but the
+      database, which pg_dump copies (see the README).
+  restore DIR
+      Checks the backup in DIR against its manifest and brings it back into the data folder,
+      which must be empty (or missing), and the draw seed key to DRAW_SEED_KEY_FILE or the
+      data folder.
 
 Options for every command:
   --data-dir DIR   data folder (default: DATA_DIR, else .data in the repository)
@@ -140,6 +151,8 @@ const ALLOWED: Record<string, readonly string[]> = {
   'list-users': [],
   'revoke-sessions': [],
   'seed-demo': [],
+  backup: [],
+  restore: [],
 };
 const COMMON = ['data-dir', 'json', 'help'];
 
@@ -192,6 +205,7 @@ export async function runCli(argv: string[], io: Io): Promise<number> {
     return 2;
   }
 
+  if (command === 'backup' || command === 'restore') return backupCommand(command, rest, v, io);
   const store = await openStore(resolve(v['data-dir'] ?? dataDirFrom(io.env)), storeOptionsFromEnv(io.env));
   const print = (json: unknown, text: () => string): void => {
     io.out(v.json ? `${JSON.stringify(json, null, 2)}\n` : `${text()}\n`);
@@ -200,13 +214,62 @@ export async function runCli(argv: string[], io: Io): Promise<number> {
     await runCommand(command, rest, v, store, print, io);
     return 0;
   } catch (error) {
-    if (error instanceof OrganiserError) {
-      io.err(`${error.message}\n`);
-      return 1;
-    }
-    throw error;
+    return refusalCode(error, io);
   } finally {
     await store.close();
+  }
+}
+
+/** 1, with the organiser's message, for a refusal; anything else is a fault and goes on up. */
+function refusalCode(error: unknown, io: Io): number {
+  if (!(error instanceof OrganiserError)) throw error;
+  io.err(`${error.message}\n`);
+  return 1;
+}
+
+/** `backup DIR` and `restore DIR`: they work on the data folder's files, not through a store. */
+async function backupCommand(
+  command: 'backup' | 'restore',
+  args: string[],
+  v: Record<string, string | boolean | string[] | undefined>,
+  io: Io,
+): Promise<number> {
+  const folder = args[0];
+  if (!folder || args.length > 1) {
+    io.err(`${command} takes one folder: ${command} DIR. See --help.\n`);
+    return 2;
+  }
+  try {
+    const dataDir = resolve((v['data-dir'] as string | undefined) ?? dataDirFrom(io.env));
+    const options = storeOptionsFromEnv(io.env);
+    const sqliteFile = sqliteFileFor(options.databaseUrl, dataDir);
+    // The key lives outside the data folder; a folder made before that may still hold its own.
+    const old = join(dataDir, SEED_KEY_FILE);
+    const seedKeyFile =
+      options.drawSeedKeyFile ??
+      (existsSync(old) && !existsSync(defaultSeedKeyFile(io.env)) ? old : defaultSeedKeyFile(io.env));
+    const manifest =
+      command === 'backup'
+        ? await backup(
+            {
+              dataDir,
+              sqliteFile,
+              uploadsDir: join(dataDir, 'uploads'),
+              mediaDir: join(dataDir, 'media'),
+              seedKeyFile,
+            },
+            folder,
+          )
+        : restore(folder, { dataDir, sqliteFile, seedKeyFile });
+    const postgres = manifest.database === 'postgres';
+    const text =
+      command === 'backup'
+        ? `Backed up ${manifest.files.length} files to ${resolve(folder)}.${postgres ? ' The database is on PostgreSQL: dump it with pg_dump (see the README).' : ''}`
+        : `Restored ${manifest.files.length} files into ${dataDir}.${postgres ? ' The database was on PostgreSQL: bring it back with pg_restore (see the README).' : ''}`;
+    io.out(v.json ? `${JSON.stringify(manifest, null, 2)}\n` : `${text}\n`);
+    return 0;
+  } catch (error) {
+    return refusalCode(error, io);
   }
 }
 

@@ -14,8 +14,8 @@ import { committedGame } from '../src/domain/draws/plan.ts';
 import type { EntryRule } from '../src/domain/draws/protocol.ts';
 import { STAND_IN, signStandInRound } from '../src/domain/draws/stand-in.ts';
 import { addGame, type NewGame } from '../src/domain/games/organiser-games.ts';
-import { Raster } from '../src/domain/media/png.ts';
 import { buildServer, type ServerOptions } from '../src/http/server.ts';
+import type { ServiceMetrics } from '../src/platform/metrics.ts';
 import { throwawayDatabase } from './databases.ts';
 
 export interface Answer<T = Record<string, unknown>> {
@@ -37,6 +37,8 @@ export interface Harness {
   /** The database the service runs on: a throwaway PostgreSQL database, or undefined for the data folder's SQLite file. */
   databaseUrl: string | undefined;
   store: Store;
+  /** The service's Prometheus metrics. */
+  metrics: ServiceMetrics;
   /** Opens the service's data folder and database as the organiser's tools do (close it after). */
   openTools(): Promise<Store>;
   clock: { ms: number; advance(ms: number): void };
@@ -83,6 +85,9 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     logger: false,
     drawSeedKeyFile,
     draws,
+    // No load shedding unless a test is about it: on a busy machine the test process's event
+    // loop lags past the service's limit and requests would be turned away with 503.
+    maxEventLoopDelayMs: 0,
     ...options,
     databaseUrl,
   });
@@ -103,6 +108,7 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     dataDir,
     databaseUrl,
     store: app.store,
+    metrics: app.metrics,
     openTools: () =>
       openStoreAt(dataDir, {
         databaseUrl,
@@ -206,10 +212,16 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
   return h;
 }
 
+// Stored uncompressed, so that the service's re-made copy never has the same bytes.
+const REAL_PNG = await sharp({
+  create: { width: 8, height: 8, channels: 3, background: { r: 20, g: 120, b: 200 } },
+})
+  .png({ compressionLevel: 0 })
+  .toBuffer();
+
 /** A real, small PNG picture. */
 export function pngBytes(): Buffer {
-  const r = new Raster(8, 8, [20, 120, 200]);
-  return r.toPng();
+  return REAL_PNG;
 }
 
 const REAL_JPEG = await sharp({

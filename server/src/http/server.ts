@@ -13,7 +13,6 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { Redis } from 'ioredis';
-import { Type } from 'typebox';
 import { createStore, OUTBOX_FILE, type Store } from '../data/store.ts';
 import { type OtpSender, outboxSender, webhookSender } from '../domain/accounts/code-senders.ts';
 import { type CodePolicy, DEFAULT_CODE_POLICY } from '../domain/accounts/one-time-codes.ts';
@@ -24,8 +23,9 @@ import { storedFile } from '../domain/media/stored-files.ts';
 import { DEFAULT_MAX_PIXELS } from '../domain/media/uploads.ts';
 import type { SessionPolicy } from '../domain/staff/staff-sessions.ts';
 import type { Mode, ServiceSettings, Timeouts } from '../platform/config.ts';
+import { ServiceMetrics } from '../platform/metrics.ts';
 import { seedKeyPlacementProblem } from '../platform/seed-key.ts';
-import { type Clock, systemClock } from '../platform/time.ts';
+import { type Clock, type MovableClock, movableClock, systemClock } from '../platform/time.ts';
 import { urlMaker } from '../platform/urls.ts';
 import { accountRoutes } from './app/account-routes.ts';
 import { catalogueRoutes } from './app/catalogue-routes.ts';
@@ -33,8 +33,10 @@ import { drawRoutes } from './app/draw-routes.ts';
 import { historyRoutes } from './app/history-routes.ts';
 import { purchaseRoutes } from './app/purchase-routes.ts';
 import { serviceRoutes } from './app/service-routes.ts';
+import { testClockRoute } from './app/test-clock.ts';
 import { registerConsole } from './console/console-routes.ts';
 import type { ServiceContext } from './context.ts';
+import { observe } from './observe.ts';
 import { describeApi } from './openapi.ts';
 import { protect } from './protect.ts';
 import { databaseRateLimitStore } from './rate-limit-store.ts';
@@ -74,25 +76,26 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const problem = seedKeyPlacementProblem(store.drawSeedKeyFile, dataDir);
     if (problem) throw new Error(problem);
   }
-  ensureDefaultAvatar(store.publicDir);
-  const clock = testClock(options, mode);
-  const ctx = serviceContext(
-    { ...options, now: clock.now },
-    mode,
-    store,
-    chooseSender(options, mode, dataDir),
-  );
+  const metrics = serviceMetrics(store);
+  // Test mode's clock can be moved forward by the journeys (POST /api/test/clock).
+  const testClock = mode === 'test' && !options.now ? movableClock() : undefined;
+  const ctx = serviceContext(options, mode, store, chooseSender(options, mode, dataDir), metrics, testClock);
   const app = createFastify(options, mode);
+  observe(app, metrics);
   app.decorateRequest('user', null);
   app.decorateRequest('changeMarks', null);
-  // Nothing is served before the schema is up to date.
-  app.register(async () => store.ready());
+  // Nothing is served before the schema is up to date and the default avatar is drawn.
+  app.register(async () => {
+    await store.ready();
+    await ensureDefaultAvatar(store.publicDir);
+  });
   checkInputs(app);
   protect(app, {
     publicUrl: options.publicUrl,
     mediaOrigins: options.mediaOrigins ?? [],
     appDist: options.appDist ? resolve(options.appDist) : undefined,
     maxEventLoopDelayMs: options.maxEventLoopDelayMs ?? 1000,
+    onShed: () => metrics.shed.inc(),
   });
   registerCors(app, options, mode);
   const redis = registerRateLimit(app, options, store);
@@ -110,7 +113,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     purchaseRoutes(api, ctx);
     historyRoutes(api, ctx);
     drawRoutes(api, ctx, { faults: mode === 'test' });
-    clock.routes(api);
+    if (testClock) testClockRoute(api, testClock);
   });
   registerConsole(app, ctx, {
     ...(options.consoleDist ? { consoleDist: options.consoleDist } : {}),
@@ -125,7 +128,24 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     await store.close();
   });
   app.decorate('store', store);
+  app.decorate('metrics', metrics);
   return app;
+}
+
+/** The metrics of one service, with the gauges read from its store when scraped. */
+function serviceMetrics(store: Store): ServiceMetrics {
+  const metrics = new ServiceMetrics();
+  const pool = store.engine.poolStats?.bind(store.engine);
+  if (pool) {
+    metrics.gauge('kelmora_db_pool_connections', 'Connections the database pool holds.', () => pool().total);
+    metrics.gauge('kelmora_db_pool_idle', 'Connections of the database pool not in use.', () => pool().idle);
+    metrics.gauge(
+      'kelmora_db_pool_waiting',
+      'Queries waiting for a connection of the pool.',
+      () => pool().waiting,
+    );
+  }
+  return metrics;
 }
 
 function createFastify(options: ServerOptions, mode: Mode): FastifyInstance {
@@ -152,7 +172,14 @@ function createFastify(options: ServerOptions, mode: Mode): FastifyInstance {
 }
 
 /** What every route module is given, from the options. */
-function serviceContext(options: ServerOptions, mode: Mode, store: Store, sender: OtpSender): ServiceContext {
+function serviceContext(
+  options: ServerOptions,
+  mode: Mode,
+  store: Store,
+  sender: OtpSender,
+  metrics: ServiceMetrics,
+  testClock: MovableClock | undefined,
+): ServiceContext {
   const fixedOrigin = options.publicUrl?.replace(/\/+$/, '');
   const fixedUrl = fixedOrigin ? urlMaker(fixedOrigin) : undefined;
   const rate = options.signInRateLimit ?? (mode === 'test' ? false : { max: 20, timeWindowMs: 60_000 });
@@ -162,7 +189,7 @@ function serviceContext(options: ServerOptions, mode: Mode, store: Store, sender
   const sendCaps = testing ? { resendCooldownMs: 0, maxCodesPerNumberPerDay: 0, maxCodesPerHour: 0 } : {};
   return {
     store,
-    now: options.now ?? systemClock,
+    now: options.now ?? testClock ?? systemClock,
     sender,
     codePolicy: { ...DEFAULT_CODE_POLICY, ...sendCaps, ...options.codePolicy },
     sessionIdleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
@@ -175,6 +202,7 @@ function serviceContext(options: ServerOptions, mode: Mode, store: Store, sender
     urls: (request) => fixedUrl ?? urlMaker(`${request.protocol}://${request.host}`),
     signInRateLimit: rate === false ? undefined : { max: rate.max, timeWindow: rate.timeWindowMs },
     playerSessions: new SessionCache(),
+    metrics,
   };
 }
 
@@ -295,30 +323,10 @@ function freezeWhenDue(app: FastifyInstance, ctx: ServiceContext): void {
   app.addHook('onClose', async () => clearInterval(freezing));
 }
 
-const ClockBody = Type.Object({ at: Type.String({ format: 'date-time' }) });
-
-/**
- * The service's clock: the one given, or the system's; in test mode without a given one the
- * journeys may move it ahead (POST /api/test/clock), never back.
- */
-function testClock(
-  options: ServerOptions,
-  mode: Mode,
-): { now: Clock; routes: (api: FastifyInstance) => void } {
-  if (options.now || mode !== 'test') return { now: options.now ?? systemClock, routes: () => {} };
-  let ahead = 0;
-  const now: Clock = () => new Date(Date.now() + ahead);
-  const routes = (api: FastifyInstance) =>
-    api.post('/api/test/clock', { schema: { hide: true, body: ClockBody } }, async (request) => {
-      const { at } = request.body as { at: string };
-      ahead = Math.max(ahead, Date.parse(at) - Date.now());
-      return { status: true, now: now().toISOString() };
-    });
-  return { now, routes };
-}
-
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The service's Prometheus metrics (served by main.ts on METRICS_PORT). */
+    metrics: ServiceMetrics;
     /** The data folder this service runs on (the organiser functions take it too). */
     store: import('../data/store.ts').Store;
   }
@@ -402,10 +410,10 @@ function registerFiles(
     // The build writes .br and .gz copies beside its text files.
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, path) => {
+    setHeaders: (reply, path) => {
       // File names with a content hash never change; everything else is checked each time, the
       // service worker and the manifest among them, so a new build is seen at the next start.
-      res.setHeader(
+      reply.header(
         'Cache-Control',
         HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
