@@ -11,6 +11,9 @@ import { POSTGRES_ADMIN_URL } from './databases.ts';
 import { buy, type Harness, type Player, startService } from './harness.ts';
 
 /** Runs an organiser command; resolves to its exit code and what it printed. */
+/** The running service's own key file, which the backup copies. */
+const ownKey = (h: Harness) => ({ DRAW_SEED_KEY_FILE: h.store.drawSeedKeyFile });
+
 async function organiser(args: string[], env: Record<string, string | undefined> = {}) {
   let out = '';
   let err = '';
@@ -43,7 +46,7 @@ describe.skipIf(POSTGRES_ADMIN_URL)('backup and restore of a data folder on SQLi
     );
     await Promise.race(burst);
     acknowledgedBefore = [...acknowledged];
-    const taken = await organiser(['backup', join(work, 'backup'), '--data-dir', h.dataDir]);
+    const taken = await organiser(['backup', join(work, 'backup'), '--data-dir', h.dataDir], ownKey(h));
     expect(taken, taken.err).toMatchObject({ code: 0 });
     made = await Promise.all(burst);
   }, 120_000);
@@ -55,15 +58,18 @@ describe.skipIf(POSTGRES_ADMIN_URL)('backup and restore of a data folder on SQLi
 
   it('restores into an empty folder every purchase the copy holds, each whole with its screenshot', async () => {
     const restored = join(work, 'restored');
-    const brought = await organiser(['restore', join(work, 'backup'), '--data-dir', restored]);
+    // The key goes where the restored service keeps it, outside the data folder.
+    const restoredKey = join(work, 'restored-key', 'draw-seed.key');
+    const brought = await organiser(['restore', join(work, 'backup'), '--data-dir', restored], {
+      DRAW_SEED_KEY_FILE: restoredKey,
+    });
     expect(brought, brought.err).toMatchObject({ code: 0 });
-    for (const file of ['kelmora.db', 'draw-seed.key'])
-      expect(statSync(join(restored, file)).mode & 0o077).toBe(0);
-    expect(readFileSync(join(restored, 'draw-seed.key'))).toEqual(
-      readFileSync(join(h.dataDir, 'draw-seed.key')),
-    );
+    for (const file of [join(restored, 'kelmora.db'), restoredKey])
+      expect(statSync(file).mode & 0o077).toBe(0);
+    expect(existsSync(join(restored, 'draw-seed.key'))).toBe(false);
+    expect(readFileSync(restoredKey)).toEqual(readFileSync(h.store.drawSeedKeyFile!));
 
-    const store = await openStore(restored, {});
+    const store = await openStore(restored, { drawSeedKeyFile: restoredKey });
     try {
       const purchases = await store.db
         .selectFrom('transactions')
@@ -121,11 +127,13 @@ describe.skipIf(POSTGRES_ADMIN_URL)('backup and restore of a data folder on SQLi
   ])('refuses to restore %s, writing nothing', async (_, damage, message) => {
     const copy = mkdtempSync(join(work, 'copy-'));
     const target = mkdtempSync(join(work, 'target-'));
-    const first = await organiser(['backup', join(copy, 'b'), '--data-dir', h.dataDir]);
+    const first = await organiser(['backup', join(copy, 'b'), '--data-dir', h.dataDir], ownKey(h));
     expect(first.code).toBe(0);
     damage(join(copy, 'b'), target);
     const before = existsSync(join(target, 'note'));
-    const refused = await organiser(['restore', join(copy, 'b'), '--data-dir', target]);
+    const refused = await organiser(['restore', join(copy, 'b'), '--data-dir', target], {
+      DRAW_SEED_KEY_FILE: join(target, '..', `${Math.random()}.key`),
+    });
     expect(refused.code).toBe(1);
     expect(refused.err).toMatch(message);
     expect(existsSync(join(target, 'kelmora.db'))).toBe(false);

@@ -160,10 +160,11 @@ describe('the data folder', () => {
       const entries = readdirSync(h.dataDir, { recursive: true, withFileTypes: true }).map((e) =>
         join(e.parentPath, e.name),
       );
-      // The database (with its journal on SQLite), the seed key, the outbox, a screenshot, a banner.
-      expect(entries.map((p) => p.slice(h.dataDir.length + 1))).toEqual(
-        expect.arrayContaining(['draw-seed.key', 'outbox.jsonl', 'uploads', 'media']),
-      );
+      // The database (with its journal on SQLite), the outbox, a screenshot, a banner; the seed
+      // key lives elsewhere.
+      const names = entries.map((p) => p.slice(h.dataDir.length + 1));
+      expect(names).toEqual(expect.arrayContaining(['outbox.jsonl', 'uploads', 'media']));
+      expect(names).not.toContain('draw-seed.key');
       expect(entries.some((p) => p.includes(`uploads${sep}`))).toBe(true);
       const open = entries.filter((p) => (statSync(p).mode & 0o077) !== 0);
       expect(open).toEqual([]);
