@@ -1,3 +1,4 @@
+import type { User } from '@kelmora/contract/players';
 import type { Selectable } from 'kysely';
 import type { Tables } from './data/schema.ts';
 import type { Db } from './db.ts';
@@ -6,16 +7,7 @@ import type { UrlMaker } from './urls.ts';
 export type UserRow = Selectable<Tables['users']>;
 
 /** The user as the app stores it after sign-in. */
-export interface UserRecord {
-  id: number;
-  name: string;
-  email: string | null;
-  mobile: string;
-  email_verified_at: string | null;
-  created_at: string;
-  updated_at: string;
-  image: string | null;
-}
+export type UserRecord = User;
 
 export function userRecord(row: UserRow, url: UrlMaker): UserRecord {
   return {

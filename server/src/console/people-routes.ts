@@ -1,6 +1,15 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  ConsoleAnswers as A,
+  AuditQuery,
+  IdPath as Id,
+  PlayersQuery,
+  PurchasesQuery,
+  RejectBody,
+  StaffBody,
+} from '@kelmora/contract/console';
+import { failures } from '@kelmora/contract/wire';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import { OrganiserError } from '../errors.ts';
 import {
   confirmPurchase,
@@ -17,8 +26,6 @@ import { closeAllSessions } from './sessions.ts';
 import { addStaff, findStaff, listStaff, removeStaff, staffSummary } from './staff.ts';
 
 const tags = ['organiser console'];
-const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
-const STATES = ['Pending', 'Confirmed', 'Rejected'] as const;
 
 export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -58,10 +65,8 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
       ...anyStaff,
       schema: {
         tags,
-        querystring: Type.Object({
-          gameId: Type.Optional(Type.Integer({ minimum: 1 })),
-          status: Type.Optional(Type.Union(STATES.map((s) => Type.Literal(s)))),
-        }),
+        querystring: PurchasesQuery,
+        response: { 200: A.purchases },
       },
     },
     async (request) => {
@@ -71,13 +76,13 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
         ...(status ? { status } : {}),
       });
       // Oldest first: the queue is worked from the front.
-      return { status: true, purchases: await withDetails(request, list) };
+      return { status: true as const, purchases: await withDetails(request, list) };
     },
   );
 
   api.post(
     '/api/organiser/purchases/:id/confirm',
-    { ...anyStaff, schema: { tags, params: Id } },
+    { ...anyStaff, schema: { tags, params: Id, response: { 200: A.purchase, ...failures(400) } } },
     async (request, reply) =>
       attempt(reply, async () => {
         const id = request.params.id;
@@ -92,7 +97,7 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
           async () => await confirmPurchase(store, id, now),
           (r) => ({ status: r.status }),
         );
-        return { status: true, purchase: (await withDetails(request, [p]))[0] };
+        return { status: true as const, purchase: (await withDetails(request, [p]))[0] };
       }),
   );
 
@@ -103,7 +108,8 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
       schema: {
         tags,
         params: Id,
-        body: Type.Object({ reason: Type.String({ minLength: 1, maxLength: 300 }) }),
+        body: RejectBody,
+        response: { 200: A.purchase, ...failures(400) },
       },
     },
     async (request, reply) =>
@@ -133,17 +139,17 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
           },
           (r) => ({ status: r.status, reason, ticketsFreed: r.tickets }),
         );
-        return { status: true, purchase: (await withDetails(request, [p]))[0] };
+        return { status: true as const, purchase: (await withDetails(request, [p]))[0] };
       }),
   );
 
   // Players: owners only.
   api.get(
     '/api/organiser/players',
-    { ...owner, schema: { tags, querystring: Type.Object({ q: Type.String({ maxLength: 80 }) }) } },
+    { ...owner, schema: { tags, querystring: PlayersQuery, response: { 200: A.players } } },
     async (request) => {
       const q = request.query.q.trim();
-      if (q === '') return { status: true, players: [] };
+      if (q === '') return { status: true as const, players: [] };
       const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
       // lower() on both sides: LIKE ignores case on SQLite only.
       const rows = await db
@@ -159,32 +165,35 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
         .orderBy('id')
         .limit(50)
         .execute();
-      return { status: true, players: rows.map(playerSummary) };
+      return { status: true as const, players: rows.map(playerSummary) };
     },
   );
 
-  api.get('/api/organiser/players/:id', { ...owner, schema: { tags, params: Id } }, async (request, reply) =>
-    attempt(reply, async () => {
-      const user = await findUserById(db, request.params.id);
-      if (!user) throw new OrganiserError(`There is no player ${request.params.id}.`);
-      const { n } = await db
-        .selectFrom('tokens')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', user.id)
-        .where('expires_at', '>', ctx.now().getTime())
-        .executeTakeFirstOrThrow();
-      const sessions = Number(n);
-      return {
-        status: true,
-        player: { ...playerSummary(user), sessions },
-        purchases: await withDetails(request, await listPurchases(store, { userId: user.id })),
-      };
-    }),
+  api.get(
+    '/api/organiser/players/:id',
+    { ...owner, schema: { tags, params: Id, response: { 200: A.player, ...failures(400) } } },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const user = await findUserById(db, request.params.id);
+        if (!user) throw new OrganiserError(`There is no player ${request.params.id}.`);
+        const { n } = await db
+          .selectFrom('tokens')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', user.id)
+          .where('expires_at', '>', ctx.now().getTime())
+          .executeTakeFirstOrThrow();
+        const sessions = Number(n);
+        return {
+          status: true as const,
+          player: { ...playerSummary(user), sessions },
+          purchases: await withDetails(request, await listPurchases(store, { userId: user.id })),
+        };
+      }),
   );
 
   api.post(
     '/api/organiser/players/:id/revoke-sessions',
-    { ...owner, schema: { tags, params: Id } },
+    { ...owner, schema: { tags, params: Id, response: { 200: A.sessionsEnded, ...failures(400) } } },
     async (request, reply) =>
       attempt(reply, async () => {
         const id = request.params.id;
@@ -198,13 +207,13 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
           async () => (await revokeSessions(store, id)).sessions,
           (n) => ({ sessionsEnded: n }),
         );
-        return { status: true, sessionsEnded: ended };
+        return { status: true as const, sessionsEnded: ended };
       }),
   );
 
   // Staff: owners only.
-  api.get('/api/organiser/staff', { ...owner, schema: { tags } }, async () => ({
-    status: true,
+  api.get('/api/organiser/staff', { ...owner, schema: { tags, response: { 200: A.staff } } }, async () => ({
+    status: true as const,
     staff: await listStaff(store),
   }));
 
@@ -214,11 +223,8 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
       ...owner,
       schema: {
         tags,
-        body: Type.Object({
-          name: Type.String({ maxLength: 80 }),
-          mobile: Type.String({ maxLength: 20 }),
-          role: Type.Union([Type.Literal('owner'), Type.Literal('checker')]),
-        }),
+        body: StaffBody,
+        response: { 200: A.member, ...failures(400) },
       },
     },
     async (request, reply) =>
@@ -233,13 +239,13 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
           async () => undefined,
           async () => await addStaff(store, request.body, now),
         );
-        return { status: true, member };
+        return { status: true as const, member };
       }),
   );
 
   api.post(
     '/api/organiser/staff/:id/remove',
-    { ...owner, schema: { tags, params: Id } },
+    { ...owner, schema: { tags, params: Id, response: { 200: A.member, ...failures(400) } } },
     async (request, reply) =>
       attempt(reply, async () => {
         const id = request.params.id;
@@ -256,13 +262,13 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
           },
           async () => await removeStaff(store, id, now),
         );
-        return { status: true, member };
+        return { status: true as const, member };
       }),
   );
 
   api.post(
     '/api/organiser/staff/:id/revoke-sessions',
-    { ...owner, schema: { tags, params: Id } },
+    { ...owner, schema: { tags, params: Id, response: { 200: A.sessionsEnded, ...failures(400) } } },
     async (request, reply) =>
       attempt(reply, async () => {
         const id = request.params.id;
@@ -277,7 +283,7 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
           async () => await closeAllSessions(db, id),
           (n) => ({ sessionsEnded: n }),
         );
-        return { status: true, sessionsEnded: ended };
+        return { status: true as const, sessionsEnded: ended };
       }),
   );
 
@@ -288,14 +294,12 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
       ...owner,
       schema: {
         tags,
-        querystring: Type.Object({
-          beforeId: Type.Optional(Type.Integer({ minimum: 1 })),
-          limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
-        }),
+        querystring: AuditQuery,
+        response: { 200: A.audit },
       },
     },
     async (request) => ({
-      status: true,
+      status: true as const,
       entries: await listAudit(db, {
         ...(request.query.beforeId ? { beforeId: request.query.beforeId } : {}),
         limit: request.query.limit ?? 50,

@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
 import { checkCode, sendNewCode } from '../auth/codes.ts';
 import { bearerToken, issueToken, revokeToken } from '../auth/tokens.ts';
 import type { ServiceContext } from '../context.ts';
 import { dropUpload, keepUpload } from '../data/files.ts';
 import { formFailure, formRoute, type ReadForm, readForm } from '../http/forms.ts';
 import { failure, refusal, tooLargeText } from '../http/replies.ts';
-import { Answers, failures, field, formSchema, OrRefusal } from '../http/schemas.ts';
+import { Answers, failures, LoginBody, OrRefusal, RegisterForm, VerifyBody } from '../http/schemas.ts';
 import { localTime } from '../time.ts';
 import { pictureKind, remakePicture } from '../uploads.ts';
 import {
@@ -28,13 +27,6 @@ function mobileComplaint(value: string | undefined): string | undefined {
 
 const lockedText = (until: number) =>
   `Too many wrong codes for this number. Please try again after ${localTime(new Date(until))}.`;
-
-const LoginBody = Type.Object({ mobile: field(64) });
-const VerifyBody = Type.Object({ mobile: field(64), otp: field(64) });
-export const REGISTER_FORM = formSchema(
-  { name: field(1024), mobile: field(64), email: field(1024) },
-  'image',
-);
 
 /** Text of the registration form; the profile picture comes on top. */
 const REGISTER_TEXT_BYTES = 4096;
@@ -151,7 +143,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  const register = formRoute(REGISTER_FORM);
+  const register = formRoute(RegisterForm);
   app.post(
     '/api/register',
     {
@@ -170,7 +162,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       let form: ReadForm;
       try {
         form = await readForm(request, {
-          schema: REGISTER_FORM,
+          schema: RegisterForm,
           file: 'image',
           maxFileBytes: ctx.maxUploadBytes,
           maxTextBytes: REGISTER_TEXT_BYTES,
