@@ -41,6 +41,13 @@ module.exports = {
       to: { path: '^src/[^/]+$' },
     },
     {
+      name: 'contract-types-only',
+      comment: 'the app takes only types from the wire contract, so its schemas stay out of the bundle',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '(^|/)contract/src/', dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'testing-only-in-tests',
       comment: 'the test helpers stay out of the shipped app',
       severity: 'error',
