@@ -7,6 +7,7 @@ import { run } from './run.mjs';
 ensureInstall();
 // Imported after the install, which brings the PostgreSQL client.
 const { postgresForTests } = await import('./postgres.mjs');
+run('npx', ['tsc', '-p', 'contract', '--noEmit']);
 run('npx', ['tsc', '-p', 'app', '--noEmit']);
 run('npx', ['tsc', '-p', 'server', '--noEmit']);
 run('npx', ['tsc', '-p', 'console', '--noEmit']);
