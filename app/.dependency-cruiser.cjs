@@ -1,9 +1,14 @@
 // Import rules of the app: layers import one way (features → shell → kit → backend → core →
 // platform), no cycles, features never import each other. The files at src/'s root compose the
-// app and may import anything. Tests may use the shared helpers in src/testing/.
+// app and may import anything. Tests may use the shared helpers in src/testing/. The wire
+// contract (@kelmora/contract) sits below every layer: any file may import its types, never its
+// schemas, and it imports nothing of the app.
 const FEATURES = '(account|games|purchase|history|menu)';
 const LAYERS = ['platform', 'core', 'backend', 'kit', 'shell'];
 const TEST = '(\\.test\\.tsx?$|^src/testing/)';
+const CONTRACT = '(^|/)contract/src/';
+// Every file of src/ sits in one of these: a layer, a feature, the test helpers or the root.
+const IN_A_LAYER = [`^src/(${LAYERS.join('|')}|${FEATURES.slice(1, -1)}|testing)/`, '^src/[^/]+$'];
 
 // For each layer, everything above it: platform may import nothing of ours, core only platform, …
 const upward = LAYERS.map((layer, i) => ({
@@ -45,7 +50,35 @@ module.exports = {
       comment: 'the app takes only types from the wire contract, so its schemas stay out of the bundle',
       severity: 'error',
       from: { path: '^src/' },
-      to: { path: '(^|/)contract/src/', dependencyTypesNot: ['type-only'] },
+      to: { path: CONTRACT, dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'contract-stands-alone',
+      comment: 'the wire contract is a package of its own: it imports only its own files and typebox',
+      severity: 'error',
+      from: { path: CONTRACT },
+      to: { pathNot: [CONTRACT, '(^|/)node_modules/typebox/'] },
+    },
+    {
+      name: 'not-in-a-layer',
+      comment: 'every file of src/ sits in a declared layer or feature: declare a new folder here first',
+      severity: 'error',
+      from: { path: '^src/', pathNot: IN_A_LAYER },
+      to: {},
+    },
+    {
+      name: 'no-orphan-folder',
+      comment: 'a file outside the layers fails even when it imports nothing and nothing imports it',
+      severity: 'error',
+      from: { orphan: true, path: '^src/', pathNot: IN_A_LAYER },
+      to: {},
+    },
+    {
+      name: 'no-import-outside-layers',
+      comment: 'nothing imports a file of src/ that sits in no declared layer',
+      severity: 'error',
+      from: {},
+      to: { path: '^src/', pathNot: IN_A_LAYER },
     },
     {
       name: 'testing-only-in-tests',

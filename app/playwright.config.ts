@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
+import { TIMEOUTS } from '../scripts/test-timeouts.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
 import { LOST_ANSWER_MOBILE } from './e2e/faults.ts';
 
@@ -17,8 +18,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: process.env.CI ? 1 : 0,
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  timeout: TIMEOUTS.journey,
+  expect: { timeout: TIMEOUTS.expect },
   reporter: process.env.CI ? [['list']] : [['list']],
   outputDir: '../test-results/e2e',
   use: {
@@ -40,13 +41,16 @@ export default defineConfig({
     url: `${process.env.E2E_BASE_URL}/api/health`,
     ignoreHTTPSErrors: true,
     reuseExistingServer: false,
-    timeout: 60_000,
+    timeout: TIMEOUTS.webServer,
     stdout: 'ignore',
     stderr: 'pipe',
     env: {
       PORT: String(port),
       HOST: '127.0.0.1',
       MODE: 'test',
+      // A busy machine lags the service's event loop: it sheds load (503) only past a lag
+      // longer than a journey's step waits anyway.
+      MAX_EVENT_LOOP_DELAY_MS: String(TIMEOUTS.expect),
       SEED_DEMO: '1',
       DATA_DIR: process.env.E2E_DATA_DIR,
       APP_DIST: join(import.meta.dirname, 'dist'),

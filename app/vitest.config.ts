@@ -1,5 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
+import { TIMEOUTS } from '../scripts/test-timeouts.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
 import viteConfig from './vite.config.ts';
 
@@ -7,6 +8,9 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      testTimeout: TIMEOUTS.unitTest,
+      hookTimeout: TIMEOUTS.unitTest,
+      expect: { poll: { timeout: TIMEOUTS.unitPoll } },
       projects: [
         {
           extends: true,

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../app/chromium.ts';
+import { TIMEOUTS } from '../scripts/test-timeouts.mjs';
 
 // One fresh service with a fresh database, serving the app at / and the console at
 // /organiser/. Passkeys need a real host name, so the journeys use localhost, not 127.0.0.1.
@@ -16,8 +17,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 2 : undefined,
   retries: process.env.CI ? 1 : 0,
-  timeout: 300_000,
-  expect: { timeout: 10_000 },
+  timeout: TIMEOUTS.consoleJourney,
+  expect: { timeout: TIMEOUTS.expect },
   reporter: [['list']],
   outputDir: '../test-results/console-e2e',
   use: {
@@ -33,13 +34,16 @@ export default defineConfig({
     command: 'npx tsx ../server/src/main.ts',
     url: `http://127.0.0.1:${port}/api/get-games`,
     reuseExistingServer: false,
-    timeout: 60_000,
+    timeout: TIMEOUTS.webServer,
     stdout: 'ignore',
     stderr: 'pipe',
     env: {
       PORT: String(port),
       HOST: '127.0.0.1',
       MODE: 'test',
+      // A busy machine lags the service's event loop: it sheds load (503) only past a lag
+      // longer than a journey's step waits anyway.
+      MAX_EVENT_LOOP_DELAY_MS: String(TIMEOUTS.expect),
       SEED_DEMO: '1',
       DATA_DIR: process.env.E2E_DATA_DIR,
       APP_DIST: join(import.meta.dirname, '..', 'app', 'dist'),

@@ -1,12 +1,16 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { CHROMIUM_ARGS, chromiumPath } from '../app/chromium.ts';
+import { TIMEOUTS } from '../scripts/test-timeouts.mjs';
 import viteConfig from './vite.config.ts';
 
 export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      testTimeout: TIMEOUTS.unitTest,
+      hookTimeout: TIMEOUTS.unitTest,
+      expect: { poll: { timeout: TIMEOUTS.unitPoll } },
       projects: [
         {
           extends: true,

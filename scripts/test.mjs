@@ -13,6 +13,8 @@ run('npx', ['tsc', '-p', 'server', '--noEmit']);
 run('npx', ['tsc', '-p', 'console', '--noEmit']);
 run('npx', ['biome', 'check', '.']);
 run('npm', ['run', 'imports', '-w', 'app']);
+run('npm', ['run', 'imports', '-w', 'server']);
+run('npm', ['run', 'imports', '-w', 'console']);
 run('npm', ['test', '-w', 'server'], { env: { ...process.env, TEST_DATABASE_URL: '' } });
 const postgres = await postgresForTests();
 if (postgres.url) {

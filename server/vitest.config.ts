@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { TIMEOUTS } from '../scripts/test-timeouts.mjs';
 
 export default defineConfig({
   test: {
@@ -6,7 +7,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     // Each file starts its own service on a loopback port with its own data folder.
     pool: 'forks',
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    testTimeout: TIMEOUTS.serviceTest,
+    hookTimeout: TIMEOUTS.serviceTest,
   },
 });

@@ -119,7 +119,7 @@ test('a new player registers with a picture, then signs in with the code from th
 test('a wrong code shows the service complaint and keeps the player on the login screen', async ({
   page,
 }) => {
-  const mobile = newPlayer('Ravi Kumar');
+  const mobile = await newPlayer('Ravi Kumar');
   await page.goto('/');
   const login = await expectScreen(page, 'LoginScreen');
   await login.getByPlaceholder('Enter Mobile Number').fill(mobile);
@@ -144,7 +144,7 @@ test('a wrong code shows the service complaint and keeps the player on the login
 });
 
 test('in flight mode neither button sends anything and the player is told why', async ({ page, context }) => {
-  const mobile = newPlayer('Kiran Das');
+  const mobile = await newPlayer('Kiran Das');
   const sent: string[] = [];
   page.on('request', (request) => {
     if (/\/api\/(login|verify-otp)$/.test(request.url())) sent.push(request.url());

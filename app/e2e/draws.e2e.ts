@@ -28,9 +28,9 @@ async function photograph(page: Page, path: string): Promise<void> {
 test('a player checks the draw on the phone: the commitment before, the mark and every check after, and a tampered record fails', async ({
   page,
 }) => {
-  const mobile = newPlayer('Draw Checker');
+  const mobile = await newPlayer('Draw Checker');
   const day = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
-  const game = organiser<{ id: number; name: string }>(
+  const game = await organiser<{ id: number; name: string }>(
     'add-game',
     '--name',
     `Checked Draw ${mobile.slice(-4)}`,
@@ -45,14 +45,13 @@ test('a player checks the draw on the phone: the commitment before, the mark and
     '--prize',
     '2*Gold Coin',
   );
-  const before = organiser<{ commitment: string; drawn: boolean }>('show-draw', String(game.id));
+  const before = await organiser<{ commitment: string; drawn: boolean }>('show-draw', String(game.id));
   expect(before.drawn).toBe(false);
 
   await page.goto('/');
-  await signIn(page, mobile);
+  const home = await signIn(page, mobile);
 
   // Before the draw the details show the commitment's short form.
-  const home = await expectScreen(page, 'HomeScreen');
   const cell = home.getByRole('button', { name: game.name, exact: true });
   await cell.scrollIntoViewIfNeeded();
   await cell.click();
@@ -68,7 +67,7 @@ test('a player checks the draw on the phone: the commitment before, the mark and
   expect(await buyThroughService(page, game.id, [5, 12, 23], 450)).toMatchObject({ status: true });
 
   // The only buyer: every winner is one of the player's tickets.
-  const draw = organiser<{ winners: Array<{ ticket: number }> }>(
+  const draw = await organiser<{ winners: Array<{ ticket: number }> }>(
     'draw',
     String(game.id),
     '--beacon',

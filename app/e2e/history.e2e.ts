@@ -10,6 +10,7 @@ import {
   openAlert,
   openMenu,
   organiser,
+  settled,
   signIn,
   tokenOf,
 } from './support';
@@ -38,7 +39,7 @@ async function photograph(page: Page, path: string): Promise<void> {
   await page.waitForFunction(() =>
     [...document.images].every((image) => image.complete || image.loading === 'lazy'),
   );
-  await page.waitForTimeout(1200);
+  await settled(page);
   await page.screenshot({ path });
   await expectAccessible(page, basename(path, '.png'));
 }
@@ -46,10 +47,10 @@ async function photograph(page: Page, path: string): Promise<void> {
 test('a purchase shows in the history, changes status once confirmed, and its winning tickets list after the draw', async ({
   page,
 }) => {
-  const mobile = newPlayer('history journey');
+  const mobile = await newPlayer('history journey');
   const drawAt = new Date(Date.now() + 3 * 86_400_000);
   const day = drawAt.toISOString().slice(0, 10);
-  const game = organiser<{ id: number; name: string }>(
+  const game = await organiser<{ id: number; name: string }>(
     'add-game',
     '--name',
     `History Draw ${mobile.slice(-4)}`,
@@ -73,7 +74,7 @@ test('a purchase shows in the history, changes status once confirmed, and its wi
     status: true,
     message: 'Transaction saved successfully!',
   });
-  const [purchase] = organiser<Array<{ id: number; status: string }>>(
+  const [purchase] = await organiser<Array<{ id: number; status: string }>>(
     'list-purchases',
     '--game',
     String(game.id),
@@ -97,7 +98,7 @@ test('a purchase shows in the history, changes status once confirmed, and its wi
   await expect(outside).toHaveURL(/\/uploads\/.+\.png$/);
   await outside.close();
 
-  organiser('confirm', String(purchase.id));
+  await organiser('confirm', String(purchase.id));
   await back(history);
   history = await openFromMenu(page, 'Purchase Ticket History', 'PurchaseTicketList');
   await expect(
@@ -105,7 +106,7 @@ test('a purchase shows in the history, changes status once confirmed, and its wi
   ).toBeVisible();
   await back(history);
 
-  const draw = organiser<{ winners: Array<{ rank: number; ticket: number }> }>(
+  const draw = await organiser<{ winners: Array<{ rank: number; ticket: number }> }>(
     'draw',
     String(game.id),
     '--beacon',
@@ -127,8 +128,8 @@ test('a purchase shows in the history, changes status once confirmed, and its wi
 test('the menu opens each screen after its delay, and the contact screen shows the organiser', async ({
   page,
 }) => {
-  const mobile = newPlayer('menu journey');
-  const contact = organiser<Contact>('show-contact');
+  const mobile = await newPlayer('menu journey');
+  const contact = await organiser<Contact>('show-contact');
   await page.goto('/');
   await signIn(page, mobile);
 
@@ -170,8 +171,8 @@ test('the menu opens each screen after its delay, and the contact screen shows t
 
 test('Share copies the referral link where the browser has no share sheet', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const mobile = newPlayer('share journey');
-  const contact = organiser<Contact>('show-contact');
+  const mobile = await newPlayer('share journey');
+  const contact = await organiser<Contact>('show-contact');
   await page.goto('/');
   await signIn(page, mobile);
   const hasSheet = await page.evaluate(() => typeof navigator.share === 'function');
@@ -187,7 +188,7 @@ test('Share copies the referral link where the browser has no share sheet', asyn
 test('Log Out asks first; "Close" keeps the user, confirming returns to the login screen for good', async ({
   page,
 }) => {
-  const mobile = newPlayer('logout journey');
+  const mobile = await newPlayer('logout journey');
   await page.goto('/');
   await signIn(page, mobile);
 

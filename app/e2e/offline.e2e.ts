@@ -10,10 +10,9 @@ test('after one visit the app starts without network: the splash, then its own o
   page,
   context,
 }) => {
-  const mobile = newPlayer('Offline Journey');
+  const mobile = await newPlayer('Offline Journey');
   await page.goto('/');
-  await signIn(page, mobile);
-  const home = await expectScreen(page, 'HomeScreen');
+  const home = await signIn(page, mobile);
   await expect(home.getByTestId('game-grid')).toBeVisible();
   // The worker is active once it has precached the build.
   await page.evaluate(async () => {

@@ -5,10 +5,12 @@ import {
   closeAlert,
   expectAccessible,
   expectScreen,
+  moveServiceClock,
   newPlayer,
   openAlert,
   organiser,
   signIn,
+  visibleScreen,
 } from './support';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -23,7 +25,7 @@ interface Game {
 }
 
 /** A game of this journey's own, drawn at `drawAt`, with 20 tickets at ₹ 150. */
-function newGame(name: string, drawAt: Date, link?: string): Game {
+function newGame(name: string, drawAt: Date, link?: string): Promise<Game> {
   return organiser<Game>(
     'add-game',
     '--name',
@@ -58,8 +60,9 @@ async function photograph(page: Page, path: string): Promise<void> {
   await expectAccessible(page, basename(path, '.png'));
 }
 
+/** Opens a game from the home screen, which the caller has just checked. */
 async function openGame(page: Page, game: Game): Promise<Locator> {
-  const home = await expectScreen(page, 'HomeScreen');
+  const home = visibleScreen(page, 'HomeScreen');
   const cell = home.getByRole('button', { name: game.name, exact: true });
   await cell.scrollIntoViewIfNeeded();
   await cell.click();
@@ -95,12 +98,11 @@ const ticket = (screen: Locator, id: number) =>
 test('buying tickets: count down, tick, pay with a screenshot and land home with the tickets sold', async ({
   page,
 }) => {
-  const mobile = newPlayer('Purchase Journey');
-  const game = newGame(`Purchase Draw ${mobile.slice(-4)}`, new Date(Date.now() + 10 * 60_000));
+  const mobile = await newPlayer('Purchase Journey');
+  const game = await newGame(`Purchase Draw ${mobile.slice(-4)}`, new Date(Date.now() + 10 * 60_000));
 
   await page.goto('/');
-  await signIn(page, mobile);
-  const home = await expectScreen(page, 'HomeScreen');
+  const home = await signIn(page, mobile);
   await expect(home.getByTestId('game-grid')).toBeVisible();
   await photograph(page, '../test-results/screens/purchase-grid.png');
 
@@ -140,7 +142,7 @@ test('buying tickets: count down, tick, pay with a screenshot and land home with
   await closeAlert(page);
   await expectScreen(page, 'HomeScreen');
 
-  const [purchase] = organiser<Array<{ amount: number; tickets: number[]; status: string }>>(
+  const [purchase] = await organiser<Array<{ amount: number; tickets: number[]; status: string }>>(
     'list-purchases',
     '--game',
     String(game.id),
@@ -160,23 +162,33 @@ test('when the draw moment comes, the details show "Go Live", which opens the li
   page,
   baseURL,
 }) => {
-  // The catalogue lists games on sale only, so the game is opened while on sale and its draw
-  // moment (whole minutes) passes while the details show.
-  test.setTimeout(150_000);
-  const mobile = newPlayer('Live Journey');
+  // The catalogue lists games on sale only, so the game is opened while on sale; then the
+  // phone's clock and the service's are moved past its draw moment (whole minutes) while the
+  // details show. The phone's clock starts at the service's, which earlier journeys may
+  // have moved on.
+  const mobile = await newPlayer('Live Journey');
   const link = `${baseURL}/assets/Logo.png?live=${mobile}`;
-  const drawAt = new Date(Date.now() + 20_000);
+  const start = await moveServiceClock(page, 0);
+  const drawAt = new Date(start.getTime() + 2 * 60_000);
   drawAt.setSeconds(0, 0);
   drawAt.setMinutes(drawAt.getMinutes() + 1);
-  const game = newGame(`Live Draw ${mobile.slice(-4)}`, drawAt, link);
+  const game = await newGame(`Live Draw ${mobile.slice(-4)}`, drawAt, link);
+  await page.clock.install({ time: start });
   await page.goto('/');
   await signIn(page, mobile);
   const details = await openGame(page, game);
   await expect(details.getByRole('heading', { name: game.name })).toBeVisible();
   await expect(details.getByText('Draw Timer')).toBeVisible();
+  await expect(details.getByRole('timer')).toHaveText(/^0Days : 0Hours : [1-3]Mints : \d{1,2}Seconds$/);
   const live = details.getByRole('button', { name: 'Go Live' });
-  await expect(live).toBeVisible({ timeout: 100_000 });
+  await expect(live).toHaveCount(0);
+
+  const phoneNow = await page.evaluate(() => Date.now());
+  await page.clock.fastForward(drawAt.getTime() - phoneNow + 1000);
+  await expect(live).toBeVisible();
   await expect(details.getByText('Draw Timer')).toHaveCount(0);
+  const serviceNow = await moveServiceClock(page, 0);
+  await moveServiceClock(page, Math.max(0, drawAt.getTime() - serviceNow.getTime() + 1000));
   await photograph(page, '../test-results/screens/purchase-details-live.png');
   const [stream] = await Promise.all([page.waitForEvent('popup'), live.click()]);
   await expect(stream).toHaveURL(link);
@@ -193,9 +205,9 @@ test('a purchase whose answer is lost is not bought twice: the retry shows the s
   page,
 }) => {
   const mobile = LOST_ANSWER_MOBILE;
-  organiser('add-user', '--name', 'Lost Answer', '--mobile', mobile);
+  await organiser('add-user', '--name', 'Lost Answer', '--mobile', mobile);
   const blocked = await watchPolicy(page);
-  const game = newGame(`Lost Answer Draw ${mobile.slice(-4)}`, new Date(Date.now() + 60 * 60_000));
+  const game = await newGame(`Lost Answer Draw ${mobile.slice(-4)}`, new Date(Date.now() + 60 * 60_000));
 
   await page.goto('/');
   await signIn(page, mobile);
@@ -213,7 +225,7 @@ test('a purchase whose answer is lost is not bought twice: the retry shows the s
   await submit.click();
   await failed;
   const listed = () => organiser<Array<{ tickets: number[] }>>('list-purchases', '--game', String(game.id));
-  expect(listed()).toHaveLength(1);
+  expect(await listed()).toHaveLength(1);
   if (await openAlert(page).isVisible()) await closeAlert(page);
   await photograph(page, '../test-results/screens/purchase-lost-answer.png');
 
@@ -224,7 +236,9 @@ test('a purchase whose answer is lost is not bought twice: the retry shows the s
   await expect(openAlert(page)).toContainText('Total Amount: 150 ₹');
   await closeAlert(page);
   await expectScreen(page, 'HomeScreen');
-  expect(listed()).toEqual([expect.objectContaining({ tickets: [10], amount: 150, status: 'Pending' })]);
+  expect(await listed()).toEqual([
+    expect.objectContaining({ tickets: [10], amount: 150, status: 'Pending' }),
+  ]);
 
   const home = await expectScreen(page, 'HomeScreen');
   await home.getByRole('button', { name: 'Menu' }).click();
@@ -248,10 +262,9 @@ test('going offline shows the offline view, and coming back online fetches the c
   page,
   context,
 }) => {
-  const mobile = newPlayer('Network Journey');
+  const mobile = await newPlayer('Network Journey');
   await page.goto('/');
-  await signIn(page, mobile);
-  const home = await expectScreen(page, 'HomeScreen');
+  const home = await signIn(page, mobile);
   await expect(home.getByTestId('game-grid')).toBeVisible();
 
   await goOffline(context, true);

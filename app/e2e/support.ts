@@ -1,20 +1,40 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
+import { pathToFileURL } from 'node:url';
 import { expect, type Locator, type Page } from '@playwright/test';
+import type * as Axe from 'axe-core';
 
 const CLI = join(import.meta.dirname, '../../server/src/cli.ts');
 
 /** A picture to upload as a payment screenshot. */
 export const SCREENSHOT_PNG = readFileSync(join(import.meta.dirname, '../public/assets/Logo.png'));
 
-/** Runs one organiser command on the running service's data folder and returns its JSON. */
-export function organiser<T>(...args: string[]): T {
-  const out = execFileSync('npx', ['tsx', CLI, ...args, '--data-dir', dataDir(), '--json'], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
+type RunCli = (
+  argv: string[],
+  io: { out(text: string): void; err(text: string): void; env: Record<string, string | undefined> },
+) => Promise<number>;
+let cli: Promise<RunCli> | undefined;
+
+/**
+ * Runs one organiser command on the running service's data folder and returns its JSON. The
+ * command line runs inside the test's own process (loaded once per worker): a process of its
+ * own per command cost seconds on a busy machine.
+ */
+export async function organiser<T>(...args: string[]): Promise<T> {
+  cli ??= import(pathToFileURL(CLI).href).then((module: { runCli: RunCli }) => module.runCli);
+  let out = '';
+  let err = '';
+  const code = await (await cli)([...args, '--data-dir', dataDir(), '--json'], {
+    out: (text) => {
+      out += text;
+    },
+    err: (text) => {
+      err += text;
+    },
+    env: process.env,
   });
+  if (code !== 0) throw new Error(`organiser ${args.join(' ')} failed (${code}): ${err.trim()}`);
   return JSON.parse(out) as T;
 }
 
@@ -58,12 +78,31 @@ async function smallTargets(page: Page): Promise<string[]> {
   );
 }
 
-async function violations(page: Page, withContrast: boolean): Promise<string[]> {
-  const builder = new AxeBuilder({ page });
-  if (!withContrast) builder.disableRules(['color-contrast']);
-  const { violations: found } = await builder.analyze();
-  return found.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * What axe finds on the page, one line per element at fault. axe is put into the page once
+ * for each document, not before every check: on a busy machine loading its source took
+ * longer than the check itself.
+ */
+export async function axeViolations(page: Page, options: Axe.RunOptions = {}): Promise<string[]> {
+  const run = () =>
+    page.evaluate(async (options) => {
+      const { axe } = window as unknown as { axe?: typeof Axe };
+      if (!axe) return null;
+      const { violations } = await axe.run(document, options);
+      return violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
+    }, options);
+  const found = await run();
+  if (found) return found;
+  await page.evaluate(AXE_SOURCE);
+  const afterLoad = await run();
+  if (!afterLoad) throw new Error('axe did not load into the page');
+  return afterLoad;
 }
+
+const violations = (page: Page, withContrast: boolean): Promise<string[]> =>
+  axeViolations(page, withContrast ? {} : { rules: { 'color-contrast': { enabled: false } } });
 
 /**
  * Texts on the page that do not read whole: clipped by their box, cut short with an ellipsis,
@@ -175,22 +214,27 @@ export function openAlert(page: Page): Locator {
   return page.getByRole('alertdialog').last();
 }
 
-/** The latest one-time code the service sent to the number since `since` (ms epoch). */
-export async function readOtp(mobile: string, since = 0): Promise<string> {
+/** The latest one-time code in the service's outbox for the number since `since` (ms epoch). */
+function latestCode(mobile: string, since: number): string | undefined {
   const file = join(dataDir(), 'outbox.jsonl');
-  for (let attempt = 0; attempt < 100; attempt++) {
-    if (existsSync(file)) {
-      const codes = readFileSync(file, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as { mobile: string; code: string; at: string })
-        .filter((entry) => entry.mobile === mobile && Date.parse(entry.at) >= since - 1000);
-      const last = codes.at(-1);
-      if (last) return last.code;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`No one-time code for ${mobile} in the outbox`);
+  if (!existsSync(file)) return undefined;
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { mobile: string; code: string; at: string })
+    .filter((entry) => entry.mobile === mobile && Date.parse(entry.at) >= since - 1000)
+    .at(-1)?.code;
+}
+
+/** Waits for the service to send the number a one-time code since `since` (ms epoch), and returns it. */
+export async function readOtp(mobile: string, since = 0): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(() => (code = latestCode(mobile, since)), {
+      message: `a one-time code for ${mobile} in the outbox`,
+    })
+    .toBeDefined();
+  return code as string;
 }
 
 /** A fresh ten-digit mobile number, so journeys running side by side never share a user. */
@@ -199,9 +243,9 @@ export function freshMobile(): string {
 }
 
 /** A player of one's own, so journeys running side by side never share purchases or wins. */
-export function newPlayer(name: string): string {
+export async function newPlayer(name: string): Promise<string> {
   const mobile = freshMobile();
-  organiser('add-user', '--name', name, '--mobile', mobile);
+  await organiser('add-user', '--name', name, '--mobile', mobile);
   return mobile;
 }
 
@@ -261,9 +305,9 @@ export async function closeAlert(page: Page): Promise<void> {
 
 /**
  * Signs in from the login screen with the code the service wrote to its outbox, closes the
- * success alert and waits for the home screen.
+ * success alert and waits for the home screen, checked with axe, which it returns.
  */
-export async function signIn(page: Page, mobile: string): Promise<void> {
+export async function signIn(page: Page, mobile: string): Promise<Locator> {
   const login = await expectScreen(page, 'LoginScreen');
   await login.getByPlaceholder('Enter Mobile Number').fill(mobile);
   const askedAt = Date.now();
@@ -275,7 +319,17 @@ export async function signIn(page: Page, mobile: string): Promise<void> {
   await login.getByRole('button', { name: 'Submit' }).click();
   await expect(openAlert(page)).toContainText('OTP verified successfully!');
   await closeAlert(page);
-  await expectScreen(page, 'HomeScreen');
+  return expectScreen(page, 'HomeScreen');
+}
+
+/**
+ * Moves the test-mode service's clock forward by `advanceMs` (never back) and returns the
+ * service's time after the move; 0 only reads it.
+ */
+export async function moveServiceClock(page: Page, advanceMs: number): Promise<Date> {
+  const answer = await page.request.post('/api/test/clock', { data: { advanceMs } });
+  expect(answer.ok(), 'the service takes the clock move').toBe(true);
+  return new Date(((await answer.json()) as { now: string }).now);
 }
 
 /** A stand-in for the public beacon's value of a game's committed round (this machine is offline). */

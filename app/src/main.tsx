@@ -13,7 +13,7 @@ import type { Navigator } from './core/Navigator';
 import { AppPermission, setPortrait } from './core/navigation';
 import { screen } from './core/screens';
 import { createCapacitorPlatform } from './platform/capacitor';
-import { createAppParts, prepareScreen, screenTable } from './screenTable';
+import { createAppParts, createScreenPreparer, screenTable } from './screenTable';
 import { MyApp } from './shell/MyApp';
 import { installMouseDragScrolling } from './shell/MyCustomScrollBehavior';
 import { stateEntries } from './states';
@@ -40,7 +40,7 @@ export async function main(): Promise<void> {
   await platform.device.setLightStatusBar();
 
   const env = createAppEnv(platform, stateEntries);
-  env.nav.prepare = prepareScreen;
+  env.nav.prepare = createScreenPreparer(env);
   wireBackGesture(env.nav);
   env.nav.push(screen('SplashScreen'), { animated: false });
   const root = document.getElementById('root');

@@ -1,36 +1,18 @@
-import type { ComponentType } from 'react';
+import type { AppEnv } from './core/AppEnv';
 import type { Navigator } from './core/Navigator';
 import type { ScreenRequest } from './core/screens';
 import { UserInfoModel } from './core/session/UserInfoModel';
+import { loadAlertViews } from './kit/AlertLayer';
+import { loadable, loadUntilIn, type RetryEnv } from './kit/loadable';
 import type { ScreenTable } from './kit/NavigatorView';
 import type { AppParts } from './kit/parts';
 import type { Platform } from './platform/Platform';
 import { registerServiceWorker } from './registerServiceWorker';
 import SplashScreen from './shell/SplashScreen';
 
-/**
- * A component whose code loads in its own chunk. Unlike `React.lazy`, once the code is in it
- * draws at its very first render, so a screen pushed after `load()` slides in with content.
- */
-function loadable<P extends object>(load: () => Promise<{ default: ComponentType<P> }>) {
-  let Loaded: ComponentType<P> | null = null;
-  let pending: Promise<void> | null = null;
-  const ensure = (): Promise<void> => {
-    pending ??= load().then((module) => {
-      Loaded = module.default;
-    });
-    return pending;
-  };
-  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level
-  function Component(props: P) {
-    if (!Loaded) throw ensure();
-    return <Loaded {...props} />;
-  }
-  return { Component, load: ensure, isLoaded: () => Loaded !== null };
-}
-
-// Everything after the splash screen loads in its own chunk: the one the splash leads to is
-// fetched while the splash shows, the others once that screen is usable.
+// Everything after the splash screen loads in its own chunk, all of them fetched while the
+// splash shows: the one the splash leads to first, then the others, so that once the app has
+// started every screen opens without network.
 const screens = {
   LoginScreen: loadable(() => import('./account/LoginScreen')),
   SignUpScreen: loadable(() => import('./account/SignUpScreen')),
@@ -43,7 +25,6 @@ const screens = {
   ContactUsScreen: loadable(() => import('./menu/ContactUsScreen')),
 };
 const sideDrawer = loadable(() => import('./menu/SideDrawerScreen'));
-const alertViews = () => import('./kit/AlertViews');
 
 export const screenTable: ScreenTable = {
   SplashScreen,
@@ -58,11 +39,20 @@ export const screenTable: ScreenTable = {
   ContactUsScreen: screens.ContactUsScreen.Component,
 };
 
-/** The navigator's preparation step: a screen is pushed once its code is in. */
-export function prepareScreen(request: ScreenRequest): Promise<void> | null {
-  if (request.name === 'SplashScreen') return null;
-  const screen = screens[request.name];
-  return screen.isLoaded() ? null : screen.load();
+/**
+ * The navigator's preparation step: a screen is pushed once its code is in. Code that cannot
+ * be fetched is tried again once the network is back, while the push is still wanted; the
+ * person stays where they were meanwhile and is told that the device is offline.
+ */
+export function createScreenPreparer(env: Pick<AppEnv, 'platform' | 'alerts'>) {
+  return (request: ScreenRequest, wanted: () => boolean): Promise<void> | null => {
+    if (request.name === 'SplashScreen') return null;
+    const screen = screens[request.name];
+    if (screen.isLoaded()) return null;
+    return loadUntilIn(screen, env, wanted).then((loaded) => {
+      if (!loaded) throw new Error(`${request.name} is no longer wanted`);
+    });
+  };
 }
 
 /** Resolves once a screen other than the splash is the top one and has finished sliding in. */
@@ -80,19 +70,12 @@ function firstScreenShown(nav: Navigator): Promise<void> {
   });
 }
 
-const idle = () =>
-  new Promise<void>((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
-    else setTimeout(resolve, 200);
-  });
-
 /**
- * How long no fetch of the page must have ended before the other screens' code, and then the
- * service worker (whose precache takes the other fonts and the icons, some 200 KiB), are
- * fetched: on a slow link they would otherwise compete with what the first screen shows
- * (the catalogue's list and banners). Neither waits longer than `QUIET_AT_MOST_MS`.
+ * How long no fetch of the page must have ended before the service worker is registered: its
+ * precache takes the other fonts and the icons, some 200 KiB, which on a slow link would
+ * otherwise compete with what the first screen shows (the catalogue's list and banners). It
+ * never waits longer than `QUIET_AT_MOST_MS`.
  */
-const SCREENS_QUIET_MS = 1500;
 const WORKER_QUIET_MS = 3000;
 const QUIET_AT_MOST_MS = 30_000;
 
@@ -121,11 +104,12 @@ function networkQuiet(quietMs: number): Promise<void> {
 /**
  * Fetches, during the splash, the code of the screen it leads to (the home screen when a
  * player's record is stored, as the splash decides, else the login screen) and of the
- * alerts, and the other screens' code only once the first screen is usable, what it shows
- * has arrived and the page is idle, so on a slow link they never compete with what that
- * screen needs. The service worker is registered last: its precache takes every file of the
- * build (the screens' code from the HTTP cache by then). A screen opened before its code is
- * in loads it then.
+ * alerts, then that of every other screen and of the side menu, so that a device that loses
+ * the network once the app has started still opens them all. The first screen's code goes
+ * first and alone, so the rest never delays it. The service worker is registered last, once
+ * the first screen is usable and the page's fetches have gone quiet: its precache takes every
+ * file of the build (the screens' code from the HTTP cache by then). Code that could not be
+ * fetched here is fetched again when its screen is opened.
  */
 function preloadScreens(platform: Platform) {
   const signedIn = () =>
@@ -137,20 +121,24 @@ function preloadScreens(platform: Platform) {
     const first = (await signedIn()) ? screens.HomeScreen : screens.LoginScreen;
     // Any screen may open an alert at once (no network, a refused code), also after the
     // network has gone: the alerts' views come with the first screen.
-    await Promise.allSettled([first.load(), alertViews()]);
-    await firstScreenShown(nav);
-    await networkQuiet(SCREENS_QUIET_MS);
-    await idle();
+    await Promise.allSettled([first.load(), loadAlertViews()]);
     await Promise.allSettled([...Object.values(screens).map((screen) => screen.load()), sideDrawer.load()]);
+    await firstScreenShown(nav);
     await networkQuiet(WORKER_QUIET_MS);
     registerServiceWorker();
   };
+}
+
+/** Opens the side menu once its code is in (see `AppParts.prepareSideDrawer`). */
+function prepareSideDrawer(env: RetryEnv, wanted: () => boolean): Promise<boolean> | null {
+  return sideDrawer.isLoaded() ? null : loadUntilIn(sideDrawer, env, wanted);
 }
 
 /** The parts wired into other features' screens, for the app running on `platform`. */
 export function createAppParts(platform: Platform): AppParts {
   return {
     SideDrawerScreen: sideDrawer.Component,
+    prepareSideDrawer,
     preloadScreens: preloadScreens(platform),
   };
 }

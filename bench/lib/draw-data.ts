@@ -2,11 +2,12 @@
 // player, through the organiser's own functions, on the data folder (and database) the service runs on.
 // Run in its own process: `tsx draw-data.ts <dataDir> <userId>`; prints the game's id.
 import { randomBytes } from 'node:crypto';
-import { findGame } from '../../server/src/catalogue.ts';
-import { committedGame } from '../../server/src/draws/plan.ts';
-import { addGame, drawWinners } from '../../server/src/organiser.ts';
-import { isRefusal, recordPurchase } from '../../server/src/purchases.ts';
-import { openStore } from '../../server/src/store.ts';
+import { openStore } from '../../server/src/data/store.ts';
+import { drawWinners } from '../../server/src/domain/draws/draw-winners.ts';
+import { committedGame } from '../../server/src/domain/draws/plan.ts';
+import { findGame } from '../../server/src/domain/games/catalogue.ts';
+import { addGame } from '../../server/src/domain/games/organiser-games.ts';
+import { isRefusal, recordPurchase } from '../../server/src/domain/purchases/purchase.ts';
 
 const [dataDir, userText] = process.argv.slice(2);
 if (!dataDir || !userText) throw new Error('usage: draw-data.ts <dataDir> <userId>');

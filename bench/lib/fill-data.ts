@@ -1,9 +1,10 @@
 // Fills a fresh data folder (and the database DATABASE_URL names, if any) with the benchmark's
 // catalogue and one registered player, through the organiser's own functions. Run in its own
 // process: `tsx fill-data.ts <dataDir> <mobile>`.
-import { addUser } from '../../server/src/organiser.ts';
+
+import { openStore } from '../../server/src/data/store.ts';
+import { addUser } from '../../server/src/domain/accounts/players.ts';
 import { generateBulk } from '../../server/src/seed.ts';
-import { openStore } from '../../server/src/store.ts';
 
 const [dataDir, mobile] = process.argv.slice(2);
 if (!dataDir || !mobile) throw new Error('usage: fill-data.ts <dataDir> <mobile>');

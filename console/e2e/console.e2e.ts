@@ -94,7 +94,7 @@ test('owner, checker and player: a game from the console to a win in the app', a
   const checkerMobile = freshMobile();
   const playerMobile = freshMobile();
   const gameName = `Console Cup ${playerMobile.slice(-4)}`;
-  organiser('add-user', '--name', 'Console Player', '--mobile', playerMobile);
+  await organiser('add-user', '--name', 'Console Player', '--mobile', playerMobile);
 
   // The owner signs in with a code, adds a passkey and signs in again with it.
   await ownerPage.goto('/organiser/');

@@ -1,8 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
-import { readOtp } from '../../app/e2e/support';
+import { axeViolations, readOtp } from '../../app/e2e/support';
 
 export const SCREENSHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'console-screens');
 
@@ -20,10 +19,7 @@ export async function consoleSignIn(page: Page, mobile: string): Promise<void> {
 
 /** The page has no accessibility violations that axe finds. */
 export async function expectAccessible(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  expect(
-    result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-  ).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
 }
 
 /**

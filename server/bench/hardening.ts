@@ -18,8 +18,11 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { buildServer, DEFAULT_MAX_UPLOAD_BYTES } from '../src/app.ts';
-import { addGame, addUser, listGames, listPurchases, openStore } from '../src/organiser.ts';
+import { openStore } from '../src/data/store.ts';
+import { addUser } from '../src/domain/accounts/players.ts';
+import { addGame, listGames } from '../src/domain/games/organiser-games.ts';
+import { listPurchases } from '../src/domain/purchases/review.ts';
+import { buildServer, DEFAULT_MAX_UPLOAD_BYTES } from '../src/http/server.ts';
 import { signIn, startService } from './service.ts';
 
 const MiB = 1024 * 1024;

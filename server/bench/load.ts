@@ -11,7 +11,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { addUser, openStore } from '../src/organiser.ts';
+import { openStore } from '../src/data/store.ts';
+import { addUser } from '../src/domain/accounts/players.ts';
 import { generateBulk } from '../src/seed.ts';
 import { signIn, startService } from './service.ts';
 

@@ -8,36 +8,27 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { checkDraw, report } from '../../scripts/verify-draw.mjs';
-import { dataDirFrom } from './config.ts';
-import { COMMAND_LINE, recordAudit } from './console/audit.ts';
-import { addStaff, listStaff } from './console/staff.ts';
-import { type BeaconValue, beaconChainFromEnv, beaconUrlFromEnv, fetchBeacon } from './draws/beacon.ts';
-import { committedGame } from './draws/plan.ts';
-import { roundTime } from './draws/protocol.ts';
-import { type DrawRecord, drawRecord } from './draws/record.ts';
-import { rupees } from './media/artwork.ts';
+import { openStore, type Store } from './data/store.ts';
+import { addUser, listUsers, revokeSessions } from './domain/accounts/players.ts';
+import { COMMAND_LINE, recordAudit } from './domain/console/audit-log.ts';
 import {
-  addGame,
-  addUser,
-  confirmPurchase,
-  drawTimeReached,
-  drawWinners,
-  type GameSummary,
-  getOrganiser,
-  listGames,
-  listPurchases,
-  listUsers,
-  OrganiserError,
-  type OrganiserSettings,
-  openStore,
-  type PrizeInput,
-  rejectPurchase,
-  revokeSessions,
-  type Store,
-  setOrganiser,
-} from './organiser.ts';
+  type BeaconValue,
+  beaconChainFromEnv,
+  beaconUrlFromEnv,
+  fetchBeacon,
+} from './domain/draws/beacon.ts';
+import { drawTimeReached, drawWinners } from './domain/draws/draw-winners.ts';
+import { committedGame } from './domain/draws/plan.ts';
+import { roundTime } from './domain/draws/protocol.ts';
+import { type DrawRecord, drawRecord } from './domain/draws/record.ts';
+import { addGame, type GameSummary, listGames, type PrizeInput } from './domain/games/organiser-games.ts';
+import { rupees } from './domain/media/artwork.ts';
+import { confirmPurchase, listPurchases, rejectPurchase } from './domain/purchases/review.ts';
+import { getOrganiser, type OrganiserSettings, setOrganiser } from './domain/settings/organiser-settings.ts';
+import { addStaff, listStaff } from './domain/staff/staff-members.ts';
+import { dataDirFrom, storeOptionsFromEnv } from './platform/config.ts';
+import { OrganiserError } from './platform/errors.ts';
 import { isEmpty, seedDemo } from './seed.ts';
-import { storeOptionsFromEnv } from './store.ts';
 
 export const HELP = `Kelmora organiser tools
 

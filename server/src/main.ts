@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import closeWithGrace from 'close-with-grace';
-import { buildServer } from './app.ts';
-import { hostForUrl, settingsFromEnv } from './config.ts';
 import { isPostgresUrl } from './data/engine.ts';
-import { DEMO_MOBILE, DEMO_OWNER_MOBILE } from './seed.ts';
-import { OUTBOX_FILE } from './store.ts';
+import { OUTBOX_FILE } from './data/store.ts';
+import { buildServer } from './http/server.ts';
+import { hostForUrl, settingsFromEnv } from './platform/config.ts';
+import { DEMO_MOBILE, DEMO_OWNER_MOBILE, seedDemoIfEmpty } from './seed.ts';
 
 let settings: ReturnType<typeof settingsFromEnv>;
 try {
@@ -16,6 +16,11 @@ try {
 
 const app = buildServer(settings.server);
 try {
+  if (settings.server.seedDemo) {
+    await app.ready();
+    const seeded = await seedDemoIfEmpty(app.store);
+    if (seeded) app.log.info({ games: seeded.games.map((g) => g.id) }, 'demo data seeded');
+  }
   await app.listen(settings.listen);
 } catch (error) {
   console.error(`Cannot start: ${(error as Error).message}`);

@@ -1,16 +1,26 @@
 /** Demo data for a fresh data folder, and bulk data for load checks. */
 
 import { createHash } from 'node:crypto';
-import { findGame } from './catalogue.ts';
-import { addStaff } from './console/staff.ts';
-import { keepUpload } from './data/files.ts';
-import type { BeaconValue } from './draws/beacon.ts';
-import { committedGame, planCheckableDraw } from './draws/plan.ts';
-import { drawPaymentScreenshot } from './media/assets.ts';
-import { addGame, addUser, drawWinners, type GameSummary, type NewGame, setOrganiser } from './organiser.ts';
-import { type CheckedPurchase, isRefusal, type PurchaseStatus, recordPurchase } from './purchases.ts';
-import type { Store } from './store.ts';
-import { saveImage } from './uploads.ts';
+import { anyGame, gamesInIdOrder } from './data/repositories/games.ts';
+import { anyUser } from './data/repositories/users.ts';
+import type { Store } from './data/store.ts';
+import { addUser } from './domain/accounts/players.ts';
+import type { BeaconValue } from './domain/draws/beacon.ts';
+import { drawWinners } from './domain/draws/draw-winners.ts';
+import { committedGame, planCheckableDraw } from './domain/draws/plan.ts';
+import { findGame } from './domain/games/catalogue.ts';
+import { addGame, type GameSummary, type NewGame } from './domain/games/organiser-games.ts';
+import { drawPaymentScreenshot } from './domain/media/assets.ts';
+import { keepUpload } from './domain/media/stored-files.ts';
+import { saveImage } from './domain/media/uploads.ts';
+import {
+  type CheckedPurchase,
+  isRefusal,
+  type PurchaseStatus,
+  recordPurchase,
+} from './domain/purchases/purchase.ts';
+import { setOrganiser } from './domain/settings/organiser-settings.ts';
+import { addStaff } from './domain/staff/staff-members.ts';
 
 export const DEMO_MOBILE = '9876543210';
 export const DEMO_NAME = 'asha verma';
@@ -24,10 +34,18 @@ export interface DemoSummary {
 }
 
 export async function isEmpty(store: Store): Promise<boolean> {
-  const { db } = store;
-  const game = await db.selectFrom('games').select('id').limit(1).executeTakeFirst();
-  const user = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  return !game && !user;
+  return !(await anyGame(store.db)) && !(await anyUser(store.db));
+}
+
+/**
+ * The demo seeding step of a start with `SEED_DEMO=1`: seeds the demo data when the data folder
+ * holds no games and no players, and leaves a used one as it is (undefined then).
+ */
+export async function seedDemoIfEmpty(
+  store: Store,
+  now: Date = new Date(),
+): Promise<DemoSummary | undefined> {
+  return (await isEmpty(store)) ? seedDemo(store, now) : undefined;
 }
 
 const DAY = 24 * 3600 * 1000;
@@ -169,7 +187,7 @@ export async function seedDemo(store: Store, now: Date = new Date()): Promise<De
   // An upcoming purchase awaiting the organiser's check of the payment.
   await buy(asha.id, diwali.id, [5, 6], new Date(now.getTime() - 3600_000), 'Pending');
 
-  const all = await store.db.selectFrom('games').selectAll().orderBy('id').execute();
+  const all = await gamesInIdOrder(store.db);
   return {
     user: { id: asha.id, name: asha.name, mobile: asha.mobile },
     owner: { name: owner.name, mobile: owner.mobile },

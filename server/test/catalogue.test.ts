@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth/tokens.ts';
-import { addGame, rejectPurchase, setOrganiser } from '../src/organiser.ts';
-import { sniffImage } from '../src/uploads.ts';
+import { issueToken } from '../src/domain/accounts/player-sessions.ts';
+import { addGame } from '../src/domain/games/organiser-games.ts';
+import { sniffImage } from '../src/domain/media/uploads.ts';
+import { rejectPurchase } from '../src/domain/purchases/review.ts';
+import { setOrganiser } from '../src/domain/settings/organiser-settings.ts';
 import { type Harness, jpegBytes, purchaseFields, startService } from './harness.ts';
 import { expectEach, expectGameTexts, expectShape, GAME, PRIZE, TICKET } from './shapes.ts';
 
@@ -159,6 +161,43 @@ describe('catalogue and tickets', () => {
     h.clock.advance(60_000);
     const res = await h.get(`/api/get-game-tickets/${soon}`, token);
     expect(res.body).toMatchObject({ status: false, message: 'Ticket sales for this game have closed.' });
+  });
+});
+
+describe("test mode's movable clock", () => {
+  it('moves the service forward past a draw moment, so the catalogue and ticket sales close; production has no such route', async () => {
+    // The service's own clock, not the harness's.
+    const h = await startService({ now: undefined });
+    try {
+      const { token } = await h.player('9000001500');
+      const names = async () =>
+        ((await h.get('/api/get-games', token)).body.games as Array<{ name: string }>).map((g) => g.name);
+      const soon = await h.game({ name: 'Moved Past', drawAt: new Date(Date.now() + 5 * 60_000) });
+      expect(await names()).toContain('Moved Past');
+      for (const advanceMs of [-1, 1.5, 'soon', 8 * 24 * 3600_000]) {
+        const refused = await h.postJson('/api/test/clock', { advanceMs });
+        expect(refused.status, String(advanceMs)).toBe(400);
+      }
+      expect(await names()).toContain('Moved Past');
+      expect((await h.postJson('/api/test/clock', { advanceMs: 6 * 60_000 })).body.status).toBe(true);
+      expect(await names()).not.toContain('Moved Past');
+      expect((await h.get(`/api/get-game-tickets/${soon}`, token)).body).toMatchObject({
+        status: false,
+        message: 'Ticket sales for this game have closed.',
+      });
+    } finally {
+      await h.close();
+    }
+    const production = await startService({
+      mode: 'production',
+      now: undefined,
+      otpSender: { send: async () => {} } as never,
+    });
+    try {
+      expect((await production.postJson('/api/test/clock', { advanceMs: 60_000 })).status).toBe(404);
+    } finally {
+      await production.close();
+    }
   });
 });
 

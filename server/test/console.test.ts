@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
-import { csvText } from '../src/console/csv.ts';
-import { addStaff } from '../src/console/staff.ts';
+import { csvText } from '../src/domain/console/csv.ts';
+import { addStaff } from '../src/domain/staff/staff-members.ts';
 import { type Answer, buy, type Harness, jpegBytes, type Player, pngBytes, startService } from './harness.ts';
 
 const HOUR = 3600_000;

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Ajv } from 'ajv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff } from '../src/console/staff.ts';
-import { drawWinners } from '../src/organiser.ts';
+import { drawWinners } from '../src/domain/draws/draw-winners.ts';
+import { addStaff } from '../src/domain/staff/staff-members.ts';
 import { type Answer, type Harness, jpegBytes, pngBytes, purchaseFields, startService } from './harness.ts';
 
 type Operation = { responses: Record<string, { content?: { 'application/json'?: { schema: object } } }> };

@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_CHAIN } from '../src/draws/beacon.ts';
+import { DEFAULT_CHAIN } from '../src/domain/draws/beacon.ts';
 import {
   ALGORITHM,
   commitmentOf,
@@ -18,7 +18,7 @@ import {
   roundAfter,
   sampleWinners,
   treeLevels,
-} from '../src/draws/protocol.ts';
+} from '../src/domain/draws/protocol.ts';
 
 export const VECTORS_FILE = fileURLToPath(new URL('../../docs/draw-vectors.json', import.meta.url));
 

@@ -9,16 +9,24 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkDraw } from '../../scripts/verify-draw.mjs';
 import { runCli } from '../src/cli.ts';
-import { migrate } from '../src/data/migrations.ts';
-import { beaconChainFromEnv, DEFAULT_CHAIN, fetchBeacon } from '../src/draws/beacon.ts';
-import { planCheckableDraw } from '../src/draws/plan.ts';
-import { inclusionProof, rootOf, roundAfter, treeLevels, verifyInclusion } from '../src/draws/protocol.ts';
-import { drawRecord } from '../src/draws/record.ts';
-import { openSeed, SEED_KEY_FILE } from '../src/draws/seedBox.ts';
-import { editGame } from '../src/organiser/edit.ts';
-import { drawWinners, OrganiserError } from '../src/organiser.ts';
-import { createStore, openStore } from '../src/store.ts';
-import { localDate, localTime } from '../src/time.ts';
+import { migrate } from '../src/data/migrations/index.ts';
+import { createStore, openStore } from '../src/data/store.ts';
+import { beaconChainFromEnv, DEFAULT_CHAIN, fetchBeacon } from '../src/domain/draws/beacon.ts';
+import { drawWinners } from '../src/domain/draws/draw-winners.ts';
+import { planCheckableDraw } from '../src/domain/draws/plan.ts';
+import {
+  inclusionProof,
+  rootOf,
+  roundAfter,
+  treeLevels,
+  verifyInclusion,
+} from '../src/domain/draws/protocol.ts';
+import { drawRecord } from '../src/domain/draws/record.ts';
+import { openSeed } from '../src/domain/draws/seed-box.ts';
+import { editGame } from '../src/domain/games/game-edits.ts';
+import { OrganiserError } from '../src/platform/errors.ts';
+import { SEED_KEY_FILE } from '../src/platform/seed-key.ts';
+import { localDate, localTime } from '../src/platform/time.ts';
 import { buildVectors, VECTORS_FILE } from './draw-vectors.ts';
 import { type Harness, jpegBytes, purchaseFields, startService } from './harness.ts';
 

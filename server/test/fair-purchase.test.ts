@@ -1,8 +1,10 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth/tokens.ts';
-import { addUser, drawWinners, rejectPurchase } from '../src/organiser.ts';
-import type { UserRecord } from '../src/users.ts';
+import { issueToken } from '../src/domain/accounts/player-sessions.ts';
+import { addUser } from '../src/domain/accounts/players.ts';
+import type { UserRecord } from '../src/domain/accounts/users.ts';
+import { drawWinners } from '../src/domain/draws/draw-winners.ts';
+import { rejectPurchase } from '../src/domain/purchases/review.ts';
 import { type Harness, jpegBytes, pngBytes, purchaseFields, startService } from './harness.ts';
 
 describe('purchases: fair holds, one purchase per key, pictures re-made', () => {

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settingsFromEnv } from '../src/config.ts';
-import { upiPaymentUri } from '../src/media/qr.ts';
-import { sniffImage } from '../src/uploads.ts';
+import { upiPaymentUri } from '../src/domain/media/qr.ts';
+import { sniffImage } from '../src/domain/media/uploads.ts';
+import { settingsFromEnv } from '../src/platform/config.ts';
 import { type Harness, jpegBytes, pngBytes, startService } from './harness.ts';
 
 const preflight = (url: string, origin: string) =>

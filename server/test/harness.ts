@@ -4,15 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { expect } from 'vitest';
-import { buildServer, type ServerOptions } from '../src/app.ts';
-import type { OtpMessage } from '../src/auth/senders.ts';
 import type { Tables } from '../src/data/schema.ts';
-import type { BeaconValue } from '../src/draws/beacon.ts';
-import { committedGame } from '../src/draws/plan.ts';
-import { Raster } from '../src/media/png.ts';
-import { addGame, addUser, type NewGame, type Store } from '../src/organiser.ts';
-import { OUTBOX_FILE, openStore as openStoreAt } from '../src/store.ts';
-import type { UserRecord } from '../src/users.ts';
+import { OUTBOX_FILE, openStore as openStoreAt, type Store } from '../src/data/store.ts';
+import type { OtpMessage } from '../src/domain/accounts/code-senders.ts';
+import { addUser } from '../src/domain/accounts/players.ts';
+import type { UserRecord } from '../src/domain/accounts/users.ts';
+import type { BeaconValue } from '../src/domain/draws/beacon.ts';
+import { committedGame } from '../src/domain/draws/plan.ts';
+import { addGame, type NewGame } from '../src/domain/games/organiser-games.ts';
+import { Raster } from '../src/domain/media/png.ts';
+import { buildServer, type ServerOptions } from '../src/http/server.ts';
 import { throwawayDatabase } from './databases.ts';
 
 export interface Answer<T = Record<string, unknown>> {
@@ -74,6 +75,9 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     codePolicy: { resendCooldownMs: 0 },
     signInRateLimit: false,
     logger: false,
+    // No load shedding unless a test is about it: on a busy machine the test process's event
+    // loop lags past the service's limit and requests would be turned away with 503.
+    maxEventLoopDelayMs: 0,
     ...options,
     databaseUrl,
   });

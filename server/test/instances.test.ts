@@ -1,7 +1,7 @@
 // Two instances of the service on one PostgreSQL database, on two loopback ports, each with a
 // data folder of its own: whatever one knows, the other must know too.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UserRecord } from '../src/users.ts';
+import type { UserRecord } from '../src/domain/accounts/users.ts';
 import { POSTGRES_ADMIN_URL } from './databases.ts';
 import { type Harness, jpegBytes, pngBytes, purchaseFields, startService } from './harness.ts';
 
@@ -23,7 +23,7 @@ describe.skipIf(!POSTGRES_ADMIN_URL)('two instances on one PostgreSQL database',
 
   it('verifies through one instance a code asked through the other, and takes each one’s tokens on the other', async () => {
     const mobile = '9000011000';
-    await (await import('../src/organiser.ts')).addUser(a.store, { name: 'two sided', mobile });
+    await (await import('../src/domain/accounts/players.ts')).addUser(a.store, { name: 'two sided', mobile });
     expect((await a.postJson('/api/login', { mobile })).body).toMatchObject({ status: true });
     const code = a.outbox().at(-1)!.code;
     const verified = await b.postJson('/api/verify-otp', { mobile, otp: code });

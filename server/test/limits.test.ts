@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UserRecord } from '../src/users.ts';
+import type { UserRecord } from '../src/domain/accounts/users.ts';
 import { type Harness, jpegBytes, purchaseFields, startService } from './harness.ts';
 
 /** Sends raw bytes over one connection; resolves with what came back once the server closes it. */

@@ -3,17 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HELP, parsePrize, runCli } from '../src/cli.ts';
-import {
-  addGame,
-  confirmPurchase,
-  drawWinners,
-  getOrganiser,
-  listPurchases,
-  OrganiserError,
-  openStore,
-  rejectPurchase,
-  setOrganiser,
-} from '../src/organiser.ts';
+import { openStore } from '../src/data/store.ts';
+import { drawWinners } from '../src/domain/draws/draw-winners.ts';
+import { addGame } from '../src/domain/games/organiser-games.ts';
+import { confirmPurchase, listPurchases, rejectPurchase } from '../src/domain/purchases/review.ts';
+import { getOrganiser, setOrganiser } from '../src/domain/settings/organiser-settings.ts';
+import { OrganiserError } from '../src/platform/errors.ts';
 import { type Throwaway, throwawayDatabase } from './databases.ts';
 import { buy, type Harness, type Player, startService } from './harness.ts';
 import { expectEach, WINNER } from './shapes.ts';

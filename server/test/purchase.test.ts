@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UserRecord } from '../src/users.ts';
+import type { UserRecord } from '../src/domain/accounts/users.ts';
 import { type Harness, jpegBytes, pngBytes, purchaseFields, startService } from './harness.ts';
 import { expectTransactionShape } from './shapes.ts';
 

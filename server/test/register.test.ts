@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addUser } from '../src/organiser.ts';
+import { addUser } from '../src/domain/accounts/players.ts';
 import { type Harness, jpegBytes, pngBytes, startService } from './harness.ts';
 import { expectShape, USER } from './shapes.ts';
 

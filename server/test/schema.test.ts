@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
-import { migrationNames } from '../src/data/migrations.ts';
-import { addUser, listUsers } from '../src/organiser.ts';
-import { DATABASE_FILE, openStore } from '../src/store.ts';
+import { migrationNames } from '../src/data/migrations/index.ts';
+import { DATABASE_FILE, openStore } from '../src/data/store.ts';
+import { addUser, listUsers } from '../src/domain/accounts/players.ts';
 
 describe('schema steps', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelmora-schema-'));

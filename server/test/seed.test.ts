@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkDraw } from '../../scripts/verify-draw.mjs';
-import { buildServer } from '../src/app.ts';
-import { DEMO_MOBILE, generateBulk } from '../src/seed.ts';
-import { drawMoment } from '../src/time.ts';
+import { buildServer } from '../src/http/server.ts';
+import { drawMoment } from '../src/platform/time.ts';
+import { DEMO_MOBILE, generateBulk, seedDemoIfEmpty } from '../src/seed.ts';
 import { type Harness, START, startService } from './harness.ts';
 import {
   expectEach,
@@ -22,7 +22,8 @@ describe('demo data', () => {
   let token: string;
   let userId: number;
   beforeAll(async () => {
-    h = await startService({ seedDemo: true });
+    h = await startService();
+    await seedDemoIfEmpty(h.store, new Date(h.clock.ms));
     ({
       token,
       user: { id: userId },
@@ -93,10 +94,10 @@ describe('demo data', () => {
       dataDir: h.dataDir,
       databaseUrl: h.databaseUrl,
       mode: 'test',
-      seedDemo: true,
       print: () => {},
     });
     await again.ready();
+    await seedDemoIfEmpty(again.store);
     expect(await h.count('games')).toBe(4);
     await again.close();
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addUser, revokeSessions } from '../src/organiser.ts';
+import { addUser, revokeSessions } from '../src/domain/accounts/players.ts';
 import { type Harness, startService } from './harness.ts';
 
 const DAY = 24 * 3600_000;

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app.ts';
-import { settingsFromEnv } from '../src/config.ts';
-import { addUser } from '../src/organiser.ts';
+import { addUser } from '../src/domain/accounts/players.ts';
+import { buildServer } from '../src/http/server.ts';
+import { settingsFromEnv } from '../src/platform/config.ts';
 import { type Harness, startService } from './harness.ts';
 import { expectShape, USER } from './shapes.ts';
 

@@ -71,7 +71,7 @@ async function pickFromGallery(platform: FakePlatform, outcome: PictureFile | nu
   const sheet = page.getByRole('dialog');
   await expect.element(sheet.getByRole('button', { name: 'Gallery' })).toBeVisible();
   await userEvent.click(sheet.getByRole('button', { name: 'Gallery' }));
-  await expect.poll(() => document.querySelector('.image-picker-sheet'), { timeout: 5000 }).toBeNull();
+  await expect.poll(() => document.querySelector('.image-picker-sheet')).toBeNull();
 }
 
 async function fillForm(name: string, mobile: string, email = '') {

@@ -78,6 +78,46 @@ describe('Navigator', () => {
     expect(names(nav)).toEqual(['SplashScreen:shown', 'HomeScreen:shown']);
   });
 
+  it.each([
+    {
+      what: 'the screen it was opened from is covered',
+      meanwhile: (nav: Navigator) => nav.push(screen('ContactUsScreen')),
+      ready: true,
+      stillWanted: false,
+    },
+    {
+      what: 'the screen it was opened from is closed',
+      meanwhile: (nav: Navigator) => nav.close(),
+      ready: true,
+      stillWanted: false,
+    },
+    { what: 'its preparation gives up', meanwhile: () => {}, ready: false, stillWanted: true },
+  ])('drops a screen still being prepared when $what', async ({ meanwhile, ready, stillWanted }) => {
+    const nav = makeNavigator();
+    let finish = (_ready: boolean) => {};
+    let wanted = () => true;
+    nav.prepare = (request, isWanted) => {
+      if (request.name !== 'PurchaseTicketList') return null;
+      wanted = isWanted;
+      return new Promise<void>(
+        (resolve, reject) => (finish = (ok) => (ok ? resolve() : reject(new Error('gone')))),
+      );
+    };
+    nav.push(screen('SplashScreen'), { animated: false });
+    nav.push(screen('HomeScreen'), { animated: false });
+    const history = nav.push(screen('PurchaseTicketList'));
+    expect(wanted()).toBe(true);
+    meanwhile(nav);
+    vi.advanceTimersByTime(SLIDE_MS);
+    const shownMeanwhile = names(nav);
+    expect(wanted()).toBe(stillWanted);
+    finish(ready);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(names(nav)).toEqual(shownMeanwhile);
+    expect(history.mounted).toBe(false);
+  });
+
   it('closes the top screen by default, but never the last one', () => {
     const nav = makeNavigator();
     nav.push(screen('SplashScreen'), { animated: false });

@@ -65,9 +65,11 @@ export class Navigator extends Notifier {
   entries: readonly StackEntry[] = [];
   /**
    * Makes a screen ready to draw (loads its code); null when it is ready already. A screen is
-   * pushed only once it is ready, so its slide always carries its content.
+   * pushed only once it is ready, so its slide always carries its content. Preparing may take
+   * long (code fetched once the network is back): `wanted()` turns false once the push would
+   * no longer be made, and a preparation that gives up rejects.
    */
-  prepare: ((request: ScreenRequest) => Promise<void> | null) | null = null;
+  prepare: ((request: ScreenRequest, wanted: () => boolean) => Promise<void> | null) | null = null;
   private nextKey = 1;
   /** Pushed screens still being prepared; not on the stack yet. */
   private readonly preparing = new Set<StackEntry>();
@@ -90,22 +92,31 @@ export class Navigator extends Notifier {
     return this.entries.findLast((e) => e.phase !== 'leaving');
   }
 
-  /** Pushes a screen; it slides in unless it is the first screen of the run. */
+  /**
+   * Pushes a screen; it slides in unless it is the first screen of the run. A screen that has
+   * to be prepared first is pushed once it is ready, and only if the screen it was opened
+   * from is still the one shown: a person who has moved on meanwhile is not taken back.
+   */
   push(request: ScreenRequest, { animated = true }: { animated?: boolean } = {}): StackEntry {
     const entry = new StackEntry(this.nextKey++, request, this);
     if (!animated) entry.phase = 'shown';
-    const preparing = this.prepare?.(request) ?? null;
+    const opener = this.visibleTop;
+    const wanted = () => this.preparing.has(entry) && this.visibleTop === opener && !this.isDisposed;
+    this.preparing.add(entry);
+    const preparing = this.prepare?.(request, wanted) ?? null;
     if (!preparing) {
+      this.preparing.delete(entry);
       this.show(entry, animated);
     } else {
-      // A screen whose code cannot be loaded is still pushed, and shows what it can.
-      this.preparing.add(entry);
-      void preparing
-        .catch(() => undefined)
-        .then(() => {
-          if (!this.preparing.delete(entry) || this.isDisposed) return;
-          this.show(entry, animated);
-        });
+      const settle = (ready: boolean) => {
+        if (!this.preparing.delete(entry) || this.isDisposed) return;
+        if (ready && this.visibleTop === opener) this.show(entry, animated);
+        else entry.detach();
+      };
+      void preparing.then(
+        () => settle(true),
+        () => settle(false),
+      );
     }
     return entry;
   }

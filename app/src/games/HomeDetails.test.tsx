@@ -115,8 +115,7 @@ describe('draw countdown', () => {
     const { env } = await openDetails({ now: new Date(2024, 4, 1, 10, 0) });
     await expect.element(page.getByRole('timer')).toBeVisible();
     env.nav.close(env.nav.top);
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(vi.getTimerCount()).toBe(0);
+    await eventually(() => expect(vi.getTimerCount()).toBe(0));
   });
 });
 

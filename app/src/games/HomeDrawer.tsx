@@ -14,19 +14,31 @@ type Phase = 'closed' | 'open' | 'closing';
 /**
  * The home screen's side menu: a panel over the screen from the left edge with a dimmed
  * backdrop. The menu is built afresh at every opening, and while it is open the back
- * gesture closes it instead of reaching the screen.
+ * gesture closes it instead of reaching the screen. It opens once its code is in: when that
+ * has to wait for the network, the screen stays as it is and the menu opens once the code
+ * has come, if the home screen is still the one shown.
  */
 export function useHomeDrawer(context: ScreenContext) {
+  const { prepareSideDrawer } = useAppParts();
   const [phase, setPhase] = useState<Phase>('closed');
   // Each opening gets a new menu, even one that interrupts the closing slide.
   const [opening, setOpening] = useState(0);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const open = useCallback(() => {
-    clearTimeout(closeTimer.current);
-    setPhase('open');
-    setOpening((n) => n + 1);
-  }, []);
+    const openNow = () => {
+      clearTimeout(closeTimer.current);
+      setPhase('open');
+      setOpening((n) => n + 1);
+    };
+    const stillShown = () => context.mounted && context.nav.visibleTop === context;
+    const ready = prepareSideDrawer(context, stillShown);
+    if (!ready) openNow();
+    else
+      void ready.then((loaded) => {
+        if (loaded && stillShown()) openNow();
+      });
+  }, [context, prepareSideDrawer]);
 
   const close = useCallback(() => {
     setPhase((current) => (current === 'open' ? 'closing' : current));

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { CheckInternet } from '../backend/CheckInternet';
 import { screen } from '../core/screens';
-import type { SideDrawerProps } from '../kit/parts';
+import type { AppParts, SideDrawerProps } from '../kit/parts';
 import { eventually, mountSignedIn } from '../testing/gameScreens';
 import { topScreen } from '../testing/harness';
 import type { ScriptedService } from '../testing/scriptedService';
@@ -58,10 +58,10 @@ function FakeDrawer({ close }: SideDrawerProps) {
   );
 }
 
-async function openHome(body: unknown = catalogue) {
+async function openHome(body: unknown = catalogue, parts: Partial<AppParts> = {}) {
   drawerMounts.length = 0;
   const mounted = await mountSignedIn(screen('HomeScreen'), (s) => s.on('GET', 'get-games', { body }), {
-    parts: { SideDrawerScreen: FakeDrawer },
+    parts: { SideDrawerScreen: FakeDrawer, ...parts },
   });
   service = mounted.service;
   return mounted;
@@ -207,6 +207,36 @@ describe('home controls', () => {
     await expect.element(menu).not.toBeInTheDocument();
     env.nav.handleBack();
     expect(env.alerts.dialogs.map((d) => d.info.message)).toEqual(['Do you want to Exit an App?']);
+  });
+
+  it('opens the side menu once its code is in, only if the screen is still the one shown', async () => {
+    const fetches: Array<{ done: (loaded: boolean) => void; fetched: Promise<boolean> }> = [];
+    const { env } = await openHome(catalogue, {
+      prepareSideDrawer: () => {
+        let done = (_loaded: boolean) => {};
+        const fetched = new Promise<boolean>((resolve) => (done = resolve));
+        fetches.push({ done, fetched });
+        return fetched;
+      },
+    });
+    const menu = page.getByRole('navigation', { name: 'Side menu' });
+    await userEvent.click(page.getByRole('button', { name: 'Menu', exact: true }));
+    expect(fetches).toHaveLength(1);
+    expect(document.querySelector('.home-drawer')).toBeNull();
+    fetches[0].done(true);
+    await expect.element(menu.getByText('Menu content')).toBeVisible();
+    env.nav.handleBack();
+    await expect.element(menu).not.toBeInTheDocument();
+
+    // The code comes only once the person has opened another screen, then come back.
+    await userEvent.click(page.getByRole('button', { name: 'Menu', exact: true }));
+    env.nav.push(screen('ContactUsScreen'), { animated: false });
+    fetches[1].done(true);
+    await fetches[1].fetched;
+    env.nav.close();
+    await expect.poll(() => env.nav.entries.map((e) => e.request.name).at(-1)).toBe('HomeScreen');
+    expect(document.querySelector('.home-drawer')).toBeNull();
+    expect(drawerMounts).toEqual(['mounted']);
   });
 
   it('holds the side menu modal: focus inside, the screen behind inert, Escape closes it', async () => {

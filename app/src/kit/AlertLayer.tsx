@@ -1,12 +1,22 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { Toast } from '../core/AlertHost';
 import { useAppEnv, useNotifier } from '../core/AppEnv';
 import { DIALOG_CHANGE_EVENT } from './dialogEvents';
+import { loadable } from './loadable';
 
-// The dialogs' views load with the first alert (or while the splash shows), not before it.
-const DialogView = lazy(() => import('./AlertViews').then((m) => ({ default: m.DialogView })));
-const PictureSheetView = lazy(() => import('./AlertViews').then((m) => ({ default: m.PictureSheetView })));
+// The dialogs' views load while the splash shows (or with the first alert), not before it.
+const dialogView = loadable(() => import('./AlertViews').then((m) => ({ default: m.DialogView })));
+const pictureSheetView = loadable(() =>
+  import('./AlertViews').then((m) => ({ default: m.PictureSheetView })),
+);
+const DialogView = dialogView.Component;
+const PictureSheetView = pictureSheetView.Component;
+
+/** Fetches the views of the dialogs and the picture sheet; settles with this attempt. */
+export function loadAlertViews(): Promise<void> {
+  return Promise.all([dialogView.load(), pictureSheetView.load()]).then(() => undefined);
+}
 
 /** The open dialog on top, if any. */
 function topDialog(): HTMLDialogElement | null {

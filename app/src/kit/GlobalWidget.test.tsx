@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { cdp, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { finishEntrances } from '../testing/accountScreens';
+import { rgb } from '../testing/colours';
 import { CustomButton } from './CustomButton';
 import { GlobalAppColor } from './GlobalAppColor';
 import { CommanAppBar, GlobalCupertinoButton, GlobalCupertinoTextField, GlobalWidget } from './GlobalWidget';
@@ -26,11 +27,6 @@ function Field({ initial = '', onChange, ...props }: FieldProps) {
     />
   );
 }
-
-const rgb = (hex: string) => {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-};
 
 describe('globalCupertinoTextField input rules', () => {
   const number = () => GlobalWidget.NumberInputFormatters;

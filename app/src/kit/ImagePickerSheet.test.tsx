@@ -45,7 +45,7 @@ async function openSheet(kind: string, platform = new FakePlatform()) {
 }
 
 function sheetGone() {
-  return expect.poll(() => document.querySelector('.image-picker-sheet'), { timeout: 5000 }).toBeNull();
+  return expect.poll(() => document.querySelector('.image-picker-sheet')).toBeNull();
 }
 
 afterEach(() => {

@@ -6,6 +6,7 @@ import { USER_DATA_KEY } from '../core/session/UserInfoModel';
 import { UserProvider } from '../core/session/UserProvider';
 import { FakePlatform } from '../platform/fake';
 import { finishEntrances } from '../testing/accountScreens';
+import { rgb } from '../testing/colours';
 import { mountApp, topScreen } from '../testing/harness';
 import { FAILED_RED, SUCCESS_GREEN } from './alertKinds';
 import { GlobalAppColor } from './GlobalAppColor';
@@ -53,11 +54,6 @@ async function tap(name: string) {
   if (!button) throw new Error(`no "${name}" button`);
   await userEvent.click(button);
 }
-
-const rgb = (hex: string) => {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-};
 
 describe('PopupSingleBtnAlert', () => {
   it.each([

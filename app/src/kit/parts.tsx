@@ -1,5 +1,6 @@
 import { type ComponentType, createContext, useContext } from 'react';
 import type { Navigator } from '../core/Navigator';
+import type { RetryEnv } from './loadable';
 
 /** What the home screen's drawer panel is given: closing it. */
 export interface SideDrawerProps {
@@ -15,8 +16,15 @@ export interface SideDrawerProps {
 export interface AppParts {
   readonly SideDrawerScreen: ComponentType<SideDrawerProps>;
   /**
-   * Loads the code of the screens after the splash screen: the first ones at once, the others
-   * once the screen after the splash is shown on `nav` and the page is idle.
+   * Fetches the side menu's code: null when it is in, else whether it came in (false once
+   * `wanted()` no longer held). Meanwhile the device is said to be offline if the fetch fails,
+   * and it is tried again at each network change; the menu opens only once it can be drawn.
+   */
+  readonly prepareSideDrawer: (env: RetryEnv, wanted: () => boolean) => Promise<boolean> | null;
+  /**
+   * Loads the code of the screens after the splash screen while the splash shows (the first
+   * one the splash leads to first), then registers the service worker once the screen after
+   * the splash is shown on `nav` and the page's fetches have gone quiet.
    */
   readonly preloadScreens: (nav: Navigator) => Promise<void>;
 }

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { screen } from '../core/screens';
 import { HomeProvider } from '../games/HomeProvider';
+import { GlobalAppColor } from '../kit/GlobalAppColor';
+import { backgroundAt, rgb } from '../testing/colours';
 import { mountApp, topScreen } from '../testing/harness';
 
 async function openContact() {
@@ -32,6 +34,21 @@ describe('contact screen', () => {
     await userEvent.click(page.getByText('help@kelmora.example'));
     expect(platform.opened).toEqual([]);
     expect(topScreen(env)).toBe('ContactUsScreen');
+  });
+
+  it('paints the screen white around its cards', async () => {
+    await openContact();
+    const cards = [...document.querySelectorAll('.contact-card')].map((card) => card.getBoundingClientRect());
+    expect(cards).toHaveLength(3);
+    const [first, second] = cards;
+    const points = {
+      'between two cards': [first.left + first.width / 2, (first.bottom + second.top) / 2],
+      'beside a card': [first.left / 2, second.top + second.height / 2],
+      'below the last card': [first.left + first.width / 2, cards[2].bottom + 8],
+    };
+    for (const [where, [x, y]] of Object.entries(points)) {
+      expect(backgroundAt(x, y), where).toBe(rgb(GlobalAppColor.WhiteColorCode));
+    }
   });
 
   it('closes with the back arrow and with the back gesture', async () => {

@@ -10,8 +10,6 @@ export type Db = Kysely<Tables>;
 export interface Engine {
   readonly kind: 'sqlite' | 'postgres';
   readonly db: Db;
-  /** Column types the schema steps need that the engines spell differently. */
-  readonly types: { id: 'integer' | 'serial'; binary: 'blob' | 'bytea' };
   /**
    * Runs `work` as one write transaction. SQLite takes the database's write lock at the start
    * (so no other writer slips in between its reads and writes); PostgreSQL locks rows as
@@ -31,8 +29,6 @@ export interface Engine {
   changeMarks(): ChangeMarks | undefined | Promise<ChangeMarks | undefined>;
   /** True for a refused second row with the same unique value. */
   isUniqueViolation(error: unknown): boolean;
-  /** Makes a table refuse every change and deletion of its rows (the audit log). */
-  appendOnly(db: Db, table: string): Promise<void>;
   /** Steps to run before and after the shared schema steps. */
   beforeMigrations(): Promise<void>;
   afterMigrations(): Promise<void>;

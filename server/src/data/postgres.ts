@@ -40,18 +40,8 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
   return {
     kind: 'postgres',
     db,
-    types: { id: 'serial', binary: 'bytea' },
     write: (work) => scope.write(db, 'BEGIN', work),
     lockForWrite: (query) => query.forUpdate(),
-    appendOnly: async (on, table) => {
-      const refuse = sql.id(`${table}_refuse_change`);
-      await sql`CREATE OR REPLACE FUNCTION ${refuse}() RETURNS trigger LANGUAGE plpgsql AS $$
-        BEGIN RAISE EXCEPTION ${sql.lit(`the ${table.replace('_', ' ')} cannot be changed`)}; END $$`.execute(
-        on,
-      );
-      await sql`CREATE OR REPLACE TRIGGER ${sql.id(`${table}_append_only`)} BEFORE UPDATE OR DELETE OR TRUNCATE
-        ON ${sql.table(table)} FOR EACH STATEMENT EXECUTE FUNCTION ${refuse}()`.execute(on);
-    },
     changeMarks: async () => {
       const rows = await versions();
       const answers = rows.find((r) => r.id === ANSWERS_ROW)?.version;

@@ -39,7 +39,7 @@ export interface Tables {
     sale_closed_at: Generated<string | null>;
     created_at: string;
     updated_at: string;
-    /** The draw commitment made when the game is added; draw_seed is sealed (draws/seedBox.ts). */
+    /** The draw commitment made when the game is added; draw_seed is sealed (domain/draws/seed-box.ts). */
     draw_seed: Generated<string | null>;
     draw_commitment: Generated<string | null>;
     committed_at: Generated<string | null>;

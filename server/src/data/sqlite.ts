@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import type { ChangeMarks, Db, Engine } from './engine.ts';
-import { migrationNames } from './migrations.ts';
+import { migrationNames } from './migrations/index.ts';
 import { runDirectly } from './prepared.ts';
 import type { Tables } from './schema.ts';
 import { TransactionScope } from './transactions.ts';
@@ -34,7 +34,6 @@ export function sqliteEngine(file: string): Engine {
   return {
     kind: 'sqlite',
     db,
-    types: { id: 'integer', binary: 'blob' },
     // The one connection is held for the whole transaction, so requests of this process wait
     // their turn; BEGIN IMMEDIATE also keeps out other processes' writers from the start.
     write: async (work) => {
@@ -47,14 +46,6 @@ export function sqliteEngine(file: string): Engine {
       }
     },
     lockForWrite: (query) => query,
-    appendOnly: async (on, table) => {
-      for (const change of ['UPDATE', 'DELETE']) {
-        await sql`CREATE TRIGGER ${sql.id(`${table}_no_${change.toLowerCase()}`)} BEFORE ${sql.raw(change)} ON ${sql.table(table)}
-          BEGIN SELECT RAISE(ABORT, ${sql.lit(`the ${table.replace('_', ' ')} cannot be changed`)}); END`.execute(
-          on,
-        );
-      }
-    },
     changeMarks: () => {
       const mark = `${ownChanges.get() as number}:${othersCommits.get() as number}`;
       if (mark !== last.answers) last = { answers: mark, sessions: mark };

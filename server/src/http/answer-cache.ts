@@ -1,7 +1,8 @@
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Engine } from '../db.ts';
-import { changeMarksFor, MarkedEntries } from './change-marks.ts';
+import type { Engine } from '../data/engine.ts';
+import { MarkedEntries } from '../platform/marked-entries.ts';
+import { changeMarksFor } from './change-marks.ts';
 
 interface Answer {
   json: string;

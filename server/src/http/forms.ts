@@ -5,7 +5,7 @@ import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { TObject, TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
-import { newFileName, removeQuietly } from '../uploads.ts';
+import { newFileName, removeQuietly } from '../domain/media/uploads.ts';
 import { failure, refusal } from './replies.ts';
 
 export interface ReadForm {

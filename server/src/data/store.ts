@@ -1,0 +1,92 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { sql } from 'kysely';
+import { type StoreOptions, storeOptionsFromEnv, type UploadStorage } from '../platform/config.ts';
+import { SEED_KEY_FILE, seedKey } from '../platform/seed-key.ts';
+import { type Db, type Engine, isPostgresUrl } from './engine.ts';
+import { migrate } from './migrations/index.ts';
+import { postgresEngine } from './postgres.ts';
+import { sqliteEngine } from './sqlite.ts';
+
+export const DATABASE_FILE = 'kelmora.db';
+
+/**
+ * The engine a `DATABASE_URL` names: `postgres://…` for PostgreSQL, anything else a SQLite
+ * file (absent: the data folder's own file).
+ */
+export function openEngine(databaseUrl: string | undefined, dataDir: string): Engine {
+  if (databaseUrl !== undefined && isPostgresUrl(databaseUrl)) return postgresEngine(databaseUrl);
+  const file = databaseUrl?.replace(/^(sqlite|file):(\/\/)?/, '');
+  return sqliteEngine(file ? resolve(file) : join(dataDir, DATABASE_FILE));
+}
+
+/** One data folder and one database: the data and the files the service serves. */
+export interface Store {
+  readonly db: Db;
+  readonly engine: Engine;
+  readonly dataDir: string;
+  /** Payment screenshots and profile pictures sent by players (and, kept in the database, their staging folder). */
+  readonly uploadsDir: string;
+  readonly uploadStorage: UploadStorage;
+  /** Banners, prize pictures and the payment QR code made by the organiser's tools. */
+  readonly mediaDir: string;
+  /** Fallback files served at the site root when the app's build lacks them. */
+  readonly publicDir: string;
+  /** The key that seals draw seeds (made in its file when missing). */
+  drawSeedKey(): Buffer;
+  /** Resolves once the schema is up to date (the first call runs the steps). */
+  ready(): Promise<void>;
+  /** Resolves once the database has answered a trivial query; rejects when it does not answer. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const OUTBOX_FILE = 'outbox.jsonl';
+
+/** The store of a data folder, without waiting for its schema: call `ready()` before use. */
+export function createStore(dataDir: string, options: StoreOptions = {}): Store {
+  const uploadsDir = join(dataDir, 'uploads');
+  const mediaDir = join(dataDir, 'media');
+  const publicDir = join(dataDir, 'public');
+  for (const dir of [dataDir, uploadsDir, mediaDir, publicDir]) mkdirSync(dir, { recursive: true });
+  const engine = openEngine(options.databaseUrl, dataDir);
+  let migrated: Promise<void> | undefined;
+  const drawSeedKey = () => seedKey(options.drawSeedKeyFile ?? join(dataDir, SEED_KEY_FILE));
+  let closed: Promise<void> | undefined;
+  return {
+    db: engine.db,
+    engine,
+    dataDir,
+    uploadsDir,
+    uploadStorage: options.uploadStorage ?? 'folder',
+    mediaDir,
+    publicDir,
+    drawSeedKey,
+    ready() {
+      migrated ??= migrate(engine, { seedKey: drawSeedKey });
+      return migrated;
+    },
+    async ping() {
+      await sql`SELECT 1`.execute(engine.db);
+    },
+    close() {
+      closed ??= (migrated ?? Promise.resolve()).catch(() => {}).then(() => engine.close());
+      return closed;
+    },
+  };
+}
+
+/** Opens the store of a data folder (the database named by `DATABASE_URL` unless told otherwise), schema up to date. */
+export async function openStore(
+  dataDir: string,
+  options: StoreOptions = storeOptionsFromEnv(),
+): Promise<Store> {
+  const store = createStore(dataDir, options);
+  try {
+    await store.ready();
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
+}

@@ -1,0 +1,97 @@
+import { lockGameRow } from '../../data/repositories/draws.ts';
+import { usersByIds } from '../../data/repositories/users.ts';
+import type { Store } from '../../data/store.ts';
+import { OrganiserError } from '../../platform/errors.ts';
+import { drawMoment } from '../../platform/time.ts';
+import { findGame, gamePrizes } from '../games/catalogue.ts';
+import { describePrize } from '../games/organiser-games.ts';
+import { planCheckableDraw, savePublication } from './plan.ts';
+import { type DrawOptions, storeDraw } from './winners.ts';
+
+export interface DrawnWinner {
+  rank: number;
+  prizeId: number;
+  /** "₹5,000" or the item's name. */
+  prize: string;
+  ticket: number;
+  purchaseId: number;
+  userId: number;
+  userName: string;
+  mobile: string;
+}
+
+export interface DrawResult {
+  gameId: number;
+  gameName: string;
+  /** Highest prize first. */
+  winners: DrawnWinner[];
+  /** Winners the prize table asked for that could not be drawn for want of sold tickets. */
+  unfilled: number;
+}
+
+/**
+ * Draws a game's winners at random among its sold tickets (see planDraw), records them and
+ * closes the game's sales. A game is drawn once.
+ */
+export async function drawWinners(store: Store, gameId: number, options: DrawOptions): Promise<DrawResult> {
+  const { db, engine } = store;
+  const now = options.now ?? new Date();
+  const game = await findGame(db, gameId);
+  if (!game) throw new OrganiserError(`There is no game ${gameId}.`);
+  if (game.drawn_at) throw new OrganiserError(`${game.name} was already drawn on ${game.drawn_at}.`);
+  const assignments = await engine.write(async (trx) => {
+    await lockGameRow(engine, trx, gameId);
+    const plan = await planCheckableDraw(
+      trx,
+      store.drawSeedKey(),
+      gameId,
+      options.beacon,
+      options.confirmedOnly === true,
+    );
+    if (plan.assignments.length === 0) {
+      throw new OrganiserError(
+        `${game.name} has no ${options.confirmedOnly ? 'confirmed ' : ''}sold tickets to draw from.`,
+      );
+    }
+    await storeDraw(engine, trx, gameId, plan.assignments, now);
+    await savePublication(trx, gameId, plan, now);
+    return plan.assignments;
+  });
+  const ids = [...new Set(assignments.map((a) => a.userId))];
+  const users = new Map((await usersByIds(db, ids)).map((u) => [u.id, u]));
+  const wanted = (await gamePrizes(db, gameId)).reduce((sum, p) => sum + p.no_of_winners, 0);
+  return {
+    gameId,
+    gameName: game.name,
+    winners: assignments.map((a) => {
+      const u = users.get(a.userId)!;
+      return {
+        rank: a.prize.rank,
+        prizeId: a.prize.id,
+        prize: describePrize({ amount: a.prize.prize_amount, item: a.prize.prize_name }),
+        ticket: a.number,
+        purchaseId: a.transactionId,
+        userId: a.userId,
+        userName: u.name,
+        mobile: u.mobile,
+      };
+    }),
+    unfilled: wanted - assignments.length,
+  };
+}
+
+/** Whether the game's draw moment has come (the draw itself may be made earlier or later). */
+export async function drawTimeReached(
+  store: Store,
+  gameId: number,
+  now: Date = new Date(),
+): Promise<boolean> {
+  const g = await findGame(store.db, gameId);
+  return g !== undefined && drawMomentReached(g.draw_date, g.draw_time, now);
+}
+
+/** Whether a game's draw moment, given by its date and time, has come. */
+export function drawMomentReached(drawDate: string, drawTime: string, now: Date): boolean {
+  const moment = drawMoment(drawDate, drawTime);
+  return moment !== undefined && moment.getTime() <= now.getTime();
+}

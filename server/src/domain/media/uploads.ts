@@ -1,0 +1,116 @@
+import { randomBytes } from 'node:crypto';
+import { closeSync, copyFileSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import sharp from 'sharp';
+import { OrganiserError } from '../../platform/errors.ts';
+import { PNG_SIGNATURE } from './png.ts';
+
+export type ImageKind = 'jpg' | 'png';
+
+/**
+ * The picture's kind read from its first bytes; the name and content type a phone sends are
+ * not trusted (the app sends every file as application/octet-stream).
+ */
+export function sniffImage(bytes: Uint8Array): ImageKind | undefined {
+  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (bytes.length > PNG_SIGNATURE.length && PNG_SIGNATURE.every((b, i) => bytes[i] === b)) return 'png';
+  return undefined;
+}
+
+/** A fresh, unguessable file name; the only names ever written under the upload folders. */
+export function newFileName(prefix: string, extension: string): string {
+  return `${prefix}-${randomBytes(12).toString('hex')}.${extension}`;
+}
+
+/** Writes an already-checked picture under `dir` with a made-up name; returns that name. */
+export function saveImage(dir: string, prefix: string, bytes: Uint8Array, kind: ImageKind): string {
+  const name = newFileName(prefix, kind);
+  writeFileSync(join(dir, name), bytes, { flag: 'wx' });
+  return name;
+}
+
+// Decoded pictures are not kept between requests: uploads are each seen once. Few threads
+// per picture, and one picture at a time (below), keep the memory of many uploads at once
+// to that of one.
+sharp.cache(false);
+sharp.concurrency(2);
+
+let queue: Promise<unknown> = Promise.resolve();
+/** Runs `work` after every picture queued before it. */
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const run = queue.then(work, work);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+/** Default pixel limit of an uploaded picture (a guard against decompression bombs). */
+export const DEFAULT_MAX_PIXELS = 40_000_000;
+
+export type RemadePicture = { name: string } | { refused: 'not-a-picture' | 'too-many-pixels' };
+
+/**
+ * Decodes an uploaded picture and writes it anew under a made-up name in `dir`: what is stored
+ * and served is the re-encoded picture, turned upright by its orientation tag, without its
+ * EXIF data (place, device) or anything else that travelled in the file. A file that is not
+ * a whole JPEG or PNG, or that has more than `maxPixels` pixels, is refused.
+ */
+export async function remakePicture(
+  source: string,
+  dir: string,
+  prefix: string,
+  maxPixels: number,
+): Promise<RemadePicture> {
+  const kind = pictureKind(source);
+  if (!kind) return { refused: 'not-a-picture' };
+  const name = newFileName(prefix, kind);
+  const target = join(dir, name);
+  return oneAtATime(async () => {
+    try {
+      const options = { limitInputPixels: maxPixels, failOn: 'warning', sequentialRead: true } as const;
+      const { orientation = 1 } = await sharp(source, options).metadata();
+      // Turning needs the whole picture at once; an upright one is streamed through.
+      const picture = orientation > 1 ? sharp(source, options).rotate() : sharp(source, options);
+      await (kind === 'png' ? picture.png() : picture.jpeg({ quality: 85 })).toFile(target);
+      return { name };
+    } catch (error) {
+      removeQuietly(target);
+      return { refused: /pixel limit/i.test((error as Error).message) ? 'too-many-pixels' : 'not-a-picture' };
+    }
+  });
+}
+
+/** The kind of the picture in a file, by its first bytes. */
+export function pictureKind(file: string): ImageKind | undefined {
+  return sniffImage(readHead(file));
+}
+
+function readHead(file: string): Buffer {
+  const head = Buffer.alloc(16);
+  const fd = openSync(file, 'r');
+  try {
+    return head.subarray(0, readSync(fd, head, 0, head.length, 0));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Copies an organiser-supplied local picture (JPEG, PNG or SVG) into the media folder. */
+export function importPicture(dir: string, prefix: string, sourceFile: string): string {
+  const ext = extname(sourceFile).toLowerCase();
+  let head: Buffer;
+  try {
+    head = readFileSync(sourceFile).subarray(0, 512);
+  } catch {
+    throw new OrganiserError(`Cannot read the picture ${sourceFile}.`);
+  }
+  let kind: string | undefined = sniffImage(head);
+  if (!kind && ext === '.svg' && /<svg[\s>]/i.test(head.toString('utf8'))) kind = 'svg';
+  if (!kind) throw new OrganiserError(`${sourceFile} is not a JPEG, PNG or SVG picture.`);
+  const name = newFileName(prefix, kind);
+  copyFileSync(sourceFile, join(dir, name));
+  return name;
+}
+
+export function removeQuietly(file: string): void {
+  rmSync(file, { force: true });
+}

@@ -1,0 +1,88 @@
+/** A player's purchases and wins, as the app's history and winner screens read them. */
+
+import type { Transaction, TransactionTicket, Winner } from '@kelmora/contract/players';
+import type { Db } from '../../data/engine.ts';
+import { winsOfPlayer } from '../../data/repositories/draws.ts';
+import { gamesByIds } from '../../data/repositories/games.ts';
+import { purchasesOf, ticketsOfPlayer } from '../../data/repositories/purchases.ts';
+import type { UrlMaker } from '../../platform/urls.ts';
+import { ticketProof } from '../draws/record.ts';
+import { type GameSummaryRecord, gameSummaryRecord } from '../games/catalogue.ts';
+
+export type TransactionTokenRecord = TransactionTicket;
+/** A purchase as the app's history screen reads it. */
+export type TransactionRecord = Transaction;
+
+/** The player's purchases, newest first, each with its tickets and its game. */
+export async function transactionRecords(
+  db: Db,
+  userId: number,
+  url: UrlMaker,
+  onlyId?: number,
+): Promise<TransactionRecord[]> {
+  const rows = await purchasesOf(db, userId, onlyId);
+  if (rows.length === 0) return [];
+  const games = new Map<number, GameSummaryRecord>();
+  const checkable = new Map<number, { drawn: boolean }>();
+  // Only a drawn game has a tree its tickets are proved in.
+  const drawn = new Set<number>();
+  const gameIds = [...new Set(rows.map((r) => r.game_id))];
+  for (const g of await gamesByIds(db, gameIds)) {
+    games.set(g.id, gameSummaryRecord(g, url));
+    if (g.draw_commitment) checkable.set(g.id, { drawn: g.drawn_at !== null });
+    if (g.drawn_at !== null) drawn.add(g.id);
+  }
+  // A ticket's winner mark belongs to this purchase only while the ticket is still its own.
+  const tokens = await ticketsOfPlayer(db, userId, onlyId);
+  const salts = new Map(rows.map((r) => [r.id, r.draw_salt]));
+  const byTransaction = new Map<number, TransactionTokenRecord[]>();
+  for (const { transaction_id: tid, game_id: gameId, number, winner } of tokens) {
+    const list = byTransaction.get(tid) ?? [];
+    if (list.length === 0) byTransaction.set(tid, list);
+    const proof = drawn.has(gameId) ? await ticketProof(db, gameId, number, salts.get(tid) ?? null) : null;
+    list.push({
+      id: number,
+      game_id: gameId,
+      select: true,
+      winner,
+      laravel_through_key: tid,
+      draw_proof: proof,
+    });
+  }
+  return rows.map((r) => ({
+    id: r.id,
+    user_id: r.user_id,
+    game_id: r.game_id,
+    total_tokens: r.total_tokens,
+    amount: r.amount,
+    transaction_date: r.transaction_date,
+    payment_method: r.payment_method,
+    transactionRef: r.transaction_ref,
+    transaction_image: url(r.transaction_image),
+    status: r.status,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+    transaction_tokens: byTransaction.get(r.id) ?? [],
+    game: games.get(r.game_id) ?? null,
+    draw:
+      r.draw_salt && checkable.has(r.game_id) ? { salt: r.draw_salt, ...checkable.get(r.game_id)! } : null,
+  }));
+}
+
+/** One winning ticket of the player, as the app's winner list reads it. */
+export type WinnerRecord = Winner;
+
+export async function winnerRecords(db: Db, userId: number, url: UrlMaker): Promise<WinnerRecord[]> {
+  const rows = await winsOfPlayer(db, userId);
+  return rows.map((r) => ({
+    id: r.number,
+    game_id: r.game_id,
+    select: true,
+    winner: r.winner,
+    game_name: r.game_name,
+    prize_amount: r.prize_amount,
+    prize_name: r.prize_name,
+    prize_image: url(r.prize_image),
+    prize_rank: r.rank,
+  }));
+}

@@ -1,0 +1,228 @@
+import { randomBytes } from 'node:crypto';
+import type { Db, Engine } from '../../data/engine.ts';
+import { lockedGame } from '../../data/repositories/games.ts';
+import {
+  insertPurchase,
+  insertPurchaseTickets,
+  keepAnswer,
+  keptAnswer,
+  ticketsOfPlayerInGame,
+} from '../../data/repositories/purchases.ts';
+import { takeTickets, ticketExists } from '../../data/repositories/tickets.ts';
+import { localDate, localDateTime } from '../../platform/time.ts';
+import { newSalt } from '../draws/commitment.ts';
+import { findGame, type GameRow, salesOpen } from '../games/catalogue.ts';
+
+export const PAYMENT_METHOD = 'UPI QR';
+export const PURCHASE_STATUSES = ['Pending', 'Confirmed', 'Rejected'] as const;
+export type PurchaseStatus = (typeof PURCHASE_STATUSES)[number];
+
+/** A refusal of a purchase: the form field it is about and the text the player sees. */
+export interface PurchaseRefusal {
+  field: 'gameTickets' | 'Amount' | 'transactionRef' | 'transaction_image' | 'message';
+  text: string;
+}
+
+export interface CheckedPurchase {
+  game: GameRow;
+  numbers: number[];
+  amount: number;
+}
+
+/** What the purchase form says, as texts. */
+export interface PurchaseForm {
+  GameId?: string;
+  Amount?: string;
+  gameTickets?: string;
+}
+
+const formatRupees = (n: number): string => `₹${n}`;
+
+/**
+ * Checks everything about a purchase that does not depend on other players: the game, the
+ * ticket list and the amount. Whether the tickets are still free is settled when recording.
+ */
+export async function checkPurchase(
+  db: Db,
+  form: PurchaseForm,
+  now: Date,
+  maxTickets: number,
+): Promise<CheckedPurchase | PurchaseRefusal> {
+  const gameIdText = form.GameId?.trim() ?? '';
+  const game = /^\d{1,15}$/.test(gameIdText) ? await findGame(db, Number(gameIdText)) : undefined;
+  if (!game) return { field: 'message', text: 'This game does not exist.' };
+  if (!salesOpen(game, now)) return { field: 'message', text: 'Ticket sales for this game have closed.' };
+
+  let list: unknown;
+  try {
+    list = JSON.parse(form.gameTickets ?? '');
+  } catch {
+    return { field: 'gameTickets', text: 'The ticket list could not be read.' };
+  }
+  if (!Array.isArray(list)) return { field: 'gameTickets', text: 'The ticket list could not be read.' };
+  if (list.length === 0) return { field: 'gameTickets', text: 'Please select at least one ticket.' };
+  if (list.length > game.no_of_tokens) {
+    return { field: 'gameTickets', text: `This game has only ${game.no_of_tokens} tickets.` };
+  }
+  if (list.length > maxTickets) {
+    return { field: 'gameTickets', text: `You can buy at most ${maxTickets} tickets at a time.` };
+  }
+  const numbers: number[] = [];
+  const seen = new Set<number>();
+  for (const item of list) {
+    const id = (item as { id?: unknown } | null)?.id;
+    if (typeof item !== 'object' || item === null || !Number.isSafeInteger(id) || (id as number) < 1) {
+      return { field: 'gameTickets', text: 'Every ticket needs its ticket number.' };
+    }
+    const n = id as number;
+    if ((item as { game_id?: unknown }).game_id !== game.id) {
+      return { field: 'gameTickets', text: `Ticket ${n} does not belong to ${game.name}.` };
+    }
+    if (seen.has(n)) return { field: 'gameTickets', text: `Ticket ${n} is listed twice.` };
+    seen.add(n);
+    numbers.push(n);
+  }
+
+  const amountText = form.Amount?.trim() ?? '';
+  if (!/^\d{1,15}$/.test(amountText)) {
+    return { field: 'Amount', text: 'The amount must be a whole number of rupees.' };
+  }
+  const amount = Number(amountText);
+  const due = game.ticket_price * numbers.length;
+  if (amount !== due) {
+    const tickets = numbers.length === 1 ? '1 ticket' : `${numbers.length} tickets`;
+    return {
+      field: 'Amount',
+      text: `The amount for ${tickets} is ${formatRupees(due)}, not ${formatRupees(amount)}.`,
+    };
+  }
+  return { game, numbers, amount };
+}
+
+export function isRefusal<T extends object>(x: T | PurchaseRefusal): x is PurchaseRefusal {
+  return 'field' in x && 'text' in x;
+}
+
+class TicketUnavailable extends Error {
+  constructor(readonly refusal: PurchaseRefusal) {
+    super(refusal.text);
+  }
+}
+
+class KeyUsed extends Error {
+  constructor(readonly answer: string) {
+    super('purchase key already used');
+  }
+}
+
+/** The first answer given to this purchase key of the player, if it has been used. */
+export async function answerForKey(db: Db, userId: number, key: string): Promise<string | undefined> {
+  return keptAnswer(db, userId, key);
+}
+
+/** Tickets of the player in the game whose payment the organiser has not confirmed yet. */
+export async function pendingTickets(db: Db, userId: number, gameId: number): Promise<number> {
+  return ticketsOfPlayerInGame(db, userId, gameId, 'Pending');
+}
+
+export function newTransactionRef(now: Date): string {
+  const stamp = localDate(now).replaceAll('-', '');
+  return `KLM${stamp}${randomBytes(4).toString('hex').toUpperCase()}`;
+}
+
+export interface PurchaseRequest {
+  userId: number;
+  purchase: CheckedPurchase;
+  image: string | null;
+  now: Date;
+  status?: PurchaseStatus;
+  /** Most unconfirmed tickets the player may hold in one game, this purchase included. */
+  maxPending?: number;
+  /** The app's key for this purchase and the answer to keep for it, built from the new id. */
+  key?: { value: string; answer(db: Db, id: number): Promise<string> };
+}
+
+/**
+ * Records the purchase and marks its tickets sold, all or nothing, in one write transaction
+ * that first locks the game's row: purchases of one game take turns, on every instance, so
+ * of two purchases of one ticket whichever comes second finds the ticket taken and is
+ * refused, and the player's held tickets and keys are counted without a race. A purchase key
+ * already used by the player records nothing and gives back the first answer (`repeat`).
+ */
+export async function recordPurchase(
+  engine: Engine,
+  p: PurchaseRequest,
+): Promise<{ id: number; transactionRef: string; answer?: string } | { repeat: string } | PurchaseRefusal> {
+  const { game, numbers, amount } = p.purchase;
+  const at = p.now.toISOString();
+  const ref = newTransactionRef(p.now);
+  const run = async (db: Db): Promise<{ id: number; answer?: string }> => {
+    const fresh = await lockedGame(engine, db, game.id);
+    if (p.key) {
+      const first = await answerForKey(db, p.userId, p.key.value);
+      if (first !== undefined) throw new KeyUsed(first);
+    }
+    if (!fresh || !salesOpen(fresh, p.now)) {
+      throw new TicketUnavailable({ field: 'message', text: 'Ticket sales for this game have closed.' });
+    }
+    if (p.maxPending !== undefined) {
+      const held = await pendingTickets(db, p.userId, game.id);
+      if (held + numbers.length > p.maxPending) {
+        const left = Math.max(0, p.maxPending - held);
+        throw new TicketUnavailable({
+          field: 'gameTickets',
+          text:
+            `You already hold ${held} unconfirmed tickets of ${game.name}; at most ${p.maxPending} are held ` +
+            `until the organiser confirms your payment, so you can buy ${left} more now.`,
+        });
+      }
+    }
+    const id = await insertPurchase(db, {
+      user_id: p.userId,
+      game_id: game.id,
+      total_tokens: numbers.length,
+      amount,
+      transaction_date: localDateTime(p.now),
+      payment_method: PAYMENT_METHOD,
+      transaction_ref: ref,
+      transaction_image: p.image,
+      status: p.status ?? 'Pending',
+      created_at: at,
+      updated_at: at,
+      draw_salt: newSalt(),
+    });
+    const taken = await takeTickets(db, game.id, numbers, id);
+    if (taken.length !== numbers.length) {
+      const got = new Set(taken);
+      const n = numbers.find((x) => !got.has(x))!;
+      const text = (await ticketExists(db, game.id, n))
+        ? `Ticket ${n} has already been bought. Please choose another ticket.`
+        : `Ticket ${n} does not exist in ${game.name}.`;
+      throw new TicketUnavailable({ field: 'gameTickets', text });
+    }
+    await insertPurchaseTickets(db, id, game.id, numbers);
+    if (!p.key) return { id };
+    const answer = await p.key.answer(db, id);
+    await keepAnswer(db, {
+      user_id: p.userId,
+      key: p.key.value,
+      transaction_id: id,
+      answer,
+      created_at: p.now.getTime(),
+    });
+    return { id, answer };
+  };
+  try {
+    return { ...(await engine.write(run)), transactionRef: ref };
+  } catch (error) {
+    if (error instanceof TicketUnavailable) return error.refusal;
+    if (error instanceof KeyUsed) return { repeat: error.answer };
+    // The same key sent for two games at once: the second finds the first's answer.
+    const first =
+      p.key && engine.isUniqueViolation(error)
+        ? await answerForKey(engine.db, p.userId, p.key.value)
+        : undefined;
+    if (first !== undefined) return { repeat: first };
+    throw error;
+  }
+}

@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify';
+import { type BuyOutcome, buyTickets } from '../../domain/purchases/buying.ts';
+import { requireUser, type ServiceContext, signedIn } from '../context.ts';
+import { formFailure, formRoute, type ReadForm, readForm } from '../forms.ts';
+import { failure, refusal, tooLargeText } from '../replies.ts';
+import { Answers, failures, OrRefusal, PurchaseForm } from '../schemas.ts';
+
+/** Room in the form's text for everything but the ticket list, and for each ticket in it. */
+const TEXT_BYTES = 4096;
+const TEXT_BYTES_PER_TICKET = 96;
+
+export function purchaseRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const form = formRoute(PurchaseForm);
+
+  app.post(
+    '/api/save-transaction',
+    {
+      preHandler: requireUser(ctx),
+      ...form,
+      schema: {
+        ...form.schema,
+        summary: 'Buys tickets with a payment screenshot; a repeated PurchaseKey gets the first answer again',
+        response: { 200: OrRefusal(Answers.purchase), ...failures(400, 401, 413) },
+      },
+    },
+    async (request, reply) => {
+      const user = signedIn(request);
+      if (!request.isMultipart()) {
+        return reply.code(400).send(failure('Send the purchase as a multipart form.'));
+      }
+      let read: ReadForm;
+      try {
+        read = await readForm(request, {
+          schema: PurchaseForm,
+          file: 'transaction_image',
+          maxFileBytes: ctx.maxUploadBytes,
+          maxTextBytes: TEXT_BYTES + TEXT_BYTES_PER_TICKET * ctx.maxTicketsPerPurchase,
+          tempDir: ctx.store.uploadsDir,
+        });
+      } catch (error) {
+        const text = tooLargeText(ctx.maxUploadBytes, 'payment screenshot');
+        return formFailure(error, reply, { transaction_image: text });
+      }
+      let outcome: BuyOutcome;
+      try {
+        outcome = await buyTickets(ctx.store, {
+          userId: user.id,
+          fields: read.fields,
+          file: read.file,
+          now: ctx.now(),
+          url: ctx.urls(request),
+          maxTicketsPerPurchase: ctx.maxTicketsPerPurchase,
+          maxPendingTicketsPerGame: ctx.maxPendingTicketsPerGame,
+          maxUploadPixels: ctx.maxUploadPixels,
+        });
+      } finally {
+        read.discard();
+      }
+      if ('answer' in outcome && outcome.saved) {
+        request.log.info(
+          { transaction: outcome.saved.id, user: user.id, game: outcome.saved.gameId },
+          'purchase recorded',
+        );
+      }
+      const answer = 'refused' in outcome ? refusal(outcome.refused) : outcome.answer;
+      if (ctx.dropFirstPurchaseAnswer.delete(user.mobile)) {
+        // Test mode's lost answer: the purchase is kept and the connection drops halfway
+        // through the answer. (Dropped before any byte, a browser silently sends the request
+        // again on a new connection.)
+        reply.hijack();
+        reply.raw.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': '4096',
+        });
+        reply.raw.write('{"status":');
+        setTimeout(() => request.raw.socket.destroy(), 50);
+        return reply;
+      }
+      if (typeof answer === 'string') return reply.type('application/json; charset=utf-8').send(answer);
+      return answer;
+    },
+  );
+}

@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { failure } from '../replies.ts';
+import { Answers, failures } from '../schemas.ts';
+
+export function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  // Any answer at the API root means reachable; a success keeps browsers from logging a
+  // failed load when something probes it.
+  app.get('/api/', { schema: { summary: 'The API root', response: { 200: Answers.message } } }, async () => ({
+    status: true,
+    message: 'Kelmora organiser service',
+  }));
+
+  app.get(
+    '/api/health',
+    {
+      schema: {
+        summary: 'Whether the service and its database answer (the app’s reachability probe)',
+        response: { 200: Answers.health, ...failures(503) },
+      },
+    },
+    async (request, reply) => {
+      try {
+        await ctx.store.ping();
+        return { status: true, database: 'ok' };
+      } catch (error) {
+        request.log.error({ err: error }, 'database check failed');
+        return reply.code(503).send(failure('The database does not answer.'));
+      }
+    },
+  );
+}

@@ -1,0 +1,446 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  ConsoleAnswers as A,
+  DrawBody,
+  GameBody,
+  GameEditBody,
+  GameFilterQuery,
+  IdPath as GameId,
+  PictureForm as PICTURE_FORM,
+  type PrizeBody,
+  SaleBody,
+  SettingsBody,
+} from '@kelmora/contract/console';
+import { failures } from '@kelmora/contract/wire';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { audited } from '../../domain/console/audit-log.ts';
+import { csvText } from '../../domain/console/csv.ts';
+import { gameWinners } from '../../domain/console/reports.ts';
+import { dropStaged, pruneStaging, stagedFile, stagingDir } from '../../domain/console/staging.ts';
+import { drawMomentReached, drawWinners } from '../../domain/draws/draw-winners.ts';
+import { committedGame } from '../../domain/draws/plan.ts';
+import { findGame, gamePrizes } from '../../domain/games/catalogue.ts';
+import { editGame, setSaleOpen } from '../../domain/games/game-edits.ts';
+import { addGame, type GameSummary, getGame, listGames } from '../../domain/games/organiser-games.ts';
+import { remakePicture } from '../../domain/media/uploads.ts';
+import { listPurchases } from '../../domain/purchases/review.ts';
+import { getOrganiser, setOrganiser, setQrImage } from '../../domain/settings/organiser-settings.ts';
+import { OrganiserError } from '../../platform/errors.ts';
+import { formFailure, formRoute, type ReadForm, readForm } from '../forms.ts';
+import { failure, tooLargeText } from '../replies.ts';
+import { ANY_STAFF, actor, attempt, type ConsoleContext, OWNER, requireStaff } from './guard.ts';
+
+const tags = ['organiser console'];
+const pictureForm = formRoute(PICTURE_FORM);
+
+export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const kit = gameRouteKit(app, ctx);
+  postPictures(kit);
+  getGames(kit);
+  getGamesById(kit);
+  postGames(kit);
+  postGamesById(kit);
+  postGamesByIdSale(kit);
+  postGamesByIdDraw(kit);
+  getGamesByIdWinnersCsv(kit);
+  getPurchasesCsv(kit);
+  getSettings(kit);
+  postSettings(kit);
+}
+
+function gameRouteKit(app: FastifyInstance, ctx: ConsoleContext) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { store } = ctx;
+  const { db } = store;
+  const owner = { onRequest: requireStaff(ctx, OWNER) };
+  const anyStaff = { onRequest: requireStaff(ctx, ANY_STAFF) };
+  const withUrls = async (request: FastifyRequest, g: GameSummary) => ({
+    ...g,
+    terms: (await findGame(db, g.id))?.terms ?? null,
+    bannerUrl: ctx.urls(request)(g.banner),
+    drawTimeReached: drawMomentReached(g.drawDate, g.drawTime, ctx.now()),
+  });
+  const prizesFrom = (prizes: PrizeBody[]) =>
+    prizes.map((p) => ({
+      winners: p.winners,
+      amount: p.amount ?? null,
+      item: p.item ?? null,
+      imageFile: stagedFile(store, p.picture) ?? null,
+    }));
+
+  return { app, ctx, api, store, db, owner, anyStaff, withUrls, prizesFrom };
+}
+
+type GameRouteKit = ReturnType<typeof gameRouteKit>;
+
+function postPictures(kit: GameRouteKit): void {
+  const { ctx, api, store, owner } = kit;
+  api.post(
+    '/api/organiser/pictures',
+    {
+      ...owner,
+      ...pictureForm,
+      schema: { ...pictureForm.schema, tags, response: { 200: A.picture, ...failures(400, 413) } },
+    },
+    async (request, reply) => {
+      if (!request.isMultipart())
+        return reply.code(400).send(failure('Send the picture as a multipart form.'));
+      let form: ReadForm;
+      try {
+        form = await readForm(request, {
+          schema: PICTURE_FORM,
+          file: 'picture',
+          maxFileBytes: ctx.maxUploadBytes,
+          maxTextBytes: 1024,
+          tempDir: stagingDir(store),
+        });
+      } catch (error) {
+        return formFailure(error, reply, { picture: tooLargeText(ctx.maxUploadBytes, 'picture') });
+      }
+      try {
+        if (!form.file || form.file.size === 0) return reply.code(400).send(failure('Please add a picture.'));
+        pruneStaging(store, ctx.now());
+        // Re-made as the players' pictures are: re-encoded, upright, without EXIF data.
+        const remade = await remakePicture(form.file.path, stagingDir(store), 'staged', ctx.maxUploadPixels);
+        if ('refused' in remade)
+          return reply.code(400).send(failure('The picture must be a JPEG or PNG image.'));
+        return { status: true as const, picture: remade.name };
+      } finally {
+        form.discard();
+      }
+    },
+  );
+}
+
+function getGames(kit: GameRouteKit): void {
+  const { api, store, anyStaff, withUrls } = kit;
+  api.get(
+    '/api/organiser/games',
+    { ...anyStaff, schema: { tags, response: { 200: A.games } } },
+    async (request) => ({
+      status: true as const,
+      games: await Promise.all((await listGames(store)).map((g) => withUrls(request, g))),
+    }),
+  );
+}
+
+function getGamesById(kit: GameRouteKit): void {
+  const { ctx, api, store, db, anyStaff, withUrls } = kit;
+  api.get(
+    '/api/organiser/games/:id',
+    { ...anyStaff, schema: { tags, params: GameId, response: { 200: A.gameDetail, ...failures(400) } } },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const game = await getGame(store, request.params.id);
+        return {
+          status: true as const,
+          game: await withUrls(request, game),
+          prizes: (await gamePrizes(db, game.id)).map((row) => ({
+            id: row.id,
+            pictureUrl: ctx.urls(request)(row.prize_image),
+          })),
+          winners: await gameWinners(db, game.id),
+        };
+      }),
+  );
+}
+
+function postGames(kit: GameRouteKit): void {
+  const { ctx, api, store, owner, withUrls, prizesFrom } = kit;
+  api.post(
+    '/api/organiser/games',
+    { ...owner, schema: { tags, body: GameBody, response: { 200: A.game, ...failures(400) } } },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const b = request.body;
+        const now = ctx.now();
+        const banner = stagedFile(store, b.banner);
+        const prizes = prizesFrom(b.prizes);
+        const game = await audited(
+          store.engine,
+          actor(request),
+          now,
+          'game.add',
+          'new game',
+          async () => undefined,
+          async () =>
+            await addGame(
+              store,
+              {
+                name: b.name,
+                drawAt: b.drawAt,
+                ticketPrice: b.ticketPrice,
+                tickets: b.tickets,
+                ...(b.firstTicket ? { firstTicket: b.firstTicket } : {}),
+                link: b.link ?? null,
+                terms: b.terms ?? null,
+                bannerFile: banner ?? null,
+                prizes,
+              },
+              now,
+            ),
+        );
+        dropStaged([banner, ...prizes.map((p) => p.imageFile)]);
+        return { status: true as const, game: await withUrls(request, game) };
+      }),
+  );
+}
+
+function postGamesById(kit: GameRouteKit): void {
+  const { ctx, api, store, owner, withUrls, prizesFrom } = kit;
+  api.post(
+    '/api/organiser/games/:id',
+    {
+      ...owner,
+      schema: {
+        tags,
+        params: GameId,
+        body: GameEditBody,
+        response: { 200: A.game, ...failures(400) },
+      },
+    },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const b = request.body;
+        const id = request.params.id;
+        const now = ctx.now();
+        const banner = stagedFile(store, b.banner);
+        const prizes = b.prizes ? prizesFrom(b.prizes) : undefined;
+        const game = await audited(
+          store.engine,
+          actor(request),
+          now,
+          'game.edit',
+          `game ${id}`,
+          async () => await getGame(store, id),
+          async () =>
+            await editGame(
+              store,
+              id,
+              {
+                ...(b.name !== undefined ? { name: b.name } : {}),
+                ...(b.drawAt !== undefined ? { drawAt: b.drawAt } : {}),
+                ...(b.ticketPrice !== undefined ? { ticketPrice: b.ticketPrice } : {}),
+                ...(b.tickets !== undefined ? { tickets: b.tickets } : {}),
+                ...(b.firstTicket !== undefined ? { firstTicket: b.firstTicket } : {}),
+                ...(b.link !== undefined ? { link: b.link } : {}),
+                ...(b.terms !== undefined ? { terms: b.terms } : {}),
+                ...(banner ? { bannerFile: banner } : {}),
+                ...(prizes ? { prizes } : {}),
+              },
+              now,
+            ),
+        );
+        dropStaged([banner, ...(prizes ?? []).map((p) => p.imageFile)]);
+        return { status: true as const, game: await withUrls(request, game) };
+      }),
+  );
+}
+
+function postGamesByIdSale(kit: GameRouteKit): void {
+  const { ctx, api, store, owner, withUrls } = kit;
+  api.post(
+    '/api/organiser/games/:id/sale',
+    {
+      ...owner,
+      schema: { tags, params: GameId, body: SaleBody, response: { 200: A.game, ...failures(400) } },
+    },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const id = request.params.id;
+        const now = ctx.now();
+        const game = await audited(
+          store.engine,
+          actor(request),
+          now,
+          request.body.open ? 'game.open-sale' : 'game.close-sale',
+          `game ${id}`,
+          async () => ({ saleClosedAt: (await getGame(store, id)).saleClosedAt }),
+          async () => await setSaleOpen(store, id, request.body.open, now),
+          (g) => ({ saleClosedAt: g.saleClosedAt }),
+        );
+        return { status: true as const, game: await withUrls(request, game) };
+      }),
+  );
+}
+
+function postGamesByIdDraw(kit: GameRouteKit): void {
+  const { ctx, api, store, db, owner } = kit;
+  api.post(
+    '/api/organiser/games/:id/draw',
+    {
+      ...owner,
+      schema: {
+        tags,
+        params: GameId,
+        body: DrawBody,
+        response: { 200: A.draw, ...failures(400) },
+      },
+    },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const id = request.params.id;
+        const now = ctx.now();
+        const game = await getGame(store, id);
+        if (!drawMomentReached(game.drawDate, game.drawTime, now)) {
+          throw new OrganiserError(`${game.name} cannot be drawn before its draw time.`);
+        }
+        const result = await audited(
+          store.engine,
+          actor(request),
+          now,
+          'game.draw',
+          `game ${id}`,
+          async () => ({ drawnAt: game.drawnAt, sold: game.sold }),
+          async () => {
+            const round = (await committedGame(db, id))?.beacon_round ?? 0;
+            if (!request.body.beacon) {
+              throw new OrganiserError(
+                `Give the public beacon's value of round ${round} to draw ${game.name}.`,
+              );
+            }
+            return drawWinners(store, id, {
+              now,
+              confirmedOnly: request.body.confirmedOnly === true,
+              beacon: {
+                round,
+                randomness: request.body.beacon.toLowerCase(),
+                signature: request.body.beaconSignature?.toLowerCase() ?? null,
+              },
+            });
+          },
+        );
+        return { status: true as const, draw: result, winners: await gameWinners(db, id) };
+      }),
+  );
+}
+
+function getGamesByIdWinnersCsv(kit: GameRouteKit): void {
+  const { api, store, db, owner } = kit;
+  api.get(
+    '/api/organiser/games/:id/winners.csv',
+    { ...owner, schema: { tags, params: GameId } },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const game = await getGame(store, request.params.id);
+        const rows = (await gameWinners(db, game.id)).map((w) => [
+          game.name,
+          w.rank,
+          w.prize,
+          w.ticket,
+          w.userName,
+          w.mobile,
+          w.purchaseId,
+          w.purchaseStatus,
+          w.drawnAt,
+        ]);
+        const header = [
+          'Game',
+          'Rank',
+          'Prize',
+          'Ticket',
+          'Name',
+          'Mobile',
+          'Purchase',
+          'Payment',
+          'Drawn at',
+        ];
+        return sendCsv(reply, `winners-game-${game.id}.csv`, csvText(header, rows));
+      }),
+  );
+}
+
+function getPurchasesCsv(kit: GameRouteKit): void {
+  const { api, store, owner } = kit;
+  api.get(
+    '/api/organiser/purchases.csv',
+    {
+      ...owner,
+      schema: { tags, querystring: GameFilterQuery },
+    },
+    async (request, reply) => {
+      const { gameId } = request.query;
+      const rows = (await listPurchases(store, gameId ? { gameId } : {})).map((p) => [
+        p.id,
+        p.gameName,
+        p.userName,
+        p.mobile,
+        p.tickets.join(' '),
+        p.amount,
+        p.status,
+        p.transactionRef,
+        p.date,
+      ]);
+      const header = [
+        'Purchase',
+        'Game',
+        'Name',
+        'Mobile',
+        'Tickets',
+        'Amount',
+        'Status',
+        'Reference',
+        'Date',
+      ];
+      return sendCsv(reply, gameId ? `purchases-game-${gameId}.csv` : 'purchases.csv', csvText(header, rows));
+    },
+  );
+}
+
+function getSettings(kit: GameRouteKit): void {
+  const { ctx, api, store, owner } = kit;
+  api.get(
+    '/api/organiser/settings',
+    { ...owner, schema: { tags, response: { 200: A.settings } } },
+    async (request) => {
+      const s = await getOrganiser(store);
+      return { status: true as const, settings: { ...s, qrImageUrl: ctx.urls(request)(s.qrImage) } };
+    },
+  );
+}
+
+function postSettings(kit: GameRouteKit): void {
+  const { ctx, api, store, owner } = kit;
+  api.post(
+    '/api/organiser/settings',
+    {
+      ...owner,
+      schema: {
+        tags,
+        body: SettingsBody,
+        response: { 200: A.settings, ...failures(400) },
+      },
+    },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const { qrPicture, ...patch } = request.body;
+        const me = actor(request);
+        const now = ctx.now();
+        const before = await getOrganiser(store);
+        let after = await setOrganiser(store, patch);
+        const qrFile = stagedFile(store, qrPicture);
+        if (qrFile) after = await setQrImage(store, qrFile);
+        dropStaged([qrFile]);
+        await audited(
+          store.engine,
+          me,
+          now,
+          'settings.edit',
+          'organiser',
+          async () => before,
+          async () => after,
+        );
+        return {
+          status: true as const,
+          settings: { ...after, qrImageUrl: ctx.urls(request)(after.qrImage) },
+        };
+      }),
+  );
+}
+
+function sendCsv(reply: import('fastify').FastifyReply, name: string, text: string) {
+  return reply
+    .header('content-type', 'text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${name}"`)
+    .send(`\ufeff${text}`);
+}

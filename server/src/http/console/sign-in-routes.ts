@@ -1,0 +1,294 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  ConsoleAnswers as A,
+  PasskeyAddBody,
+  PasskeyIdPath,
+  PasskeySignInBody,
+  SignInCodeBody,
+  SignInVerifyBody,
+} from '@kelmora/contract/console';
+import { failures } from '@kelmora/contract/wire';
+import type { AuthenticationResponseJSON, RegistrationResponseJSON } from '@simplewebauthn/server';
+import type { FastifyInstance } from 'fastify';
+import { checkCode, sendNewCode } from '../../domain/accounts/one-time-codes.ts';
+import { bearerToken } from '../../domain/accounts/player-sessions.ts';
+import { recordAudit } from '../../domain/console/audit-log.ts';
+import {
+  listPasskeys,
+  registerPasskey,
+  registrationOptions,
+  relyingParty,
+  removePasskey,
+  signInOptions,
+  verifySignIn,
+} from '../../domain/staff/passkeys.ts';
+import { activeStaffByMobile, findStaff, staffSummary } from '../../domain/staff/staff-members.ts';
+import { closeSession, openSession } from '../../domain/staff/staff-sessions.ts';
+import { localTime } from '../../platform/time.ts';
+import { failure } from '../replies.ts';
+import { ANY_STAFF, actor, attempt, type ConsoleContext, requireStaff } from './guard.ts';
+
+const tags = ['organiser console'];
+const lockedText = (until: number) =>
+  `Too many wrong codes for this number. Please try again after ${localTime(new Date(until))}.`;
+const NOT_STAFF = 'This number does not belong to the organiser’s staff.';
+
+export function consoleAuthRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const kit = signInRouteKit(app, ctx);
+  postSignInCode(kit);
+  postSignInVerify(kit);
+  postSignInPasskeyOptions(kit);
+  postSignInPasskey(kit);
+  getMe(kit);
+  postSignOut(kit);
+  postPasskeysOptions(kit);
+  postPasskeys(kit);
+  postPasskeysByIdRemove(kit);
+}
+
+function signInRouteKit(app: FastifyInstance, ctx: ConsoleContext) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = ctx.store;
+  // The same limits as the players' sign-in: one code at a time per number, a resend wait,
+  // a few tries per code, and a request limit per client address.
+  const limited: { rateLimit?: { max: number; timeWindow: number } } = ctx.signInRateLimit
+    ? { rateLimit: ctx.signInRateLimit }
+    : {};
+  const signedInAnswer = async (staffId: number) => {
+    const token = await openSession(db, staffId, ctx.now().getTime(), ctx.sessions);
+    return { status: true as const, token, staff: staffSummary((await findStaff(ctx.store, staffId))!) };
+  };
+
+  const signedIn = { onRequest: requireStaff(ctx, ANY_STAFF) };
+
+  return { app, ctx, api, db, limited, signedInAnswer, signedIn };
+}
+
+type SignInRouteKit = ReturnType<typeof signInRouteKit>;
+
+function postSignInCode(kit: SignInRouteKit): void {
+  const { ctx, api, db, limited } = kit;
+  api.post(
+    '/api/organiser/sign-in/code',
+    {
+      config: limited,
+      schema: { tags, body: SignInCodeBody, response: { 200: A.codeSent, ...failures(400, 502) } },
+    },
+    async (request, reply) => {
+      const mobile = request.body.mobile.trim();
+      const staff = await activeStaffByMobile(ctx.store, mobile);
+      if (!staff) return reply.code(400).send(failure(NOT_STAFF));
+      const outcome = await sendNewCode(
+        db,
+        ctx.sender,
+        mobile,
+        staff.id,
+        ctx.now(),
+        ctx.codePolicy,
+        'staff_codes',
+      );
+      if ('locked' in outcome) return reply.code(400).send(failure(lockedText(outcome.locked)));
+      if ('wait' in outcome) {
+        return reply.code(400).send(failure(`Please wait ${outcome.wait} seconds before asking again.`));
+      }
+      if ('capped' in outcome) {
+        const { capped } = outcome;
+        return reply
+          .code(400)
+          .send(
+            failure(
+              capped.limit === 'number'
+                ? `This number has been sent too many codes today. Please try again after ${localTime(new Date(capped.until))}.`
+                : 'Too many sign-in codes are being sent just now. Please try again later.',
+            ),
+          );
+      }
+      if ('undelivered' in outcome) {
+        request.log.warn({ err: outcome.undelivered.message }, 'staff sign-in code not delivered');
+        return reply.code(502).send(failure('The code could not be sent just now. Please try again.'));
+      }
+      return { status: true as const, message: 'A sign-in code was sent to your mobile.' };
+    },
+  );
+}
+
+function postSignInVerify(kit: SignInRouteKit): void {
+  const { ctx, api, limited, signedInAnswer } = kit;
+  api.post(
+    '/api/organiser/sign-in/verify',
+    {
+      config: limited,
+      schema: { tags, body: SignInVerifyBody, response: { 200: A.signedIn, ...failures(400) } },
+    },
+    async (request, reply) => {
+      const mobile = request.body.mobile.trim();
+      const code = request.body.code.trim();
+      if (!/^\d{6}$/.test(code)) return reply.code(400).send(failure('The code must be 6 digits.'));
+      const check = await checkCode(
+        ctx.store.engine,
+        mobile,
+        code,
+        ctx.now().getTime(),
+        ctx.codePolicy,
+        'staff_codes',
+      );
+      if (!check.ok && check.reason === 'locked')
+        return reply.code(400).send(failure(lockedText(check.until)));
+      if (!check.ok) {
+        const text = {
+          none: 'Please ask for a code first.',
+          expired: 'This code is no longer valid. Please ask for a new one.',
+          'too-many': 'Too many wrong codes. Please ask for a new one.',
+          wrong: `The code is not correct (${check.triesLeft === 1 ? '1 try' : `${check.triesLeft ?? 0} tries`} left).`,
+        }[check.reason];
+        return reply.code(400).send(failure(text));
+      }
+      const staff = await activeStaffByMobile(ctx.store, mobile);
+      if (!staff || staff.id !== check.userId) return reply.code(400).send(failure(NOT_STAFF));
+      return await signedInAnswer(staff.id);
+    },
+  );
+}
+
+function postSignInPasskeyOptions(kit: SignInRouteKit): void {
+  const { ctx, api, db, limited } = kit;
+  api.post(
+    '/api/organiser/sign-in/passkey-options',
+    { config: limited, schema: { tags, response: { 200: A.challenge } } },
+    async (request) => ({
+      status: true as const,
+      ...(await signInOptions(db, relyingParty(ctx.origin(request)), ctx.now().getTime())),
+    }),
+  );
+}
+
+function postSignInPasskey(kit: SignInRouteKit): void {
+  const { ctx, api, db, limited, signedInAnswer } = kit;
+  api.post(
+    '/api/organiser/sign-in/passkey',
+    {
+      config: limited,
+      schema: {
+        tags,
+        body: PasskeySignInBody,
+        response: { 200: A.signedIn, ...failures(400) },
+      },
+    },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const staffId = await verifySignIn(
+          db,
+          relyingParty(ctx.origin(request)),
+          {
+            challengeId: request.body.challengeId,
+            response: request.body.response as unknown as AuthenticationResponseJSON,
+          },
+          ctx.now(),
+        );
+        const staff = await findStaff(ctx.store, staffId);
+        if (!staff || staff.removed_at) return reply.code(400).send(failure(NOT_STAFF));
+        return await signedInAnswer(staffId);
+      }),
+  );
+}
+
+function getMe(kit: SignInRouteKit): void {
+  const { api, db, signedIn } = kit;
+  api.get(
+    '/api/organiser/me',
+    { ...signedIn, schema: { tags, response: { 200: A.me } } },
+    async (request) => {
+      const me = actor(request);
+      return { status: true as const, staff: staffSummary(me), passkeys: await listPasskeys(db, me.id) };
+    },
+  );
+}
+
+function postSignOut(kit: SignInRouteKit): void {
+  const { api, db, signedIn } = kit;
+  api.post(
+    '/api/organiser/sign-out',
+    { ...signedIn, schema: { tags, response: { 200: A.done } } },
+    async (request) => {
+      await closeSession(db, bearerToken(request.headers.authorization)!);
+      return { status: true as const };
+    },
+  );
+}
+
+function postPasskeysOptions(kit: SignInRouteKit): void {
+  const { ctx, api, db, signedIn } = kit;
+  api.post(
+    '/api/organiser/passkeys/options',
+    { ...signedIn, schema: { tags, response: { 200: A.challenge } } },
+    async (request) => ({
+      status: true as const,
+      ...(await registrationOptions(
+        db,
+        relyingParty(ctx.origin(request)),
+        actor(request),
+        ctx.now().getTime(),
+      )),
+    }),
+  );
+}
+
+function postPasskeys(kit: SignInRouteKit): void {
+  const { ctx, api, db, signedIn } = kit;
+  api.post(
+    '/api/organiser/passkeys',
+    {
+      ...signedIn,
+      schema: {
+        tags,
+        body: PasskeyAddBody,
+        response: { 200: A.passkey, ...failures(400) },
+      },
+    },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const me = actor(request);
+        const now = ctx.now();
+        const passkey = await registerPasskey(
+          db,
+          relyingParty(ctx.origin(request)),
+          me,
+          {
+            challengeId: request.body.challengeId,
+            response: request.body.response as unknown as RegistrationResponseJSON,
+            ...(request.body.label ? { label: request.body.label } : {}),
+          },
+          now,
+        );
+        await recordAudit(db, {
+          actor: me,
+          action: 'passkey.add',
+          target: `staff ${me.id}`,
+          after: passkey,
+          at: now,
+        });
+        return { status: true as const, passkey };
+      }),
+  );
+}
+
+function postPasskeysByIdRemove(kit: SignInRouteKit): void {
+  const { ctx, api, db, signedIn } = kit;
+  api.post(
+    '/api/organiser/passkeys/:id/remove',
+    { ...signedIn, schema: { tags, params: PasskeyIdPath, response: { 200: A.done, ...failures(400) } } },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const me = actor(request);
+        await removePasskey(db, me.id, request.params.id);
+        await recordAudit(db, {
+          actor: me,
+          action: 'passkey.remove',
+          target: `staff ${me.id}`,
+          before: { id: request.params.id },
+          at: ctx.now(),
+        });
+        return { status: true as const };
+      }),
+  );
+}

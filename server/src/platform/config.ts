@@ -1,0 +1,228 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../../.data', import.meta.url));
+export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../../app/dist', import.meta.url));
+export const DEFAULT_CONSOLE_DIST = fileURLToPath(new URL('../../../console/dist', import.meta.url));
+
+export type Mode = 'development' | 'test' | 'production';
+
+/** Where players' uploaded pictures are kept: the data folder, or the database (shared by every instance). */
+export type UploadStorage = 'folder' | 'database';
+
+export interface StoreOptions {
+  /** A PostgreSQL address or a SQLite file; by default the data folder's own SQLite file. */
+  databaseUrl?: string;
+  uploadStorage?: UploadStorage;
+  /** The file of the draw seed key; every instance on one database must read the same one. */
+  drawSeedKeyFile?: string;
+}
+
+/** The service's settings as the environment gives them (the service's own options add the rest). */
+export interface ServiceSettings {
+  /** Folder of the database, uploads, generated pictures and (outside production) the outbox. */
+  dataDir: string;
+  /** A PostgreSQL address (`postgres://…`) or a SQLite file; by default the data folder's SQLite file. */
+  databaseUrl?: string;
+  /** Where players' pictures are kept: the data folder (default) or the database, for several instances. */
+  uploadStorage?: UploadStorage;
+  /** The draw seed key's file; by default `draw-seed.key` in the data folder. */
+  drawSeedKeyFile?: string;
+  /** A Redis server (`redis://…`) for the sign-in rate counters; by default they are kept in the database. */
+  redisUrl?: string;
+  mode?: Mode;
+  /**
+   * Address the service is reached at, for absolute picture addresses in answers. Without it,
+   * each answer uses the address its own request came to.
+   */
+  publicUrl?: string;
+  /** Extra app origins allowed by CORS, beside the built-in ones. */
+  appOrigins?: string[];
+  /** Folder of the app's production build, served at "/". */
+  appDist?: string;
+  /** Folder of the organiser console's production build, served at "/organiser/". */
+  consoleDist?: string;
+  /** Seed the demo data on start when the database holds no games and no users (main.ts does, before listening). */
+  seedDemo?: boolean;
+  otpWebhookUrl?: string;
+  otpWebhookToken?: string;
+  /** A session ends this long after its token was last used (default 90 days). */
+  sessionIdleMs?: number;
+  /** Largest accepted picture upload, in bytes. */
+  maxUploadBytes?: number;
+  /** Most pixels of an uploaded picture. */
+  maxUploadPixels?: number;
+  /** Tickets in one purchase (default 20). */
+  maxTicketsPerPurchase?: number;
+  /** Unconfirmed tickets one player may hold in one game (default 40). */
+  maxPendingTicketsPerGame?: number;
+  /** Whole request, idle socket and keep-alive time limits, in milliseconds. */
+  timeouts?: Partial<Timeouts>;
+  /** Event-loop delay past which requests are shed with 503 (default 1000 ms). */
+  maxEventLoopDelayMs?: number;
+  /** Further origins pictures may be loaded from, for the Content-Security-Policy. */
+  mediaOrigins?: string[];
+  /**
+   * Test mode only (ignored otherwise): the mobile numbers whose first purchase answer is
+   * dropped after the purchase is recorded, as an answer lost on the way would be.
+   */
+  dropFirstPurchaseAnswerFor?: string[];
+  /**
+   * Requests per window and client address on each sign-in endpoint; false turns it off.
+   * Default 20 a minute, off in test mode (journeys sign in often from one address).
+   */
+  signInRateLimit?: { max: number; timeWindowMs: number } | false;
+  /** Trust X-Forwarded-* headers from a reverse proxy in front of the service. */
+  trustProxy?: boolean;
+  /** Limits on sending and checking one-time codes (see the accounts' code policy). */
+  codePolicy?: Partial<
+    Record<'resendCooldownMs' | 'maxWrongPerDay' | 'maxCodesPerNumberPerDay' | 'maxCodesPerHour', number>
+  >;
+}
+
+export interface Timeouts {
+  /** The whole request, headers and body, must arrive within this. */
+  requestMs: number;
+  /** A connection with nothing arriving for this long is closed. */
+  idleMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+}
+
+export interface ListenSettings {
+  port: number;
+  host: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+const MODES: readonly Mode[] = ['development', 'test', 'production'];
+
+export function hostForUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function optionalWhole(env: Env, name: string): number | undefined {
+  const text = env[name]?.trim();
+  if (!text) return undefined;
+  if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, not "${env[name]}".`);
+  return Number(text);
+}
+
+/** `{ [key]: value }` when the value is set, else nothing to spread. */
+function defined<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
+  return value === undefined ? {} : ({ [key]: value } as { [P in K]: V });
+}
+
+export function dataDirFrom(env: Env): string {
+  return env.DATA_DIR?.trim() || DEFAULT_DATA_DIR;
+}
+
+/**
+ * Reads the service's settings from environment variables; throws with a message naming the
+ * setting when one is malformed or when production mode lacks its code sender.
+ */
+export function settingsFromEnv(env: Env): { listen: ListenSettings; server: ServiceSettings } {
+  const port = env.PORT?.trim() ? Number(env.PORT) : 8787;
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be 0 to 65535, not "${env.PORT}".`);
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const mode = (env.MODE?.trim() || 'development') as Mode;
+  if (!MODES.includes(mode)) throw new Error(`MODE must be one of ${MODES.join(', ')}, not "${env.MODE}".`);
+  const webhook = env.OTP_WEBHOOK_URL?.trim() || undefined;
+  if (mode === 'production' && !webhook) {
+    throw new Error('MODE=production needs OTP_WEBHOOK_URL, the SMS gateway that delivers sign-in codes.');
+  }
+  if (webhook && !/^https?:\/\//.test(webhook))
+    throw new Error('OTP_WEBHOOK_URL must be an http or https address.');
+
+  // On a wildcard address (or a port chosen by the system) no single address is right for
+  // every client: answers then use the address each request came to.
+  const guessable = host !== '0.0.0.0' && host !== '::' && port !== 0;
+  const publicUrl = env.PUBLIC_URL?.trim() || (guessable ? `http://${hostForUrl(host)}:${port}` : undefined);
+  if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl))
+    throw new Error('PUBLIC_URL must be an http or https address.');
+
+  const maxUpload = env.UPLOAD_MAX_BYTES?.trim() ? Number(env.UPLOAD_MAX_BYTES) : undefined;
+  if (maxUpload !== undefined && !(Number.isInteger(maxUpload) && maxUpload > 0)) {
+    throw new Error('UPLOAD_MAX_BYTES must be a positive whole number of bytes.');
+  }
+  const cooldown = optionalWhole(env, 'OTP_RESEND_COOLDOWN_SECONDS');
+  const rate = optionalWhole(env, 'SIGN_IN_RATE_LIMIT');
+  const positive = (name: string): number | undefined => {
+    const n = optionalWhole(env, name);
+    if (n === 0) throw new Error(`${name} must be at least 1.`);
+    return n;
+  };
+  const codePolicy = {
+    ...(cooldown !== undefined ? { resendCooldownMs: cooldown * 1000 } : {}),
+    ...defined('maxWrongPerDay', positive('OTP_MAX_WRONG_PER_DAY')),
+    ...defined('maxCodesPerNumberPerDay', optionalWhole(env, 'OTP_MAX_CODES_PER_NUMBER_PER_DAY')),
+    ...defined('maxCodesPerHour', optionalWhole(env, 'OTP_MAX_CODES_PER_HOUR')),
+  };
+  const seconds = (name: string) => {
+    const n = positive(name);
+    return n === undefined ? undefined : n * 1000;
+  };
+  const timeouts = {
+    ...defined('requestMs', seconds('REQUEST_TIMEOUT_SECONDS')),
+    ...defined('idleMs', seconds('IDLE_TIMEOUT_SECONDS')),
+    ...defined('keepAliveMs', seconds('KEEP_ALIVE_TIMEOUT_SECONDS')),
+  };
+  const idleDays = positive('SESSION_IDLE_DAYS');
+  const list = (name: string) =>
+    (env[name] ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean);
+  const mediaOrigins = list('MEDIA_ORIGINS');
+  for (const origin of mediaOrigins) {
+    if (!/^https?:\/\/[^/]+$/.test(origin))
+      throw new Error(`MEDIA_ORIGINS holds "${origin}", not an origin.`);
+  }
+  const drop = mode === 'test' ? list('TEST_DROP_FIRST_PURCHASE_ANSWER') : [];
+  const storage = storeOptionsFromEnv(env);
+  const server: ServiceSettings = {
+    dataDir: dataDirFrom(env),
+    ...(storage.databaseUrl ? { databaseUrl: storage.databaseUrl } : {}),
+    ...(storage.uploadStorage ? { uploadStorage: storage.uploadStorage } : {}),
+    ...(storage.drawSeedKeyFile ? { drawSeedKeyFile: storage.drawSeedKeyFile } : {}),
+    ...(env.REDIS_URL?.trim() ? { redisUrl: env.REDIS_URL.trim() } : {}),
+    mode,
+    appOrigins: list('APP_ORIGINS'),
+    appDist: env.APP_DIST?.trim() || DEFAULT_APP_DIST,
+    consoleDist: env.CONSOLE_DIST?.trim() || DEFAULT_CONSOLE_DIST,
+    seedDemo: env.SEED_DEMO === '1',
+    ...(publicUrl ? { publicUrl: publicUrl.replace(/\/+$/, '') } : {}),
+    ...(webhook ? { otpWebhookUrl: webhook } : {}),
+    ...(env.OTP_WEBHOOK_TOKEN ? { otpWebhookToken: env.OTP_WEBHOOK_TOKEN } : {}),
+    ...(maxUpload ? { maxUploadBytes: maxUpload } : {}),
+    ...(Object.keys(codePolicy).length > 0 ? { codePolicy } : {}),
+    ...(Object.keys(timeouts).length > 0 ? { timeouts } : {}),
+    ...(idleDays !== undefined ? { sessionIdleMs: idleDays * 24 * 3600_000 } : {}),
+    ...defined('maxUploadPixels', positive('UPLOAD_MAX_PIXELS')),
+    ...defined('maxTicketsPerPurchase', positive('MAX_TICKETS_PER_PURCHASE')),
+    ...defined('maxPendingTicketsPerGame', positive('MAX_PENDING_TICKETS_PER_GAME')),
+    ...defined('maxEventLoopDelayMs', positive('MAX_EVENT_LOOP_DELAY_MS')),
+    ...(mediaOrigins.length > 0 ? { mediaOrigins } : {}),
+    ...(drop.length > 0 ? { dropFirstPurchaseAnswerFor: drop } : {}),
+    ...(rate !== undefined
+      ? { signInRateLimit: rate === 0 ? false : { max: rate, timeWindowMs: 60_000 } }
+      : {}),
+    ...(env.TRUST_PROXY === '1' ? { trustProxy: true } : {}),
+  };
+  return { listen: { port, host }, server };
+}
+
+export function storeOptionsFromEnv(env: Env = process.env): StoreOptions {
+  const storage = env.UPLOAD_STORAGE?.trim() || 'folder';
+  if (storage !== 'folder' && storage !== 'database') {
+    throw new Error(`UPLOAD_STORAGE must be "folder" or "database", not "${storage}".`);
+  }
+  const keyFile = env.DRAW_SEED_KEY_FILE?.trim();
+  return {
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    uploadStorage: storage,
+    ...(keyFile ? { drawSeedKeyFile: resolve(keyFile) } : {}),
+  };
+}
