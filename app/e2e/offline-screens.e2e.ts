@@ -42,9 +42,9 @@ test('once the app has started, every screen and the side menu open with no netw
   context,
 }) => {
   test.slow();
-  const mobile = newPlayer('Offline Screens');
+  const mobile = await newPlayer('Offline Screens');
   const day = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
-  const game = organiser<{ id: number; name: string }>(
+  const game = await organiser<{ id: number; name: string }>(
     ...['add-game', '--name', `Offline Draw ${mobile.slice(-4)}`, '--draw', `${day} 18:00`],
     ...['--price', '150', '--tickets', '12', '--prize', '5000'],
   );
@@ -132,7 +132,7 @@ test('a screen whose code cannot be fetched leaves the app where it was, says th
 }) => {
   // The contact screen's code never arrives while the app starts.
   await context.route(/\/assets\/ContactUsScreen-[^/]+\.js$/, (route) => route.abort('internetdisconnected'));
-  const mobile = newPlayer('Offline Code');
+  const mobile = await newPlayer('Offline Code');
   await page.goto('/');
   await signIn(page, mobile);
   await expectScreen(page, 'HomeScreen');
