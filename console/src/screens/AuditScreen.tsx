@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import type { AuditEntry } from '../api.ts';
+import type { AuditEntry, ConsoleAnswer } from '../api.ts';
 import { changedFields, moment } from '../format.ts';
 import { Button, Notice } from '../kit/controls.tsx';
 import { useSession } from '../session.tsx';
@@ -16,7 +16,7 @@ export function AuditScreen() {
   const [error, setError] = useState('');
   const page = useCallback(
     async (beforeId?: number) => {
-      const a = await api.get<{ entries: AuditEntry[] }>(
+      const a = await api.get<ConsoleAnswer<'audit'>>(
         `audit?limit=${PAGE}${beforeId ? `&beforeId=${beforeId}` : ''}`,
       );
       setEntries((old) => (beforeId ? [...old, ...a.entries] : a.entries));

@@ -1,47 +1,17 @@
 /** A player's purchases and wins, as the app's history and winner screens read them. */
 
+import type { Transaction, TransactionTicket, Winner } from '@kelmora/contract/players';
 import type { Db } from '../../data/engine.ts';
 import { winsOfPlayer } from '../../data/repositories/draws.ts';
 import { gamesByIds } from '../../data/repositories/games.ts';
 import { purchasesOf, ticketsOfPlayer } from '../../data/repositories/purchases.ts';
 import type { UrlMaker } from '../../platform/urls.ts';
-import { type InclusionProof, ticketProof } from '../draws/record.ts';
+import { ticketProof } from '../draws/record.ts';
 import { type GameSummaryRecord, gameSummaryRecord } from '../games/catalogue.ts';
 
-export interface TransactionTokenRecord {
-  id: number;
-  game_id: number;
-  select: boolean;
-  winner: string;
-  laravel_through_key: number;
-  /** Added key: the ticket's inclusion proof once its game is drawn, else null. */
-  draw_proof: InclusionProof | null;
-}
-
-/** Added key of a purchase in a checkable game: the salt of its tickets' leaves. */
-export interface PurchaseDraw {
-  salt: string;
-  drawn: boolean;
-}
-
+export type TransactionTokenRecord = TransactionTicket;
 /** A purchase as the app's history screen reads it. */
-export interface TransactionRecord {
-  id: number;
-  user_id: number;
-  game_id: number;
-  total_tokens: number;
-  amount: number;
-  transaction_date: string;
-  payment_method: string;
-  transactionRef: string;
-  transaction_image: string | null;
-  status: string;
-  created_at: string;
-  updated_at: string;
-  transaction_tokens: TransactionTokenRecord[];
-  game: GameSummaryRecord | null;
-  draw: PurchaseDraw | null;
-}
+export type TransactionRecord = Transaction;
 
 /** The player's purchases, newest first, each with its tickets and its game. */
 export async function transactionRecords(
@@ -100,17 +70,7 @@ export async function transactionRecords(
 }
 
 /** One winning ticket of the player, as the app's winner list reads it. */
-export interface WinnerRecord {
-  id: number;
-  game_id: number;
-  select: boolean;
-  winner: string;
-  game_name: string;
-  prize_amount: number | null;
-  prize_name: string | null;
-  prize_image: string | null;
-  prize_rank: number;
-}
+export type WinnerRecord = Winner;
 
 export async function winnerRecords(db: Db, userId: number, url: UrlMaker): Promise<WinnerRecord[]> {
   const rows = await winsOfPlayer(db, userId);

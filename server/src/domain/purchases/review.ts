@@ -22,7 +22,7 @@ export interface PurchaseSummary {
   mobile: string;
   tickets: number[];
   amount: number;
-  status: string;
+  status: PurchaseStatus;
   transactionRef: string;
   date: string;
   /** Stored path of the payment screenshot, under the data folder. */
@@ -61,7 +61,7 @@ export async function listPurchases(store: Store, filter: PurchaseFilter = {}): 
     mobile: r.mobile,
     tickets: numbers.get(r.id) ?? [],
     amount: r.amount,
-    status: r.status,
+    status: r.status as PurchaseStatus,
     transactionRef: r.transaction_ref,
     date: r.transaction_date,
     screenshot: r.transaction_image,
