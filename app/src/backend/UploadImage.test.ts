@@ -79,7 +79,7 @@ describe('HttpService.UploadImage', () => {
     );
 
     expect([got.statusCode, got.bodyText()]).toEqual([200, '{"status":true,"message":"ok ₹"}']);
-    const received = server.received.at(-1) as Received;
+    const received = server.lastAt('/save-transaction') as Received;
     expect(received.method).toBe('POST');
     expect(received.headers['content-type']).toMatch(/^multipart\/form-data; boundary=\S+$/);
     expect(received.headers.authorization).toBe('Bearer tok.9');
@@ -111,7 +111,7 @@ describe('HttpService.UploadImage', () => {
       ['email', ''],
     ]);
     await service().UploadImage(testContext(), url, headers, fields, picture, 'image');
-    const form = await parsedForm(server.received.at(-1) as Received);
+    const form = await parsedForm(server.lastAt('/register') as Received);
     expect(form.map(([name]) => name)).toEqual(['name', '10', 'email', 'image']);
   });
 
@@ -203,13 +203,12 @@ describe('HttpService.UploadImage', () => {
 
   it('raises the platform failure for a picture without bytes, sending nothing', async () => {
     const context = testContext();
-    const before = server.received.length;
     const missing = { name: 'x.jpg', path: '/gone/x.jpg', blob: undefined } as unknown as PictureFile;
     const failure = await failureOf(
       service().UploadImage(context, server.url('/never'), headers, {}, missing, 'image'),
     );
     expect(failure).toBeInstanceOf(PlatformFailure);
-    expect(server.received.length).toBe(before);
+    expect(server.lastAt('/never')).toBeUndefined();
     expect(context.alerts.dialogs).toEqual([]);
   });
 });
