@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -29,6 +30,18 @@ import { SEED_KEY_FILE } from '../src/platform/seed-key.ts';
 import { localDate, localTime } from '../src/platform/time.ts';
 import { buildVectors, VECTORS_FILE } from './draw-vectors.ts';
 import { type Harness, jpegBytes, purchaseFields, startService } from './harness.ts';
+
+/**
+ * Starts a stand-in beacon relay on a free loopback port and gives its address (a fixed port
+ * is taken whenever another run of these tests is going on beside this one).
+ */
+async function listening(relay: Server): Promise<string> {
+  await new Promise<void>((resolve, reject) => {
+    relay.once('error', reject);
+    relay.listen(0, '127.0.0.1', resolve);
+  });
+  return `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
+}
 
 const sha = (...parts: Buffer[]): Buffer => {
   const h = createHash('sha256');
@@ -250,9 +263,9 @@ describe('the organiser draws and verifies from the command line', () => {
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify({ round, randomness, signature: signature.toString('hex') }));
     });
-    await new Promise<void>((resolve) => relay.listen(18531, '127.0.0.1', resolve));
+    const relayRoot = await listening(relay);
     try {
-      expect(await run({ BEACON_URL: 'http://127.0.0.1:18531/' }, 'draw', String(gameId), '--json')).toBe(0);
+      expect(await run({ BEACON_URL: `${relayRoot}/` }, 'draw', String(gameId), '--json')).toBe(0);
     } finally {
       relay.close();
     }
@@ -272,13 +285,11 @@ describe('the organiser draws and verifies from the command line', () => {
       { round: 11, randomness: 'ab'.repeat(32), signature: 'cd'.repeat(48) },
     ];
     const relay = createServer((_req, res) => res.end(JSON.stringify(answers.shift())));
-    await new Promise<void>((resolve) => relay.listen(18532, '127.0.0.1', resolve));
+    const relayRoot = await listening(relay);
     try {
       const chain = { ...DEFAULT_CHAIN };
-      await expect(fetchBeacon('http://127.0.0.1:18532', chain, 11)).rejects.toThrow(
-        /did not answer with round 11/,
-      );
-      await expect(fetchBeacon('http://127.0.0.1:18532', chain, 11)).rejects.toThrow(OrganiserError);
+      await expect(fetchBeacon(relayRoot, chain, 11)).rejects.toThrow(/did not answer with round 11/);
+      await expect(fetchBeacon(relayRoot, chain, 11)).rejects.toThrow(OrganiserError);
     } finally {
       relay.close();
     }
