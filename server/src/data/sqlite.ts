@@ -49,6 +49,10 @@ export function sqliteEngine(file: string): Engine {
       }
     },
     lockForWrite: (query) => query,
+    claimForWrite: (query) => query,
+    writing: () => scope.active,
+    afterCommit: (callback) => scope.afterCommit(callback),
+    holdAppendLock: async () => {},
     changeMarks: () => {
       const mark = `${ownChanges.get() as number}:${othersCommits.get() as number}`;
       if (mark !== last.answers) last = { answers: mark, sessions: mark };
