@@ -267,7 +267,7 @@ describe('events written by the command line', () => {
   });
   afterAll(() => h.close());
 
-  it('are delivered by the running service, which polls for them', async () => {
+  it('are delivered by the running service, which finds them by itself (a poll; on PostgreSQL a notification)', async () => {
     const tools = await h.openTools();
     try {
       const asha = await h.player('9200000201');
@@ -302,8 +302,9 @@ describe.skipIf(!POSTGRES_ADMIN_URL)('two instances on one PostgreSQL database',
   let a: Harness;
   let b: Harness;
   beforeAll(async () => {
-    a = await startService({ events: { pollMs: 5 } });
-    b = await startService({ events: { pollMs: 5 }, databaseUrl: a.databaseUrl });
+    // No polls: each instance hears of the other's events through the database's notifications.
+    a = await startService({ events: { pollMs: NEVER } });
+    b = await startService({ events: { pollMs: NEVER }, databaseUrl: a.databaseUrl });
   });
   afterAll(async () => {
     await b?.close();
@@ -336,6 +337,17 @@ describe.skipIf(!POSTGRES_ADMIN_URL)('two instances on one PostgreSQL database',
       await Promise.all([a.dispatcher.settle(), b.dispatcher.settle()]);
     }
     expect(delivered.map(([, id]) => id)).toEqual(all);
+  });
+
+  it('wakes the other instance at once through the database', async () => {
+    const buyer = await a.player('9200000304');
+    const gameId = await a.game({ tickets: 5 });
+    const seen = new Promise<DeliveredEvent>((resolve) =>
+      b.dispatcher.subscribe('notified', (event) => resolve(event), { fromEnd: true }),
+    );
+    await b.dispatcher.settle();
+    const id = await buy(a, buyer, gameId, [2]);
+    expect(await seen).toMatchObject({ type: 'purchase.saved', payload: { purchaseId: id } });
   });
 
   it('never lets an event overtake an earlier one whose transaction is still open', async () => {

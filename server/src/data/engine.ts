@@ -37,6 +37,17 @@ export interface Engine {
    */
   holdAppendLock(db: Db, table: string): Promise<void>;
   /**
+   * Inside `write`: tells every listener on `channel`, in every process on this database, once
+   * the transaction commits (PostgreSQL's NOTIFY; nothing on SQLite, whose other processes
+   * are only the command line).
+   */
+  signal(db: Db, channel: string): Promise<void>;
+  /**
+   * Calls `heard` on each signal on `channel` from now on, on a connection of its own; answers
+   * the way to stop. A lost connection is not made again: `heard` is then no longer called.
+   */
+  listen(channel: string, heard: () => void, lost: (error: Error) => void): Promise<() => Promise<void>>;
+  /**
    * Marks that move whenever a change to the tables behind them becomes visible, whichever
    * instance or tool made it: SQLite's own counters of this connection's writes and of other
    * connections' commits (one mark for every table, read without a query), on PostgreSQL

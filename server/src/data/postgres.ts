@@ -53,6 +53,21 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
     holdAppendLock: async (on, table) => {
       await sql`SELECT pg_advisory_xact_lock(${APPEND_LOCKS}, hashtext(${table}))`.execute(on);
     },
+    signal: async (on, channel) => {
+      await sql`SELECT pg_notify(${channel}, '')`.execute(on);
+    },
+    listen: async (channel, heard, lost) => {
+      const client = new pg.Client({ connectionString: url });
+      client.on('error', lost);
+      client.on('notification', (message) => {
+        if (message.channel === channel) heard();
+      });
+      await client.connect();
+      await client.query(`LISTEN ${client.escapeIdentifier(channel)}`);
+      return async () => {
+        await client.end().catch(() => {});
+      };
+    },
     changeMarks: async () => {
       const rows = await versions();
       const answers = rows.find((r) => r.id === ANSWERS_ROW)?.version;

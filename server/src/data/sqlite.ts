@@ -53,6 +53,8 @@ export function sqliteEngine(file: string): Engine {
     writing: () => scope.active,
     afterCommit: (callback) => scope.afterCommit(callback),
     holdAppendLock: async () => {},
+    signal: async () => {},
+    listen: async () => async () => {},
     changeMarks: () => {
       const mark = `${ownChanges.get() as number}:${othersCommits.get() as number}`;
       if (mark !== last.answers) last = { answers: mark, sessions: mark };

@@ -297,7 +297,7 @@ function dispatchEvents(app: FastifyInstance, ctx: ServiceContext, options: Serv
   const dispatcher = new Dispatcher(ctx.store.engine, ctx.now, options.events, (error, message) =>
     app.log.warn({ err: error }, message),
   );
-  app.addHook('onReady', async () => dispatcher.start());
+  app.addHook('onReady', () => dispatcher.start());
   return dispatcher;
 }
 

@@ -10,10 +10,14 @@ import type { Tables } from '../schema.ts';
 export type EventRow = Selectable<Tables['events']>;
 export type CursorRow = Selectable<Tables['event_cursors']>;
 
+/** Told of new events in every process on the database (PostgreSQL), once their transaction commits. */
+export const EVENTS_CHANNEL = 'kelmora_events';
+
 /**
  * Appends an event inside the write transaction under way. On PostgreSQL the transactions that
  * append take turns until they end, so ids become visible in their order and a reader that has
- * seen id N never sees a smaller one appear later.
+ * seen id N never sees a smaller one appear later; the listeners on `EVENTS_CHANNEL` are told
+ * at the commit.
  */
 export async function appendEvent(engine: Engine, type: string, payload: string, at: Date): Promise<number> {
   await engine.holdAppendLock(engine.db, 'events');
@@ -22,6 +26,7 @@ export async function appendEvent(engine: Engine, type: string, payload: string,
     .values({ type, payload, created_at: at.toISOString() })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await engine.signal(engine.db, EVENTS_CHANNEL);
   return id;
 }
 

@@ -14,6 +14,7 @@ import {
   advanceCursor,
   type CursorRow,
   claimCursors,
+  EVENTS_CHANNEL,
   eventsAfter,
   lastEventId,
   readCursors,
@@ -69,6 +70,7 @@ export class Dispatcher {
   private readonly settings: DispatcherSettings;
   private timer: NodeJS.Timeout | undefined;
   private unlisten: (() => void) | undefined;
+  private unlistenDatabase: (() => Promise<void>) | undefined;
   private running = false;
   private stopping = false;
 
@@ -93,13 +95,25 @@ export class Dispatcher {
     this.wake();
   }
 
-  /** Starts looking at the log: every poll interval, and at once after each event this process writes. */
-  start(): void {
+  /**
+   * Starts looking at the log: every poll interval, at once after each event this process
+   * writes, and on PostgreSQL at once after each event any process writes (its notification).
+   */
+  async start(): Promise<void> {
     if (this.running) return;
     this.running = true;
     this.unlisten = onEventsWritten(this.engine, () => this.wake());
     this.timer = setInterval(() => this.wake(), this.settings.pollMs);
     this.timer.unref();
+    try {
+      this.unlistenDatabase = await this.engine.listen(
+        EVENTS_CHANNEL,
+        () => this.wake(),
+        (error) => this.log(error, 'event notifications lost: events of other processes wait for the poll'),
+      );
+    } catch (error) {
+      this.log(error, 'event notifications not heard: events of other processes wait for the poll');
+    }
     this.wake();
   }
 
@@ -109,6 +123,7 @@ export class Dispatcher {
     this.stopping = true;
     clearInterval(this.timer);
     this.unlisten?.();
+    await this.unlistenDatabase?.();
     // A pass that was claiming may start deliveries meanwhile: they end at once, stopping.
     while (this.delivering.size > 0) await Promise.all(this.delivering.values());
   }
