@@ -8,6 +8,7 @@ import type { DeliveredEvent } from '../src/domain/events/events.ts';
 import { emitEvent } from '../src/domain/events/events.ts';
 import { confirmPurchase } from '../src/domain/purchases/review.ts';
 import { addStaff } from '../src/domain/staff/staff-members.ts';
+import { settingsFromEnv } from '../src/platform/config.ts';
 import { POSTGRES_ADMIN_URL } from './databases.ts';
 import {
   buy,
@@ -251,6 +252,16 @@ describe('delivery to subscribers', () => {
     await h.dispatcher.settle();
     const id = await buy(h, asha, gameId, [4]);
     expect(await seen).toMatchObject({ type: 'purchase.saved', payload: { purchaseId: id, gameId } });
+  });
+
+  it.each<[Record<string, string>, object | RegExp]>([
+    [{}, {}],
+    [{ EVENTS_POLL_MS: '250', EVENTS_LEASE_SECONDS: '45' }, { events: { pollMs: 250, leaseMs: 45_000 } }],
+    [{ EVENTS_POLL_MS: '0' }, /EVENTS_POLL_MS must be at least 1/],
+    [{ EVENTS_LEASE_SECONDS: 'soon' }, /EVENTS_LEASE_SECONDS must be a whole number/],
+  ])('reads the settings %j', (env, expected) => {
+    if (expected instanceof RegExp) expect(() => settingsFromEnv(env)).toThrow(expected);
+    else expect(settingsFromEnv(env).server.events).toEqual((expected as { events?: object }).events);
   });
 
   it('refuses a second subscriber of one name, and names that are not names', () => {
