@@ -5,21 +5,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
 import { csvText } from '../src/domain/console/csv.ts';
 import { addStaff } from '../src/domain/staff/staff-members.ts';
-import { type Answer, buy, type Harness, jpegBytes, type Player, pngBytes, startService } from './harness.ts';
+import {
+  type Answer,
+  buy,
+  type Harness,
+  jpegBytes,
+  type Player,
+  pngBytes,
+  staffSignIn,
+  startService,
+} from './harness.ts';
 
 const HOUR = 3600_000;
-
-async function staffSignIn(h: Harness, mobile: string): Promise<string> {
-  const sent = await h.postJson('/api/organiser/sign-in/code', { mobile });
-  expect(sent.body, `code for ${mobile}`).toMatchObject({ status: true });
-  const code = h
-    .outbox()
-    .filter((m) => m.mobile === mobile)
-    .at(-1)!.code;
-  const verified = await h.postJson('/api/organiser/sign-in/verify', { mobile, code });
-  expect(verified.body).toMatchObject({ status: true });
-  return verified.body.token as string;
-}
 
 async function unsold(h: Harness, p: Player, gameId: number): Promise<number[]> {
   const res = await h.get(`/api/get-game-tickets/${gameId}`, p.token);

@@ -11,6 +11,7 @@ import { addUser } from '../src/domain/accounts/players.ts';
 import type { UserRecord } from '../src/domain/accounts/users.ts';
 import type { BeaconValue } from '../src/domain/draws/beacon.ts';
 import { committedGame } from '../src/domain/draws/plan.ts';
+import type { Dispatcher } from '../src/domain/events/dispatcher.ts';
 import { addGame, type NewGame } from '../src/domain/games/organiser-games.ts';
 import { buildServer, type ServerOptions } from '../src/http/server.ts';
 import type { ServiceMetrics } from '../src/platform/metrics.ts';
@@ -37,6 +38,8 @@ export interface Harness {
   store: Store;
   /** The service's Prometheus metrics. */
   metrics: ServiceMetrics;
+  /** The service's event dispatcher. */
+  dispatcher: Dispatcher;
   /** Opens the service's data folder and database as the organiser's tools do (close it after). */
   openTools(): Promise<Store>;
   clock: { ms: number; advance(ms: number): void };
@@ -101,6 +104,7 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     databaseUrl,
     store: app.store,
     metrics: app.metrics,
+    dispatcher: app.dispatcher,
     openTools: () => openStoreAt(dataDir, { databaseUrl, uploadStorage: app.store.uploadStorage }),
     clock,
     async get(path, token) {
@@ -272,4 +276,17 @@ export async function buy(
   );
   expect(res.body, `buy ${numbers}`).toMatchObject({ status: true });
   return (res.body.transaction as { id: number }).id;
+}
+
+/** Signs a staff member in to the console with the code the outbox got; answers the session's token. */
+export async function staffSignIn(h: Harness, mobile: string): Promise<string> {
+  const sent = await h.postJson('/api/organiser/sign-in/code', { mobile });
+  expect(sent.body, `code for ${mobile}`).toMatchObject({ status: true });
+  const code = h
+    .outbox()
+    .filter((m) => m.mobile === mobile)
+    .at(-1)!.code;
+  const verified = await h.postJson('/api/organiser/sign-in/verify', { mobile, code });
+  expect(verified.body).toMatchObject({ status: true });
+  return verified.body.token as string;
 }

@@ -10,6 +10,9 @@ const types = {
     oid === 20 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text'),
 };
 
+/** The first key of the advisory locks that order appends (the second is the table's hash). */
+const APPEND_LOCKS = 7_350_001;
+
 /** Rows of `data_version`: the count of changes behind the cached answers, and of the sessions. */
 const ANSWERS_ROW = 1;
 const SESSIONS_ROW = 2;
@@ -43,6 +46,28 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
     db,
     write: (work) => scope.write(db, 'BEGIN', work),
     lockForWrite: (query) => query.forUpdate(),
+    claimForWrite: (query) => query.forUpdate().skipLocked(),
+    writing: () => scope.active,
+    afterCommit: (callback) => scope.afterCommit(callback),
+    // A transaction's advisory lock, one per table, let go by its commit or rollback.
+    holdAppendLock: async (on, table) => {
+      await sql`SELECT pg_advisory_xact_lock(${APPEND_LOCKS}, hashtext(${table}))`.execute(on);
+    },
+    signal: async (on, channel) => {
+      await sql`SELECT pg_notify(${channel}, '')`.execute(on);
+    },
+    listen: async (channel, heard, lost) => {
+      const client = new pg.Client({ connectionString: url });
+      client.on('error', lost);
+      client.on('notification', (message) => {
+        if (message.channel === channel) heard();
+      });
+      await client.connect();
+      await client.query(`LISTEN ${client.escapeIdentifier(channel)}`);
+      return async () => {
+        await client.end().catch(() => {});
+      };
+    },
     changeMarks: async () => {
       const rows = await versions();
       const answers = rows.find((r) => r.id === ANSWERS_ROW)?.version;

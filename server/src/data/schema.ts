@@ -150,6 +150,18 @@ export interface Tables {
   rate_limits: { key: string; window_start: number; hits: number };
   /** Uploaded pictures, when they are kept in the database rather than the data folder. */
   stored_files: { name: string; content: Uint8Array; created_at: number };
+  /** Things that happened, in the order they were written: the outbox others follow. */
+  events: { id: Generated<number>; type: string; payload: string; created_at: string };
+  /** Each subscriber's place in the events, and the instance delivering to it now. */
+  event_cursors: {
+    subscriber: string;
+    last_id: number;
+    lease_owner: Generated<string | null>;
+    lease_expires_at: Generated<number | null>;
+    failures: number;
+    retry_at: Generated<number | null>;
+    last_error: Generated<string | null>;
+  };
   /** PostgreSQL only (made by its engine module): the count of changes behind the cached answers. */
   data_version: { id: number; version: number };
 }

@@ -49,6 +49,12 @@ export function sqliteEngine(file: string): Engine {
       }
     },
     lockForWrite: (query) => query,
+    claimForWrite: (query) => query,
+    writing: () => scope.active,
+    afterCommit: (callback) => scope.afterCommit(callback),
+    holdAppendLock: async () => {},
+    signal: async () => {},
+    listen: async () => async () => {},
     changeMarks: () => {
       const mark = `${ownChanges.get() as number}:${othersCommits.get() as number}`;
       if (mark !== last.answers) last = { answers: mark, sessions: mark };

@@ -17,6 +17,7 @@ import { createStore, OUTBOX_FILE, type Store } from '../data/store.ts';
 import { type OtpSender, outboxSender, webhookSender } from '../domain/accounts/code-senders.ts';
 import { type CodePolicy, DEFAULT_CODE_POLICY } from '../domain/accounts/one-time-codes.ts';
 import { pruneTokens, SessionCache } from '../domain/accounts/player-sessions.ts';
+import { Dispatcher } from '../domain/events/dispatcher.ts';
 import { ensureDefaultAvatar } from '../domain/media/assets.ts';
 import { storedFile } from '../domain/media/stored-files.ts';
 import { DEFAULT_MAX_PIXELS } from '../domain/media/uploads.ts';
@@ -114,12 +115,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerFiles(app, store, options.appDist);
   app.setNotFoundHandler(notFound(store, options.appDist));
   pruneSessions(app, ctx);
+  const dispatcher = dispatchEvents(app, ctx, options);
   app.addHook('onClose', async () => {
     await redis?.quit().catch(() => {});
+    await dispatcher.stop();
     await store.close();
   });
   app.decorate('store', store);
   app.decorate('metrics', metrics);
+  app.decorate('dispatcher', dispatcher);
   return app;
 }
 
@@ -288,6 +292,15 @@ function notFound(store: Store, appDist: string | undefined) {
   };
 }
 
+/** The event dispatcher of this instance: it starts once the schema is up to date, and stops before the database closes. */
+function dispatchEvents(app: FastifyInstance, ctx: ServiceContext, options: ServerOptions): Dispatcher {
+  const dispatcher = new Dispatcher(ctx.store.engine, ctx.now, options.events, (error, message) =>
+    app.log.warn({ err: error }, message),
+  );
+  app.addHook('onReady', () => dispatcher.start());
+  return dispatcher;
+}
+
 /** Expired sessions go on start and every hour; a shorter idle setting holds at once for tokens issued before. */
 function pruneSessions(app: FastifyInstance, ctx: ServiceContext): void {
   let pruning: NodeJS.Timeout | undefined;
@@ -307,6 +320,8 @@ declare module 'fastify' {
     metrics: ServiceMetrics;
     /** The data folder this service runs on (the organiser functions take it too). */
     store: import('../data/store.ts').Store;
+    /** Delivers the events to the subscribers registered with `subscribe`. */
+    dispatcher: Dispatcher;
   }
 }
 

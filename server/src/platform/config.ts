@@ -75,6 +75,8 @@ export interface ServiceSettings {
   signInRateLimit?: { max: number; timeWindowMs: number } | false;
   /** Trust X-Forwarded-* headers from a reverse proxy in front of the service. */
   trustProxy?: boolean;
+  /** The event dispatcher's poll interval, lease and first retry wait, in milliseconds. */
+  events?: { pollMs?: number; leaseMs?: number; retryMs?: number };
   /** Limits on sending and checking one-time codes (see the accounts' code policy). */
   codePolicy?: Partial<
     Record<'resendCooldownMs' | 'maxWrongPerDay' | 'maxCodesPerNumberPerDay' | 'maxCodesPerHour', number>
@@ -168,6 +170,10 @@ export function settingsFromEnv(env: Env): { listen: ListenSettings; server: Ser
     ...defined('keepAliveMs', seconds('KEEP_ALIVE_TIMEOUT_SECONDS')),
   };
   const idleDays = positive('SESSION_IDLE_DAYS');
+  const events = {
+    ...defined('pollMs', positive('EVENTS_POLL_MS')),
+    ...defined('leaseMs', seconds('EVENTS_LEASE_SECONDS')),
+  };
   const list = (name: string) =>
     (env[name] ?? '')
       .split(',')
@@ -208,6 +214,7 @@ export function settingsFromEnv(env: Env): { listen: ListenSettings; server: Ser
       ? { signInRateLimit: rate === 0 ? false : { max: rate, timeWindowMs: 60_000 } }
       : {}),
     ...(env.TRUST_PROXY === '1' ? { trustProxy: true } : {}),
+    ...(Object.keys(events).length > 0 ? { events } : {}),
   };
   if (mode === 'production') {
     const refusals = productionRefusals(env, server.consoleDist!);

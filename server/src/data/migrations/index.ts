@@ -12,6 +12,7 @@ import { up as organiserConsole } from './0003-organiser-console.ts';
 import { up as checkableDraws } from './0004-checkable-draws.ts';
 import { up as commitOpenGames } from './0005-commit-open-games.ts';
 import { up as sharedRateLimitsAndFiles } from './0006-shared-rate-limits-and-files.ts';
+import { up as events } from './0007-events.ts';
 
 /** What a step may need beyond the database: the key that seals draw seeds. */
 export interface MigrationContext {
@@ -38,6 +39,7 @@ const steps: Array<[name: string, up: (db: Kysely<unknown>, on: StepInput) => Pr
   ['0004-checkable-draws', checkableDraws],
   ['0005-commit-open-games', commitOpenGames],
   ['0006-shared-rate-limits-and-files', sharedRateLimitsAndFiles],
+  ['0007-events', events],
 ];
 
 export const migrationNames = steps.map(([name]) => name);

@@ -1,4 +1,5 @@
 import { basename, join } from 'node:path';
+import { lockGameRow } from '../../data/repositories/draws.ts';
 import { replacePrizes, updateGame } from '../../data/repositories/games.ts';
 import { deleteTickets, insertTickets } from '../../data/repositories/tickets.ts';
 import type { Store } from '../../data/store.ts';
@@ -6,6 +7,7 @@ import { OrganiserError } from '../../platform/errors.ts';
 import { localDate, localDateTime, localTime } from '../../platform/time.ts';
 import { commitGame } from '../draws/commitment.ts';
 import { type BeaconChain, roundAfter, roundTime } from '../draws/protocol.ts';
+import { emitEvent } from '../events/events.ts';
 import { keepMedia } from '../media/stored-files.ts';
 import { importPicture, removeQuietly } from '../media/uploads.ts';
 import { findGame, type GameRow } from './catalogue.ts';
@@ -156,11 +158,15 @@ export async function setSaleOpen(
   open: boolean,
   now: Date = new Date(),
 ): Promise<GameSummary> {
-  const g = await liveGame(store, gameId);
   const at = now.toISOString();
-  await updateGame(store.db, gameId, {
-    sale_closed_at: open ? null : (g.sale_closed_at ?? at),
-    updated_at: at,
+  const { engine } = store;
+  return engine.write(async (db) => {
+    // The game's row first, so of two closings at once the second finds the sale closed.
+    await lockGameRow(engine, db, gameId);
+    const g = await liveGame(store, gameId);
+    await updateGame(db, gameId, { sale_closed_at: open ? null : (g.sale_closed_at ?? at), updated_at: at });
+    // Closing an open sale freezes the game's entries until its draw.
+    if (!open && !g.sale_closed_at) await emitEvent(engine, 'game.frozen', { gameId }, now);
+    return await getGame(store, gameId);
   });
-  return await getGame(store, gameId);
 }
