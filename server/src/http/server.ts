@@ -298,6 +298,11 @@ function dispatchEvents(app: FastifyInstance, ctx: ServiceContext, options: Serv
     app.log.warn({ err: error }, message),
   );
   app.addHook('onReady', () => dispatcher.start());
+  ctx.metrics.gauge(
+    'kelmora_event_backlog',
+    "Events written but not yet delivered to the slowest of this instance's subscribers.",
+    () => dispatcher.backlog(),
+  );
   return dispatcher;
 }
 

@@ -139,6 +139,23 @@ export class Dispatcher {
     }
   }
 
+  /**
+   * Events written but not yet delivered to the slowest of this instance's subscribers (0 with
+   * none): a backlog that grows tells that a subscriber is failing or cannot keep up.
+   */
+  async backlog(): Promise<number> {
+    const names = [...this.subscribers.keys()];
+    if (names.length === 0) return 0;
+    const [last, cursors] = await Promise.all([lastEventId(this.engine), readCursors(this.engine, names)]);
+    // A subscriber without its cursor yet starts at the end of the log or at its start.
+    const starts = names.map((name) => {
+      const cursor = cursors.find((c) => c.subscriber === name);
+      if (cursor) return Number(cursor.last_id);
+      return this.subscribers.get(name)!.fromEnd ? last : 0;
+    });
+    return Math.max(0, last - Math.min(...starts));
+  }
+
   private wake(): void {
     if (!this.running) return;
     this.pass().catch((error: unknown) => this.log(error, 'events not delivered'));
