@@ -85,7 +85,10 @@ describe('metrics', () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     let first = false;
-    h.dispatcher.subscribe('backlog-watch', () => ((first = true), held));
+    h.dispatcher.subscribe('backlog-watch', () => {
+      first = true;
+      return held;
+    });
     await expect.poll(() => first).toBe(true);
     const written = await lastEventId(h.store.engine);
     expect(written).toBeGreaterThan(0);
