@@ -58,6 +58,12 @@ export interface Engine {
   changeMarks(): ChangeMarks | undefined | Promise<ChangeMarks | undefined>;
   /** True for a refused second row with the same unique value. */
   isUniqueViolation(error: unknown): boolean;
+  /**
+   * True when `error` says the database could not be reached or dropped the connection (a
+   * server restarting, a failover, a pooler or idle timeout): the work may succeed if tried
+   * again in a moment, and nothing of a transaction it cut was kept.
+   */
+  isUnavailable(error: unknown): boolean;
   /** Steps to run before and after the shared schema steps. */
   beforeMigrations(): Promise<void>;
   afterMigrations(): Promise<void>;

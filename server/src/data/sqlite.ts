@@ -61,6 +61,8 @@ export function sqliteEngine(file: string): Engine {
       return last;
     },
     isUniqueViolation: (error) => (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE',
+    // The file is on this machine: only a writer holding the lock past the busy wait.
+    isUnavailable: (error) => /^SQLITE_(BUSY|LOCKED)/.test((error as { code?: string } | null)?.code ?? ''),
     beforeMigrations: async () => adoptNumberedSchema(raw, db),
     afterMigrations: async () => {},
     close: () => db.destroy(),

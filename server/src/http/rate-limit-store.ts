@@ -20,7 +20,11 @@ export function databaseRateLimitStore(db: Db) {
         countRequest(db, id, now, timeWindow).then(async (row) => {
           if (now - lastSweep > timeWindow) {
             lastSweep = now;
-            await dropWindowsBefore(db, now - 24 * 3600_000);
+            // A failed sweep leaves the old windows for the next one (and must not become an
+            // unhandled rejection: the callback below is still owed its count).
+            await dropWindowsBefore(db, now - 24 * 3600_000).catch(() => {
+              lastSweep = 0;
+            });
           }
           callback(null, { current: row.hits, ttl: Math.max(0, row.window_start + timeWindow - now) });
         }, callback);

@@ -39,7 +39,7 @@ import { observe } from './observe.ts';
 import { describeApi } from './openapi.ts';
 import { protect } from './protect.ts';
 import { databaseRateLimitStore } from './rate-limit-store.ts';
-import { failure } from './replies.ts';
+import { databaseUnavailable, failure } from './replies.ts';
 import { validatorCompiler } from './validation.ts';
 
 /** The service's options: the settings of its environment (but the demo seeding, a step of its own) and what code gives. */
@@ -97,7 +97,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     done();
   });
-  app.setErrorHandler(answerError);
+  app.setErrorHandler(answerError(store));
   describeApi(app);
   app.register(async (api) => {
     serviceRoutes(api, ctx);
@@ -256,25 +256,30 @@ const KNOWN_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
 };
 
-function answerError(
-  error: Error & { statusCode?: number; code?: string },
-  request: FastifyRequest,
-  reply: FastifyReply,
-): FastifyReply {
-  const status =
-    error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-  if (status === 503)
-    return reply.code(503).send(failure('The service is busy. Please try again in a moment.'));
-  if (status >= 500) request.log.error({ err: error }, 'request failed');
-  if (status === 429) return reply.code(429).send(failure(error.message));
-  if (error.code === 'FST_ERR_VALIDATION') {
-    return reply.code(400).send(failure(`The request is not valid: ${error.message}.`));
-  }
-  const message =
-    (error.code && KNOWN_ERRORS[error.code]) ??
-    (status >= 500 ? 'Internal server error' : error.message || 'The request was refused.');
-  return reply.code(status).send(failure(message));
-}
+/** The error handler: every error gets a JSON answer, a lost database a 503 with Retry-After. */
+const answerError =
+  (store: Store) =>
+  (error: Error & { statusCode?: number; code?: string }, request: FastifyRequest, reply: FastifyReply) => {
+    if (store.engine.isUnavailable(error)) {
+      // The database went away under this request (a restart, a failover, a connection it
+      // ended): whatever the request wrote was rolled back with its transaction.
+      request.log.warn({ err: error.message }, 'database unavailable');
+      return databaseUnavailable(reply);
+    }
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status === 503)
+      return reply.code(503).send(failure('The service is busy. Please try again in a moment.'));
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status === 429) return reply.code(429).send(failure(error.message));
+    if (error.code === 'FST_ERR_VALIDATION') {
+      return reply.code(400).send(failure(`The request is not valid: ${error.message}.`));
+    }
+    const message =
+      (error.code && KNOWN_ERRORS[error.code]) ??
+      (status >= 500 ? 'Internal server error' : error.message || 'The request was refused.');
+    return reply.code(status).send(failure(message));
+  };
 
 function notFound(store: Store, appDist: string | undefined) {
   return (request: FastifyRequest, reply: FastifyReply) => {
