@@ -35,11 +35,13 @@ import { serviceRoutes } from './app/service-routes.ts';
 import { testClockRoute } from './app/test-clock.ts';
 import { registerConsole } from './console/console-routes.ts';
 import type { ServiceContext } from './context.ts';
+import { ABANDONED_PART_MS, removeAbandonedParts } from './forms.ts';
 import { observe } from './observe.ts';
 import { describeApi } from './openapi.ts';
 import { protect } from './protect.ts';
 import { databaseRateLimitStore } from './rate-limit-store.ts';
 import { databaseUnavailable, failure } from './replies.ts';
+import { spareArrivingRequests } from './shutdown.ts';
 import { validatorCompiler } from './validation.ts';
 
 /** The service's options: the settings of its environment (but the demo seeding, a step of its own) and what code gives. */
@@ -75,6 +77,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const ctx = serviceContext(options, mode, store, chooseSender(options, mode, dataDir), metrics, testClock);
   const app = createFastify(options, mode);
   observe(app, metrics);
+  spareArrivingRequests(app);
   app.decorateRequest('user', null);
   app.decorateRequest('changeMarks', null);
   // Nothing is served before the schema is up to date and the default avatar is drawn.
@@ -116,6 +119,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.setNotFoundHandler(notFound(store, options.appDist));
   pruneSessions(app, ctx);
   const dispatcher = dispatchEvents(app, ctx, options);
+  sweepAbandonedParts(app, store);
   app.addHook('onClose', async () => {
     await redis?.quit().catch(() => {});
     await dispatcher.stop();
@@ -151,7 +155,10 @@ function createFastify(options: ServerOptions, mode: Mode): FastifyInstance {
     logController: new OneLinePerRequest({ disableRequestLogging: mode === 'development' }),
     bodyLimit: 64 * 1024,
     trustProxy: options.trustProxy ?? false,
-    forceCloseConnections: true,
+    // Closing lets the requests under way finish (`closeGracefully` bounds the wait), and those
+    // that arrive meanwhile on open connections are served too, each closing its connection.
+    forceCloseConnections: false,
+    return503OnClosing: false,
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
@@ -322,6 +329,20 @@ function pruneSessions(app: FastifyInstance, ctx: ServiceContext): void {
     }, 3600_000).unref();
   });
   app.addHook('onClose', async () => clearInterval(pruning));
+}
+
+/** Pictures of forms a killed process never finished go at start, then as they age. */
+function sweepAbandonedParts(app: FastifyInstance, store: Store): void {
+  let sweeping: NodeJS.Timeout | undefined;
+  const sweep = () => {
+    const removed = removeAbandonedParts(store.uploadsDir);
+    if (removed > 0) app.log.info({ removed }, 'unfinished uploads removed');
+  };
+  app.addHook('onReady', async () => {
+    sweep();
+    sweeping = setInterval(sweep, ABANDONED_PART_MS).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweeping));
 }
 
 declare module 'fastify' {

@@ -125,7 +125,12 @@ export function dataDirFrom(env: Env): string {
  * Reads the service's settings from environment variables; throws with a message naming the
  * setting when one is malformed or when production mode lacks its code sender.
  */
-export function settingsFromEnv(env: Env): { listen: ListenSettings; server: ServiceSettings } {
+export function settingsFromEnv(env: Env): {
+  listen: ListenSettings;
+  server: ServiceSettings;
+  /** How long running requests may take to finish once the service is told to stop. */
+  shutdownGraceMs: number;
+} {
   const port = env.PORT?.trim() ? Number(env.PORT) : 8787;
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be 0 to 65535, not "${env.PORT}".`);
@@ -222,7 +227,8 @@ export function settingsFromEnv(env: Env): { listen: ListenSettings; server: Ser
       throw new Error(`MODE=production refuses to start:\n${refusals.map((r) => `  - ${r}`).join('\n')}`);
     }
   }
-  return { listen: { port, host }, server };
+  const grace = optionalWhole(env, 'SHUTDOWN_GRACE_SECONDS');
+  return { listen: { port, host }, server, shutdownGraceMs: (grace ?? 10) * 1000 };
 }
 
 /**
