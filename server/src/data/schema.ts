@@ -11,6 +11,8 @@ export interface Tables {
     image: string | null;
     created_at: string;
     updated_at: string;
+    /** Milliseconds of the player's last sign-in; null for a number that has never signed in. */
+    signed_in_at: Generated<number | null>;
   };
   otp_codes: {
     mobile: string;

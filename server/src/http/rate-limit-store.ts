@@ -30,8 +30,16 @@ export function databaseRateLimitStore(db: Db) {
         }, callback);
       }
 
-      child(routeOptions: { path?: string; prefix?: string; url?: string }): FastifyRateLimitStore {
-        const Child = make(`${routeOptions.prefix ?? ''}${routeOptions.path ?? routeOptions.url ?? ''}`);
+      // Each limited route counts on its own. The plugin hands the route's options merged
+      // with its own, the route under `routeInfo` (read from the top they named no route, and
+      // every sign-in route of the app and the console shared one counter).
+      child(
+        options: Parameters<FastifyRateLimitStore['child']>[0] & {
+          routeInfo?: { method?: unknown; url?: unknown };
+        },
+      ): FastifyRateLimitStore {
+        const route = options.routeInfo ?? options;
+        const Child = make(`${String(route.method ?? '')} ${String(route.url ?? '')}`);
         return new Child();
       }
     };

@@ -33,6 +33,10 @@ const tags = ['organiser console'];
 const lockedText = (until: number) =>
   `Too many wrong codes for this number. Please try again after ${localTime(new Date(until))}.`;
 const NOT_STAFF = 'This number does not belong to the organiser’s staff.';
+const CODE_ASKED =
+  'If this number belongs to the organiser’s staff, a sign-in code is on its way to it. A new code can be asked for every 30 seconds.';
+/** One answer for a code that was never sent, is wrong, expired or used up: staff or not, it reads the same. */
+const CODE_NOT_ACCEPTED = 'This code is not valid for this number. Check it, or ask for a new one.';
 
 export function consoleAuthRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const kit = signInRouteKit(app, ctx);
@@ -78,9 +82,12 @@ function postSignInCode(kit: SignInRouteKit): void {
     async (request, reply) => {
       const mobile = request.body.mobile.trim();
       const staff = await activeStaffByMobile(ctx.store, mobile);
+      // Every number gets the same answer, so the route does not tell staff numbers from
+      // others; a staff member who is made to wait (or whose number is over its allowance)
+      // learns it at the verify step, where only a code sent to them gets further.
       if (!staff) {
         countCode(ctx.metrics, 'staff', 'unknown');
-        return reply.code(400).send(failure(NOT_STAFF));
+        return { status: true as const, message: CODE_ASKED };
       }
       const outcome = await sendNewCode(
         db,
@@ -92,27 +99,12 @@ function postSignInCode(kit: SignInRouteKit): void {
         'staff_codes',
       );
       countCode(ctx.metrics, 'staff', outcome);
-      if ('locked' in outcome) return reply.code(400).send(failure(lockedText(outcome.locked)));
-      if ('wait' in outcome) {
-        return reply.code(400).send(failure(`Please wait ${outcome.wait} seconds before asking again.`));
-      }
-      if ('capped' in outcome) {
-        const { capped } = outcome;
-        return reply
-          .code(400)
-          .send(
-            failure(
-              capped.limit === 'number'
-                ? `This number has been sent too many codes today. Please try again after ${localTime(new Date(capped.until))}.`
-                : 'Too many sign-in codes are being sent just now. Please try again later.',
-            ),
-          );
-      }
       if ('undelivered' in outcome) {
         request.log.warn({ err: outcome.undelivered.message }, 'staff sign-in code not delivered');
         return reply.code(502).send(failure('The code could not be sent just now. Please try again.'));
       }
-      return { status: true as const, message: 'A sign-in code was sent to your mobile.' };
+      if (!outcome.sent) request.log.info({ outcome }, 'staff sign-in code not sent');
+      return { status: true as const, message: CODE_ASKED };
     },
   );
 }
@@ -139,15 +131,7 @@ function postSignInVerify(kit: SignInRouteKit): void {
       );
       if (!check.ok && check.reason === 'locked')
         return reply.code(400).send(failure(lockedText(check.until)));
-      if (!check.ok) {
-        const text = {
-          none: 'Please ask for a code first.',
-          expired: 'This code is no longer valid. Please ask for a new one.',
-          'too-many': 'Too many wrong codes. Please ask for a new one.',
-          wrong: `The code is not correct (${check.triesLeft === 1 ? '1 try' : `${check.triesLeft ?? 0} tries`} left).`,
-        }[check.reason];
-        return reply.code(400).send(failure(text));
-      }
+      if (!check.ok) return reply.code(400).send(failure(CODE_NOT_ACCEPTED));
       const staff = await activeStaffByMobile(ctx.store, mobile);
       if (!staff || staff.id !== check.userId) return reply.code(400).send(failure(NOT_STAFF));
       return await signedInAnswer(staff.id);
