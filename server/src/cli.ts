@@ -95,7 +95,8 @@ Options for every command:
   -h, --help       this text
 
 The database is the one DATABASE_URL names (a PostgreSQL address or a SQLite file), else the
-data folder's own SQLite file; UPLOAD_STORAGE=database is needed to see uploads kept there.
+data folder's own SQLite file. Uploads are looked for where the service keeps them: in the
+database on PostgreSQL, else in the data folder (UPLOAD_STORAGE says otherwise).
 `;
 
 interface Io {

@@ -83,6 +83,11 @@ if (server.databaseUrl && isPostgresUrl(server.databaseUrl)) {
     `Database: PostgreSQL at ${db.hostname || 'the local socket'}${db.port ? `:${db.port}` : ''}${db.pathname}`,
   );
 }
+app.log.info(
+  app.store.uploadStorage === 'database'
+    ? 'Uploads: kept in the database (every instance serves them)'
+    : `Uploads: ${app.store.uploadsDir}`,
+);
 if (server.mode !== 'production') app.log.info(`Sign-in codes: ${join(server.dataDir, OUTBOX_FILE)}`);
 
 // On SIGINT or SIGTERM: stop taking connections, let running requests finish (at most

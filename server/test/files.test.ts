@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createStore } from '../src/data/store.ts';
 import { upiPaymentUri } from '../src/domain/media/qr.ts';
 import { sniffImage } from '../src/domain/media/uploads.ts';
-import { settingsFromEnv } from '../src/platform/config.ts';
+import { settingsFromEnv, storeOptionsFromEnv } from '../src/platform/config.ts';
 import { buy, type Harness, jpegBytes, pngBytes, startService } from './harness.ts';
 
 const preflight = (url: string, origin: string) =>
@@ -313,6 +314,25 @@ describe('settings', () => {
       max: 5,
       timeWindowMs: 60_000,
     });
+  });
+});
+
+describe('where uploads are kept', () => {
+  const postgres = 'postgres://kelmora@127.0.0.1:1/kelmora';
+  it.each([
+    ['an SQLite file', {}, 'folder'],
+    ['PostgreSQL, so that every instance serves every picture', { DATABASE_URL: postgres }, 'database'],
+    ['PostgreSQL told to use the folder', { DATABASE_URL: postgres, UPLOAD_STORAGE: 'folder' }, 'folder'],
+    ['an SQLite file told to use the database', { UPLOAD_STORAGE: 'database' }, 'database'],
+  ])('on %s: %s', async (_, env, kept) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelmora-storage-'));
+    const store = createStore(dataDir, storeOptionsFromEnv(env));
+    try {
+      expect(store.uploadStorage).toBe(kept);
+    } finally {
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -54,6 +54,8 @@ export interface Harness {
   /** A made-up beacon value for the round the game committed to. */
   beacon(gameId: number): Promise<BeaconValue>;
   uploads(): string[];
+  /** Players' pictures kept, wherever the service keeps them: the uploads folder, or the database. */
+  keptUploads(): Promise<string[]>;
   /** Rows of a table, as the database holds them now. */
   count(table: keyof Tables, where?: Record<string, string | number>): Promise<number>;
   close(): Promise<void>;
@@ -190,6 +192,15 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     },
     uploads() {
       return readdirSync(join(dataDir, 'uploads'));
+    },
+    async keptUploads() {
+      if (app.store.uploadStorage === 'folder') return h.uploads();
+      const rows = await app.store.db
+        .selectFrom('stored_files')
+        .select('name')
+        .where('name', 'like', 'uploads/%')
+        .execute();
+      return rows.map((r) => r.name.slice('uploads/'.length));
     },
     async close() {
       await app.close();

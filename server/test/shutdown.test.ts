@@ -80,7 +80,8 @@ function launch(
   });
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', () => {
-      const m = /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(seen);
+      // Once the start-up lines are all out (the last one names the outbox).
+      const m = /open (http:\/\/127\.0\.0\.1:\d+)\/[\s\S]*Sign-in codes: /.exec(seen);
       if (m) resolve({ child, url: m[1]!, exited, output: () => seen });
     });
     exited.then((code) => reject(new Error(`the service exited (${code}) before listening:\n${seen}`)));
@@ -231,6 +232,8 @@ describe('stopping and starting the service', () => {
     // Not a partial upload: a kept screenshot, however old, is left alone.
     part('payment-9d0e1f.jpg', 3600_000);
     const service = await launch(dataDir, database?.url);
+    // The start-up lines say where uploads go: on PostgreSQL, the database by default.
+    expect(service.output()).toMatch(database ? /Uploads: kept in the database/ : /Uploads: .*uploads/);
     expect(readdirSync(uploads).sort()).toEqual(['.incoming-6a7b8c.part', 'payment-9d0e1f.jpg']);
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);

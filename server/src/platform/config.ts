@@ -298,14 +298,15 @@ export function metricsListenFromEnv(env: Env): MetricsListen | undefined {
 }
 
 export function storeOptionsFromEnv(env: Env = process.env): StoreOptions {
-  const storage = env.UPLOAD_STORAGE?.trim() || 'folder';
-  if (storage !== 'folder' && storage !== 'database') {
+  // Unset, the store chooses: the database on PostgreSQL (several instances), else the folder.
+  const storage = env.UPLOAD_STORAGE?.trim() || undefined;
+  if (storage !== undefined && storage !== 'folder' && storage !== 'database') {
     throw new Error(`UPLOAD_STORAGE must be "folder" or "database", not "${storage}".`);
   }
   const keyFile = env.DRAW_SEED_KEY_FILE?.trim();
   return {
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
-    uploadStorage: storage,
+    ...(storage ? { uploadStorage: storage } : {}),
     ...(keyFile ? { drawSeedKeyFile: resolve(keyFile) } : {}),
   };
 }
