@@ -11,7 +11,7 @@ import { checkDraw, report } from '../../scripts/verify-draw.mjs';
 import { backup, restore } from './data/backup.ts';
 import { openStore, type Store, sqliteFileFor } from './data/store.ts';
 import { addUser, listUsers, revokeSessions } from './domain/accounts/players.ts';
-import { COMMAND_LINE, recordAudit } from './domain/console/audit-log.ts';
+import { COMMAND_LINE, recordAudit, verifyAudit } from './domain/console/audit-log.ts';
 import {
   type BeaconValue,
   beaconChainFromEnv,
@@ -72,6 +72,9 @@ Commands:
       everything and adds staff; a checker confirms and rejects payments. Staff sign in with a
       one-time code sent to their mobile, or with a passkey they add in the console.
   list-staff
+  verify-audit
+      Follows the audit log's hash chain and names its first break (an entry changed or
+      removed, entries cut from the end); exits with 1 when it breaks.
   add-user --name NAME --mobile 10DIGITS [--email ADDRESS]
       Registers a player (without a profile picture).
   list-users
@@ -146,6 +149,7 @@ const ALLOWED: Record<string, readonly string[]> = {
   'show-contact': [],
   'add-staff': ['name', 'mobile', 'role'],
   'list-staff': [],
+  'verify-audit': [],
   'add-user': ['name', 'mobile', 'email'],
   'list-users': [],
   'revoke-sessions': [],
@@ -405,6 +409,16 @@ async function runCommand(
               .join('\n')
           : 'No staff yet.',
       );
+    }
+    case 'verify-audit': {
+      const check = await verifyAudit(store.db);
+      print(check, () =>
+        check.firstBreak
+          ? `The audit log's chain breaks: ${check.firstBreak.text}.`
+          : `The audit log's chain holds: ${check.entries - check.unchained} entries chained${check.unchained ? `, ${check.unchained} older ones before the chain began` : ''}.`,
+      );
+      if (check.firstBreak) throw new OrganiserError('The audit log has been tampered with.');
+      return;
     }
     case 'add-user': {
       const u = await addUser(store, {

@@ -147,7 +147,12 @@ export interface Tables {
     target: string;
     before: string | null;
     after: string | null;
+    /** The hash of the entry before it in the chain ('' for the first); null before the chain began. */
+    prev_hash: string | null;
+    hash: string | null;
   };
+  /** The audit chain's end: how many entries it holds and the last one's hash. */
+  audit_head: { id: number; entries: number; hash: string };
   /** Sign-in request counts per client address and window, shared by every instance. */
   rate_limits: { key: string; window_start: number; hits: number };
   /** Uploaded pictures, when they are kept in the database rather than the data folder. */

@@ -14,6 +14,7 @@ import { up as commitOpenGames } from './0005-commit-open-games.ts';
 import { up as sharedRateLimitsAndFiles } from './0006-shared-rate-limits-and-files.ts';
 import { up as events } from './0007-events.ts';
 import { up as returningPlayers } from './0008-returning-players.ts';
+import { up as auditChain } from './0009-audit-chain.ts';
 
 /** What a step may need beyond the database: the key that seals draw seeds. */
 export interface MigrationContext {
@@ -42,6 +43,7 @@ const steps: Array<[name: string, up: (db: Kysely<unknown>, on: StepInput) => Pr
   ['0006-shared-rate-limits-and-files', sharedRateLimitsAndFiles],
   ['0007-events', events],
   ['0008-returning-players', returningPlayers],
+  ['0009-audit-chain', auditChain],
 ];
 
 export const migrationNames = steps.map(([name]) => name);

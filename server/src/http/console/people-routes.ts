@@ -12,7 +12,7 @@ import { failures } from '@kelmora/contract/wire';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findPlayers, liveSessions, revokeSessions } from '../../domain/accounts/players.ts';
 import { findUserById, type UserRow } from '../../domain/accounts/users.ts';
-import { audited, listAudit } from '../../domain/console/audit-log.ts';
+import { audited, listAudit, verifyAudit } from '../../domain/console/audit-log.ts';
 import {
   confirmPurchase,
   listPurchases,
@@ -47,6 +47,7 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
   postStaffByIdRemove(kit);
   postStaffByIdRevokeSessions(kit);
   getAudit(kit);
+  getAuditCheck(kit);
 }
 
 function peopleRouteKit(app: FastifyInstance, ctx: ConsoleContext) {
@@ -326,6 +327,16 @@ function getAudit(kit: PeopleRouteKit): void {
         limit: request.query.limit ?? 50,
       }),
     }),
+  );
+}
+
+function getAuditCheck(kit: PeopleRouteKit): void {
+  const { api, db, owner } = kit;
+  // The audit log's hash chain followed from its start: its first break, if any.
+  api.get(
+    '/api/organiser/audit/check',
+    { ...owner, schema: { tags, summary: 'Follows the audit log’s hash chain and names its first break' } },
+    async () => ({ status: true, ...(await verifyAudit(db)) }),
   );
 }
 
