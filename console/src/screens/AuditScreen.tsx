@@ -8,9 +8,29 @@ const PAGE = 50;
 const shown = (value: unknown): string =>
   value === null || value === undefined ? '—' : JSON.stringify(value, null, 1);
 
-/** Every staff action, newest first. The log is read only: nothing here or on the service edits it. */
+interface ChainCheck {
+  entries: number;
+  unchained: number;
+  firstBreak: { id: number | null; text: string } | null;
+}
+
+/** What following the log's hash chain found, in a sentence. */
+export function chainVerdict(check: ChainCheck): string {
+  if (check.firstBreak) return `The log has been tampered with: ${check.firstBreak.text}.`;
+  const older = check.unchained
+    ? ` (${check.unchained} older entries from before the chain are not covered)`
+    : '';
+  return `The log is whole: all ${check.entries - check.unchained} chained entries follow one another${older}.`;
+}
+
+/**
+ * Every staff action, newest first. The log is read only: nothing here or on the service
+ * edits it; its hash chain is checked on opening, so an entry removed or changed behind the
+ * service's back shows here.
+ */
 export function AuditScreen() {
   const { api } = useSession();
+  const [verdict, setVerdict] = useState<{ tone: 'ok' | 'error'; text: string } | null>(null);
   const [entries, setEntries] = useState<AuditEntry[]>([]);
   const [more, setMore] = useState(false);
   const [error, setError] = useState('');
@@ -26,13 +46,18 @@ export function AuditScreen() {
   );
   useEffect(() => {
     page().catch((e: Error) => setError(e.message));
-  }, [page]);
+    api
+      .get<ChainCheck>('audit/check')
+      .then((check) => setVerdict({ tone: check.firstBreak ? 'error' : 'ok', text: chainVerdict(check) }))
+      .catch((e: Error) => setError(e.message));
+  }, [page, api]);
   return (
     <div>
       <div className="screen-head">
         <h1>Audit log</h1>
       </div>
       <Notice tone="error">{error}</Notice>
+      {verdict ? <Notice tone={verdict.tone}>{verdict.text}</Notice> : null}
       {entries.length === 0 ? (
         <p className="empty">No staff actions yet.</p>
       ) : (
