@@ -165,7 +165,9 @@ describe('the data folder', () => {
       expect(entries.map((p) => p.slice(h.dataDir.length + 1))).toEqual(
         expect.arrayContaining(['draw-seed.key', 'outbox.jsonl', 'uploads', 'media']),
       );
-      expect(entries.some((p) => p.includes(`uploads${sep}`))).toBe(true);
+      // The screenshot is in the folder unless pictures are kept in the database (on PostgreSQL).
+      expect(entries.some((p) => p.includes(`uploads${sep}`))).toBe(h.store.uploadStorage === 'folder');
+      expect(await h.keptUploads()).toHaveLength(1);
       const open = entries.filter((p) => (statSync(p).mode & 0o077) !== 0);
       expect(open).toEqual([]);
     } finally {
