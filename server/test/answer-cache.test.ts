@@ -10,7 +10,10 @@ import { AnswerCache } from '../src/http/answer-cache.ts';
 function markedEngine() {
   const marks: ChangeMarks = { answers: '1', sessions: '1' };
   const engine = { changeMarks: async () => ({ ...marks }) } as unknown as Engine;
-  return { engine, change: () => void (marks.answers = String(Number(marks.answers) + 1)) };
+  const change = () => {
+    marks.answers = String(Number(marks.answers) + 1);
+  };
+  return { engine, change };
 }
 
 function exchange(gzip: boolean) {
