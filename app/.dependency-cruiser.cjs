@@ -1,9 +1,12 @@
 // Import rules of the app: layers import one way (features → shell → kit → backend → core →
 // platform), no cycles, features never import each other. The files at src/'s root compose the
-// app and may import anything. Tests may use the shared helpers in src/testing/.
+// app and may import anything. Tests may use the shared helpers in src/testing/. The wire
+// contract (@kelmora/contract) sits below every layer: any file may import its types, never its
+// schemas, and it imports nothing of the app.
 const FEATURES = '(account|games|purchase|history|menu)';
 const LAYERS = ['platform', 'core', 'backend', 'kit', 'shell'];
 const TEST = '(\\.test\\.tsx?$|^src/testing/)';
+const CONTRACT = '(^|/)contract/src/';
 // Every file of src/ sits in one of these: a layer, a feature, the test helpers or the root.
 const IN_A_LAYER = [`^src/(${LAYERS.join('|')}|${FEATURES.slice(1, -1)}|testing)/`, '^src/[^/]+$'];
 
@@ -41,6 +44,20 @@ module.exports = {
       severity: 'error',
       from: { path: `^src/${FEATURES}/`, pathNot: TEST },
       to: { path: '^src/[^/]+$' },
+    },
+    {
+      name: 'contract-types-only',
+      comment: 'the app takes only types from the wire contract, so its schemas stay out of the bundle',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: CONTRACT, dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'contract-stands-alone',
+      comment: 'the wire contract is a package of its own: it imports only its own files and typebox',
+      severity: 'error',
+      from: { path: CONTRACT },
+      to: { pathNot: [CONTRACT, '(^|/)node_modules/typebox/'] },
     },
     {
       name: 'not-in-a-layer',

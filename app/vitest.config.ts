@@ -11,6 +11,8 @@ export default mergeConfig(
       testTimeout: TIMEOUTS.unitTest,
       hookTimeout: TIMEOUTS.unitTest,
       expect: { poll: { timeout: TIMEOUTS.unitPoll } },
+      // The same limit, for the waits of testing/gameScreens.tsx that cannot be an expect.poll.
+      provide: { pollTimeout: TIMEOUTS.unitPoll },
       projects: [
         {
           extends: true,

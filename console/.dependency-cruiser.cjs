@@ -1,6 +1,8 @@
 // Import rules of the console: layers import one way (the root files that compose it →
 // screens → session → kit → api and format), no cycles (type-only imports count), and every
 // file of src/ sits in a declared layer. Tests may use the shared helpers in src/testing/.
+// The wire contract (@kelmora/contract) sits below every layer: any file may import its types,
+// never its schemas, and it imports nothing of the console.
 const LAYERS = {
   compose: '^src/(main|ConsoleApp|routes)\\.tsx?$',
   screens: '^src/screens/',
@@ -11,6 +13,7 @@ const LAYERS = {
 const ORDER = ['compose', 'screens', 'session', 'kit', 'base'];
 const TEST = '(\\.test\\.tsx?$|^src/testing/)';
 const IN_A_LAYER = [...Object.values(LAYERS), TEST];
+const CONTRACT = '(^|/)contract/src/';
 
 // For each layer, everything above it.
 const upward = ORDER.slice(1).map((layer, i) => ({
@@ -51,6 +54,20 @@ module.exports = {
       severity: 'error',
       from: {},
       to: { path: '^src/', pathNot: IN_A_LAYER },
+    },
+    {
+      name: 'contract-types-only',
+      comment: 'the console takes only types from the wire contract, so its schemas stay out of the bundle',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: CONTRACT, dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'contract-stands-alone',
+      comment: 'the wire contract is a package of its own: it imports only its own files and typebox',
+      severity: 'error',
+      from: { path: CONTRACT },
+      to: { pathNot: [CONTRACT, '(^|/)node_modules/typebox/'] },
     },
     {
       name: 'testing-only-in-tests',

@@ -35,6 +35,10 @@ export const TIMEOUTS = {
    * also waits for Vite to build the modules it loads.
    */
   unitTest: scaled(15_000),
-  /** One Vitest expect.poll. */
-  unitPoll: scaled(2_500),
+  /**
+   * One Vitest expect.poll, and a component test's own wait on a condition. Most of a test's
+   * limit, as expect.element waits for the rest of the test: a wait on a screen that Vite is
+   * still building for its first test gives up no sooner than the test itself would.
+   */
+  unitPoll: scaled(12_000),
 };

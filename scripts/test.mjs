@@ -9,6 +9,7 @@ await onCurrentNode();
 ensureInstall();
 // Imported after the install, which brings the PostgreSQL client.
 const { postgresForTests } = await import('./postgres.mjs');
+run('npx', ['tsc', '-p', 'contract', '--noEmit']);
 run('npx', ['tsc', '-p', 'app', '--noEmit']);
 run('npx', ['tsc', '-p', 'server', '--noEmit']);
 run('npx', ['tsc', '-p', 'console', '--noEmit']);

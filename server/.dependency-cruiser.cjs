@@ -1,6 +1,8 @@
 // Import rules of the service: layers import one way (entry points → http → domain → data →
 // platform), no file reaches itself through its imports (type-only imports count), route
-// groups never query the database, and every file of src/ sits in a declared layer.
+// groups never query the database, and every file of src/ sits in a declared layer. The wire
+// contract (@kelmora/contract, the answer and body schemas shared with the app and the console)
+// sits beside platform: any layer may import it, and it imports nothing of the service.
 const LAYERS = {
   entry: '^src/[^/]+\\.ts$',
   http: '^src/http/',
@@ -10,6 +12,7 @@ const LAYERS = {
 };
 const ORDER = ['entry', 'http', 'domain', 'data', 'platform'];
 const IN_A_LAYER = Object.values(LAYERS);
+const CONTRACT = '(^|/)contract/src/';
 
 // For each layer, everything above it.
 const upward = ORDER.slice(1).map((layer, i) => ({
@@ -52,6 +55,13 @@ module.exports = {
       to: { path: '^src/', pathNot: IN_A_LAYER },
     },
     {
+      name: 'contract-stands-alone',
+      comment: 'the wire contract is a package of its own: it imports only its own files and typebox',
+      severity: 'error',
+      from: { path: CONTRACT },
+      to: { pathNot: [CONTRACT, '(^|/)node_modules/typebox/'] },
+    },
+    {
       name: 'routes-never-query',
       comment: 'route groups may name the store and its types, never run a query: they call the domain',
       severity: 'error',
@@ -70,5 +80,6 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'default'] },
   },
 };

@@ -280,5 +280,7 @@ test('owner, checker and player: a game from the console to a win in the app', a
   await expect(log.getByRole('listitem').filter({ hasText: 'purchase.reject' })).toContainText(
     'Chitra Checker',
   );
+  // The log's hash chain, followed on opening the screen, holds.
+  await expect(ownerPage.getByRole('status').filter({ hasText: 'The log is whole' })).toBeVisible();
   await photographScreen(ownerPage, 'audit');
 });

@@ -11,7 +11,7 @@ export async function consoleSignIn(page: Page, mobile: string): Promise<void> {
   await page.getByLabel('Mobile number').fill(mobile);
   const askedAt = Date.now();
   await page.getByRole('button', { name: 'Send code' }).click();
-  await expect(page.getByRole('status')).toHaveText('A sign-in code was sent to your mobile.');
+  await expect(page.getByRole('status')).toHaveText(/a sign-in code is on its way/);
   await page.getByLabel('Sign-in code').fill(await readOtp(mobile, askedAt));
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expect(page.getByRole('navigation', { name: 'Console' })).toBeVisible();

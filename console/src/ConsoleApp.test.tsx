@@ -26,6 +26,7 @@ const purchase = (id: number, tickets: number[]): Purchase => ({
   status: 'Pending',
   transactionRef: `KLM${id}`,
   date: '2026-12-20T10:00:00Z',
+  screenshot: null,
   screenshotUrl: null,
   rejectReason: null,
 });

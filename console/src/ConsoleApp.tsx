@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { Api, type Staff } from './api.ts';
+import { Api, type ConsoleAnswer, type Staff } from './api.ts';
 import { Button } from './kit/controls.tsx';
 import { href, NAV, type Place, parsePlace, sectionOf } from './routes.ts';
 import { AccountScreen } from './screens/AccountScreen.tsx';
@@ -39,7 +39,7 @@ export function ConsoleApp({ apiRoot, fetcher }: { apiRoot: string; fetcher?: ty
   useEffect(() => {
     if (!api.signedIn) return;
     api
-      .get<{ staff: Staff }>('me')
+      .get<ConsoleAnswer<'me'>>('me')
       .then((me) => setStaff(me.staff))
       .catch(() => {})
       .finally(() => setChecking(false));

@@ -1,126 +1,27 @@
 /** The console's client of the service's /api/organiser/ routes. */
 
-export type Role = 'owner' | 'checker';
+import type { ConsoleAnswer, GameBody, PrizeBody } from '@kelmora/contract/console';
 
-export interface Staff {
-  id: number;
-  name: string;
-  mobile: string;
-  role: Role;
-  createdAt: string;
-  removedAt: string | null;
-}
+// The records of the answers, as the service sends them.
+export type {
+  AuditEntry,
+  ConsoleAnswer,
+  Game,
+  OrganiserSettings,
+  Passkey,
+  Player,
+  Prize,
+  Purchase,
+  PurchaseState,
+  Role,
+  Staff,
+  Winner,
+} from '@kelmora/contract/console';
 
-export interface Prize {
-  id: number;
-  rank: number;
-  winners: number;
-  amount: number | null;
-  item: string | null;
-}
-
-export interface Game {
-  id: number;
-  name: string;
-  drawDate: string;
-  drawTime: string;
-  ticketPrice: number;
-  tickets: number;
-  firstTicket: number;
-  sold: number;
-  drawnAt: string | null;
-  saleClosedAt: string | null;
-  link: string | null;
-  bannerUrl: string | null;
-  drawTimeReached: boolean;
-  /** The entries' freeze, once made (a service without frozen draws leaves these out). */
-  frozenAt?: string | null;
-  /** The beacon round the draw uses and when it is made. */
-  beaconRound?: number | null;
-  beaconRoundAt?: string | null;
-  prizes: Prize[];
-}
-
-export interface Winner {
-  rank: number;
-  prize: string;
-  ticket: number;
-  userName: string;
-  mobile: string;
-  purchaseId: number;
-  purchaseStatus: string;
-}
-
-export type PurchaseState = 'Pending' | 'Confirmed' | 'Rejected';
-
-export interface Purchase {
-  id: number;
-  gameId: number;
-  gameName: string;
-  userId: number;
-  userName: string;
-  mobile: string;
-  tickets: number[];
-  amount: number;
-  status: PurchaseState;
-  transactionRef: string;
-  date: string;
-  screenshotUrl: string | null;
-  rejectReason: string | null;
-}
-
-export interface Player {
-  id: number;
-  name: string;
-  mobile: string;
-  email: string | null;
-  createdAt: string;
-}
-
-export interface Passkey {
-  id: string;
-  label: string;
-  createdAt: string;
-  lastUsedAt: string | null;
-}
-
-export interface AuditEntry {
-  id: number;
-  at: string;
-  staffName: string;
-  action: string;
-  target: string;
-  before: unknown;
-  after: unknown;
-}
-
-export interface OrganiserSettings {
-  email: string | null;
-  phone: string | null;
-  referralLink: string | null;
-  upiId: string | null;
-  payeeName: string | null;
-  qrImageUrl: string | null;
-}
-
-export interface PrizeInput {
-  winners: number;
-  amount?: number | null;
-  item?: string | null;
-  picture?: string | null;
-}
-
-export interface GameInput {
-  name: string;
-  drawAt: string;
-  ticketPrice: number;
-  tickets: number;
-  firstTicket: number;
-  link?: string | null;
-  terms?: string | null;
-  banner?: string | null;
-  prizes: PrizeInput[];
-}
+export type PrizeInput = PrizeBody;
+export type GameInput = GameBody;
+/** A WebAuthn challenge, with its options in the type the browser's side of WebAuthn takes. */
+export type Challenge<Options> = Omit<ConsoleAnswer<'challenge'>, 'options'> & { options: Options };
 
 /** A refusal by the service, with its message for the person at the console. */
 export class ApiError extends Error {
@@ -203,6 +104,6 @@ export class Api {
   async uploadPicture(file: File): Promise<string> {
     const form = new FormData();
     form.append('picture', file, file.name);
-    return (await this.post<{ picture: string }>('pictures', form)).picture;
+    return (await this.post<ConsoleAnswer<'picture'>>('pictures', form)).picture;
   }
 }

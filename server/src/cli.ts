@@ -11,7 +11,7 @@ import { checkDraw, QUICKNET, report } from '../../scripts/verify-draw.mjs';
 import { backup, restore } from './data/backup.ts';
 import { openStore, type Store, sqliteFileFor } from './data/store.ts';
 import { addUser, listUsers, revokeSessions } from './domain/accounts/players.ts';
-import { COMMAND_LINE, recordAudit } from './domain/console/audit-log.ts';
+import { COMMAND_LINE, recordAudit, verifyAudit } from './domain/console/audit-log.ts';
 import { drawWinners } from './domain/draws/draw-winners.ts';
 import { freezeGame, gameFreeze } from './domain/draws/freeze.ts';
 import { type DrawRecord, drawRecord } from './domain/draws/record.ts';
@@ -71,6 +71,9 @@ Commands:
       everything and adds staff; a checker confirms and rejects payments. Staff sign in with a
       one-time code sent to their mobile, or with a passkey they add in the console.
   list-staff
+  verify-audit
+      Follows the audit log's hash chain and names its first break (an entry changed or
+      removed, entries cut from the end); exits with 1 when it breaks.
   add-user --name NAME --mobile 10DIGITS [--email ADDRESS]
       Registers a player (without a profile picture).
   list-users
@@ -94,7 +97,8 @@ Options for every command:
   -h, --help       this text
 
 The database is the one DATABASE_URL names (a PostgreSQL address or a SQLite file), else the
-data folder's own SQLite file; UPLOAD_STORAGE=database is needed to see uploads kept there.
+data folder's own SQLite file. Uploads are looked for where the service keeps them: in the
+database on PostgreSQL, else in the data folder (UPLOAD_STORAGE says otherwise).
 `;
 
 interface Io {
@@ -147,6 +151,7 @@ const ALLOWED: Record<string, readonly string[]> = {
   'show-contact': [],
   'add-staff': ['name', 'mobile', 'role'],
   'list-staff': [],
+  'verify-audit': [],
   'add-user': ['name', 'mobile', 'email'],
   'list-users': [],
   'revoke-sessions': [],
@@ -451,6 +456,16 @@ async function runCommand(
               .join('\n')
           : 'No staff yet.',
       );
+    }
+    case 'verify-audit': {
+      const check = await verifyAudit(store.db);
+      print(check, () =>
+        check.firstBreak
+          ? `The audit log's chain breaks: ${check.firstBreak.text}.`
+          : `The audit log's chain holds: ${check.entries - check.unchained} entries chained${check.unchained ? `, ${check.unchained} older ones before the chain began` : ''}.`,
+      );
+      if (check.firstBreak) throw new OrganiserError('The audit log has been tampered with.');
+      return;
     }
     case 'add-user': {
       const u = await addUser(store, {

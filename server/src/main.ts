@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { isPostgresUrl } from './data/engine.ts';
 import { OUTBOX_FILE } from './data/store.ts';
 import { buildServer } from './http/server.ts';
+import { closeGracefully } from './http/shutdown.ts';
 import { hostForUrl, metricsListenFromEnv, settingsFromEnv } from './platform/config.ts';
 import { logLine } from './platform/log.ts';
 import { serveMetrics } from './platform/metrics.ts';
@@ -82,15 +83,20 @@ if (server.databaseUrl && isPostgresUrl(server.databaseUrl)) {
     `Database: PostgreSQL at ${db.hostname || 'the local socket'}${db.port ? `:${db.port}` : ''}${db.pathname}`,
   );
 }
+app.log.info(
+  app.store.uploadStorage === 'database'
+    ? 'Uploads: kept in the database (every instance serves them)'
+    : `Uploads: ${app.store.uploadsDir}`,
+);
 if (server.mode !== 'production') app.log.info(`Sign-in codes: ${join(server.dataDir, OUTBOX_FILE)}`);
 
-// On SIGINT or SIGTERM: stop taking connections, let running requests finish (at most 10 s),
-// close the database; a second signal ends the process at once.
+// On SIGINT or SIGTERM: stop taking connections, let running requests finish (at most
+// SHUTDOWN_GRACE_SECONDS), close the database; a second signal ends the process at once.
 const running = app;
-closeWithGrace({ delay: 10_000 }, async ({ signal, err }) => {
+closeWithGrace({ delay: settings.shutdownGraceMs + 5_000 }, async ({ signal, err }) => {
   if (err) running.log.error({ err }, 'stopping after an error');
   else running.log.info(`${signal}: shutting down.`);
-  await running.close();
+  await closeGracefully(running, settings.shutdownGraceMs);
   await new Promise((resolve) => (metricsServer ? metricsServer.close(resolve) : resolve(undefined)));
   await stopTracing?.();
 });

@@ -5,21 +5,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
 import { csvText } from '../src/domain/console/csv.ts';
 import { addStaff } from '../src/domain/staff/staff-members.ts';
-import { type Answer, buy, type Harness, jpegBytes, type Player, pngBytes, startService } from './harness.ts';
+import {
+  type Answer,
+  buy,
+  type Harness,
+  jpegBytes,
+  type Player,
+  pngBytes,
+  staffSignIn,
+  startService,
+} from './harness.ts';
 
 const HOUR = 3600_000;
-
-async function staffSignIn(h: Harness, mobile: string): Promise<string> {
-  const sent = await h.postJson('/api/organiser/sign-in/code', { mobile });
-  expect(sent.body, `code for ${mobile}`).toMatchObject({ status: true });
-  const code = h
-    .outbox()
-    .filter((m) => m.mobile === mobile)
-    .at(-1)!.code;
-  const verified = await h.postJson('/api/organiser/sign-in/verify', { mobile, code });
-  expect(verified.body).toMatchObject({ status: true });
-  return verified.body.token as string;
-}
 
 async function unsold(h: Harness, p: Player, gameId: number): Promise<number[]> {
   const res = await h.get(`/api/get-game-tickets/${gameId}`, p.token);
@@ -36,10 +33,11 @@ describe('staff sign-in and sessions', () => {
   });
   afterAll(() => h.close());
 
-  it('sends codes only to staff: a player’s number is refused, and a player token is no staff session', async () => {
+  it('sends codes only to staff: a player’s number is sent none, and a player token is no staff session', async () => {
+    const before = h.outbox().length;
     const asPlayer = await h.postJson('/api/organiser/sign-in/code', { mobile: '9100000003' });
-    expect(asPlayer.status).toBe(400);
-    expect(asPlayer.body.message).toMatch(/staff/);
+    expect(asPlayer.status).toBe(200);
+    expect(h.outbox()).toHaveLength(before);
     const { token } = await h.signIn('9100000003');
     expect((await h.get('/api/organiser/me', token)).status).toBe(401);
     const bad = await h.postJson('/api/organiser/sign-in/code', { mobile: '12' });
@@ -55,10 +53,11 @@ describe('staff sign-in and sessions', () => {
       const a = await h.postJson('/api/organiser/sign-in/verify', { mobile: '9100000002', code: wrong });
       answers.push(a.body.message as string);
     }
-    expect(answers[0]).toBe('The code is not correct (4 tries left).');
-    expect(answers[4]).toBe('The code is not correct (0 tries left).');
+    expect(new Set(answers)).toEqual(
+      new Set(['This code is not valid for this number. Check it, or ask for a new one.']),
+    );
     const late = await h.postJson('/api/organiser/sign-in/verify', { mobile: '9100000002', code });
-    expect(late.body.message).toBe('Too many wrong codes. Please ask for a new one.');
+    expect(late.body).toMatchObject({ status: false, message: answers[0] });
   });
 
   it('ends a session after two idle hours, after a day whatever its use, on sign-out, and on revocation', async () => {
@@ -350,7 +349,9 @@ describe('the console’s work over HTTP', () => {
       status: true,
     });
     expect((await h.get('/api/organiser/me', token)).status).toBe(401);
-    expect((await h.postJson('/api/organiser/sign-in/code', { mobile: '9200000010' })).status).toBe(400);
+    const sent = h.outbox().length;
+    expect((await h.postJson('/api/organiser/sign-in/code', { mobile: '9200000010' })).status).toBe(200);
+    expect(h.outbox(), 'no code for a removed member').toHaveLength(sent);
     const me = (await h.get('/api/organiser/me', owner)).body.staff as { id: number };
     const last = await h.postJson(`/api/organiser/staff/${me.id}/remove`, {}, owner);
     expect(last.body.message).toBe('The last owner cannot be removed.');

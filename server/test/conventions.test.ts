@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Ajv } from 'ajv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawWinners } from '../src/domain/draws/draw-winners.ts';
+import { addStaff } from '../src/domain/staff/staff-members.ts';
 import { type Answer, type Harness, jpegBytes, pngBytes, purchaseFields, startService } from './harness.ts';
 
 type Operation = { responses: Record<string, { content?: { 'application/json'?: { schema: object } } }> };
@@ -106,6 +107,134 @@ describe('the API description', () => {
     described('get', '/api/get-game-winners/{userId}', wins);
     described('get', '/api/get-game-winners/{userId}', await h.get('/api/get-game-winners/9999', token));
     described('post', '/api/logout', await h.postJson('/api/logout', {}, token));
+  });
+
+  it('describes every answer of the console, and each real one matches it', async () => {
+    const mobile = '9000011100';
+    await addStaff(h.store, { name: 'Described Owner', mobile, role: 'owner' });
+    const code = async () => {
+      described(
+        'post',
+        '/api/organiser/sign-in/code',
+        await h.postJson('/api/organiser/sign-in/code', { mobile }),
+      );
+      return h.outbox().at(-1)!.code;
+    };
+    described(
+      'post',
+      '/api/organiser/sign-in/verify',
+      await h.postJson('/api/organiser/sign-in/verify', { mobile, code: '12' }),
+    );
+    const signedIn = await h.postJson('/api/organiser/sign-in/verify', { mobile, code: await code() });
+    described('post', '/api/organiser/sign-in/verify', signedIn);
+    let owner = signedIn.body.token as string;
+    const call = async (method: 'get' | 'post', route: string, path: string, body?: unknown) =>
+      described(
+        method,
+        route,
+        method === 'get' ? await h.get(path, owner) : await h.postJson(path, body, owner),
+      );
+
+    await call(
+      'post',
+      '/api/organiser/sign-in/passkey-options',
+      '/api/organiser/sign-in/passkey-options',
+      {},
+    );
+    await call('get', '/api/organiser/me', '/api/organiser/me');
+    await call('post', '/api/organiser/passkeys/options', '/api/organiser/passkeys/options', {});
+    const picture = await h.postForm(
+      '/api/organiser/pictures',
+      [],
+      { field: 'picture', bytes: pngBytes() },
+      owner,
+    );
+    described('post', '/api/organiser/pictures', picture);
+    const game = {
+      name: 'Described Cup',
+      drawAt: '2026-06-01 12:00',
+      ticketPrice: 100,
+      tickets: 5,
+      banner: picture.body.picture,
+      prizes: [
+        { winners: 1, amount: 500 },
+        { winners: 1, item: 'Kettle' },
+      ],
+    };
+    const made = await h.postJson('/api/organiser/games', game, owner);
+    described('post', '/api/organiser/games', made);
+    await call('post', '/api/organiser/games', '/api/organiser/games', { ...game, drawAt: 'soon' });
+    const id = (made.body.game as { id: number }).id;
+    await call('post', '/api/organiser/games/{id}', `/api/organiser/games/${id}`, { terms: 'Play fair.' });
+    await call('get', '/api/organiser/games', '/api/organiser/games');
+    await call('get', '/api/organiser/settings', '/api/organiser/settings');
+    await call('post', '/api/organiser/settings', '/api/organiser/settings', { payeeName: 'Described' });
+
+    const player = await h.player('9000011200', 'Described Player');
+    for (const ticket of [1, 2]) {
+      const bought = await h.postForm(
+        '/api/save-transaction',
+        purchaseFields({ amount: 100, user: player.user, gameId: id, tickets: [{ id: ticket }] }),
+        { field: 'transaction_image', bytes: jpegBytes() },
+        player.token,
+      );
+      expect(bought.body.status).toBe(true);
+    }
+    await call('get', '/api/organiser/purchases', `/api/organiser/purchases?gameId=${id}`);
+    const [first, second] = (await h.get(`/api/organiser/purchases?gameId=${id}`, owner)).body
+      .purchases as Array<{ id: number }>;
+    await call(
+      'post',
+      '/api/organiser/purchases/{id}/confirm',
+      `/api/organiser/purchases/${first!.id}/confirm`,
+      {},
+    );
+    await call(
+      'post',
+      '/api/organiser/purchases/{id}/reject',
+      `/api/organiser/purchases/${second!.id}/reject`,
+      {
+        reason: 'No such payment.',
+      },
+    );
+    await call('get', '/api/organiser/players', '/api/organiser/players?q=described');
+    await call('get', '/api/organiser/players/{id}', `/api/organiser/players/${player.user.id}`);
+    await call('get', '/api/organiser/players/{id}', '/api/organiser/players/999999');
+
+    // Past the draw time, and past the session's idle time: signed in anew.
+    h.clock.advance(3 * 3600_000);
+    const again = await h.postJson('/api/organiser/sign-in/verify', { mobile, code: await code() });
+    owner = again.body.token as string;
+    await call('post', '/api/organiser/games/{id}/sale', `/api/organiser/games/${id}/sale`, { open: false });
+    await call('post', '/api/organiser/games/{id}/draw', `/api/organiser/games/${id}/draw`, {
+      beacon: (await h.beacon(id)).randomness,
+    });
+    await call('get', '/api/organiser/games/{id}', `/api/organiser/games/${id}`);
+    await call(
+      'post',
+      '/api/organiser/players/{id}/revoke-sessions',
+      `/api/organiser/players/${player.user.id}/revoke-sessions`,
+      {},
+    );
+
+    const member = await h.postJson(
+      '/api/organiser/staff',
+      { name: 'Described Checker', mobile: '9000011300', role: 'checker' },
+      owner,
+    );
+    described('post', '/api/organiser/staff', member);
+    const memberId = (member.body.member as { id: number }).id;
+    await call('get', '/api/organiser/staff', '/api/organiser/staff');
+    await call(
+      'post',
+      '/api/organiser/staff/{id}/revoke-sessions',
+      `/api/organiser/staff/${memberId}/revoke-sessions`,
+      {},
+    );
+    await call('post', '/api/organiser/staff/{id}/remove', `/api/organiser/staff/${memberId}/remove`, {});
+    await call('get', '/api/organiser/audit', '/api/organiser/audit');
+    await call('post', '/api/organiser/passkeys/{id}/remove', '/api/organiser/passkeys/none/remove', {});
+    await call('post', '/api/organiser/sign-out', '/api/organiser/sign-out', {});
   });
 });
 

@@ -77,14 +77,14 @@ describe('purchases: fair holds, one purchase per key, pictures re-made', () => 
   it('answers a repeated purchase key with its first answer and records nothing new, even when the retries race', async () => {
     const key = 'k3y-0f-0ne-purchase-000000000001';
     const transactions = () => h.count('transactions', { user_id: buyer.user.id });
-    const files = h.uploads().length;
+    const files = (await h.keptUploads()).length;
     const before = await transactions();
     const answers = await Promise.all([20, 20, 20, 20].map((n) => buy([n], [['PurchaseKey', key]])));
     const first = answers[0]!;
     expect(first.body).toMatchObject({ status: true, message: 'Transaction saved successfully!' });
     for (const a of answers) expect(a.body).toEqual(first.body);
     expect(await transactions()).toBe(before + 1);
-    expect(h.uploads().length).toBe(files + 1);
+    expect((await h.keptUploads()).length).toBe(files + 1);
 
     // The key decides, whatever comes with it later; another key is another purchase.
     expect((await buy([21], [['PurchaseKey', key]])).body).toEqual(first.body);
@@ -136,10 +136,10 @@ describe('purchases: fair holds, one purchase per key, pictures re-made', () => 
       /at most 1 million pixels/,
     ],
   ])('refuses %s, selling nothing and keeping no file', async (_, bytes, text) => {
-    const files = h.uploads().length;
+    const files = (await h.keptUploads()).length;
     const res = await buy([40], [], await bytes());
     expect(res.body).toMatchObject({ status: false, transaction_image: expect.stringMatching(text) });
-    expect(h.uploads().length).toBe(files);
+    expect((await h.keptUploads()).length).toBe(files);
     expect(await unsold(40)).toBe(true);
   });
 

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createStore } from '../src/data/store.ts';
 import { upiPaymentUri } from '../src/domain/media/qr.ts';
 import { sniffImage } from '../src/domain/media/uploads.ts';
-import { settingsFromEnv } from '../src/platform/config.ts';
+import { settingsFromEnv, storeOptionsFromEnv } from '../src/platform/config.ts';
 import { buy, type Harness, jpegBytes, pngBytes, startService } from './harness.ts';
 
 const preflight = (url: string, origin: string) =>
@@ -165,7 +166,9 @@ describe('the data folder', () => {
       const names = entries.map((p) => p.slice(h.dataDir.length + 1));
       expect(names).toEqual(expect.arrayContaining(['outbox.jsonl', 'uploads', 'media']));
       expect(names).not.toContain('draw-seed.key');
-      expect(entries.some((p) => p.includes(`uploads${sep}`))).toBe(true);
+      // The screenshot is in the folder unless pictures are kept in the database (on PostgreSQL).
+      expect(entries.some((p) => p.includes(`uploads${sep}`))).toBe(h.store.uploadStorage === 'folder');
+      expect(await h.keptUploads()).toHaveLength(1);
       const open = entries.filter((p) => (statSync(p).mode & 0o077) !== 0);
       expect(open).toEqual([]);
     } finally {
@@ -314,6 +317,25 @@ describe('settings', () => {
       max: 5,
       timeWindowMs: 60_000,
     });
+  });
+});
+
+describe('where uploads are kept', () => {
+  const postgres = 'postgres://kelmora@127.0.0.1:1/kelmora';
+  it.each([
+    ['an SQLite file', {}, 'folder'],
+    ['PostgreSQL, so that every instance serves every picture', { DATABASE_URL: postgres }, 'database'],
+    ['PostgreSQL told to use the folder', { DATABASE_URL: postgres, UPLOAD_STORAGE: 'folder' }, 'folder'],
+    ['an SQLite file told to use the database', { UPLOAD_STORAGE: 'database' }, 'database'],
+  ])('on %s: %s', async (_, env, kept) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelmora-storage-'));
+    const store = createStore(dataDir, storeOptionsFromEnv(env));
+    try {
+      expect(store.uploadStorage).toBe(kept);
+    } finally {
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import { freezeGame } from '../src/domain/draws/freeze.ts';
 import { committedGame } from '../src/domain/draws/plan.ts';
 import type { EntryRule } from '../src/domain/draws/protocol.ts';
 import { STAND_IN, signStandInRound } from '../src/domain/draws/stand-in.ts';
+import type { Dispatcher } from '../src/domain/events/dispatcher.ts';
 import { addGame, type NewGame } from '../src/domain/games/organiser-games.ts';
 import { buildServer, type ServerOptions } from '../src/http/server.ts';
 import type { ServiceMetrics } from '../src/platform/metrics.ts';
@@ -39,6 +40,8 @@ export interface Harness {
   store: Store;
   /** The service's Prometheus metrics. */
   metrics: ServiceMetrics;
+  /** The service's event dispatcher. */
+  dispatcher: Dispatcher;
   /** Opens the service's data folder and database as the organiser's tools do (close it after). */
   openTools(): Promise<Store>;
   clock: { ms: number; advance(ms: number): void };
@@ -53,6 +56,8 @@ export interface Harness {
   /** The stand-in beacon's signed value of the round the game's draw uses, freezing it at the clock first when not frozen. */
   beacon(gameId: number, entries?: EntryRule): Promise<BeaconValue>;
   uploads(): string[];
+  /** Players' pictures kept, wherever the service keeps them: the uploads folder, or the database. */
+  keptUploads(): Promise<string[]>;
   /** Rows of a table, as the database holds them now. */
   count(table: keyof Tables, where?: Record<string, string | number>): Promise<number>;
   close(): Promise<void>;
@@ -109,6 +114,7 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     databaseUrl,
     store: app.store,
     metrics: app.metrics,
+    dispatcher: app.dispatcher,
     openTools: () =>
       openStoreAt(dataDir, {
         databaseUrl,
@@ -202,6 +208,15 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     uploads() {
       return readdirSync(join(dataDir, 'uploads'));
     },
+    async keptUploads() {
+      if (app.store.uploadStorage === 'folder') return h.uploads();
+      const rows = await app.store.db
+        .selectFrom('stored_files')
+        .select('name')
+        .where('name', 'like', 'uploads/%')
+        .execute();
+      return rows.map((r) => r.name.slice('uploads/'.length));
+    },
     async close() {
       await app.close();
       await database?.drop();
@@ -288,4 +303,17 @@ export async function buy(
   );
   expect(res.body, `buy ${numbers}`).toMatchObject({ status: true });
   return (res.body.transaction as { id: number }).id;
+}
+
+/** Signs a staff member in to the console with the code the outbox got; answers the session's token. */
+export async function staffSignIn(h: Harness, mobile: string): Promise<string> {
+  const sent = await h.postJson('/api/organiser/sign-in/code', { mobile });
+  expect(sent.body, `code for ${mobile}`).toMatchObject({ status: true });
+  const code = h
+    .outbox()
+    .filter((m) => m.mobile === mobile)
+    .at(-1)!.code;
+  const verified = await h.postJson('/api/organiser/sign-in/verify', { mobile, code });
+  expect(verified.body).toMatchObject({ status: true });
+  return verified.body.token as string;
 }

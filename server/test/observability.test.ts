@@ -3,6 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lastEventId } from '../src/data/repositories/events.ts';
 import { serveMetrics } from '../src/platform/metrics.ts';
 import { startTracing } from '../src/platform/telemetry.ts';
 import { buy, type Harness, startService } from './harness.ts';
@@ -70,6 +71,31 @@ describe('metrics', () => {
       timed: 1,
     });
     expect(scraped.get('kelmora_process_resident_memory_bytes')).toBeGreaterThan(0);
+  });
+
+  it('tells the event backlog: events not yet delivered to the slowest subscriber', async () => {
+    const scrape = async () =>
+      samples(await (await fetch(`http://127.0.0.1:${portOf(open)}/metrics`)).text()).get(
+        'kelmora_event_backlog',
+      );
+    expect(await scrape()).toBe(0);
+    const buyer = await h.player('9000055100');
+    await buy(h, buyer, await h.game(), [7]);
+    // A subscriber from the start of the log, held on its first event: nothing is delivered yet.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = false;
+    h.dispatcher.subscribe('backlog-watch', () => {
+      first = true;
+      return held;
+    });
+    await expect.poll(() => first).toBe(true);
+    const written = await lastEventId(h.store.engine);
+    expect(written).toBeGreaterThan(0);
+    expect(await scrape()).toBe(written);
+    release();
+    await h.dispatcher.settle();
+    expect(await scrape()).toBe(0);
   });
 
   it('answers a scrape only with its token when one is set, and nothing but /metrics', async () => {

@@ -1,3 +1,4 @@
+import type { LoginBody, VerifyBody } from '@kelmora/contract/players';
 import { HttpService, type JsonObject } from '../backend/HttpService';
 import { Packages } from '../backend/Packages';
 import { PopupSingleBtnAlert } from '../core/alerts';
@@ -42,7 +43,10 @@ export class AppStateProvider extends Notifier implements LogOutReset {
   async UserLoginService(mobile: string, context: ScreenContext): Promise<void> {
     const answer = await this.send(
       (v) => this.setAuthenticationLoading(v),
-      () => HttpService.create().Request(context, LOGIN_HEADERS, 'POST', Packages.LoginService, { mobile }),
+      () =>
+        HttpService.create().Request(context, LOGIN_HEADERS, 'POST', Packages.LoginService, {
+          mobile,
+        } satisfies LoginBody),
     );
     if (isSuccess(answer)) {
       if (typeof answer.message !== 'string') throw unreadableAnswer();
@@ -64,7 +68,7 @@ export class AppStateProvider extends Notifier implements LogOutReset {
         HttpService.create().Request(context, VERIFY_HEADERS, 'POST', Packages.VerifyOTPService, {
           mobile,
           otp: code,
-        }),
+        } satisfies VerifyBody),
     );
     if (isSuccess(answer)) {
       if (typeof answer.message !== 'string') throw unreadableAnswer();

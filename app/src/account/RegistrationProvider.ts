@@ -1,3 +1,4 @@
+import type { RegisterFields } from '@kelmora/contract/players';
 import { HttpService } from '../backend/HttpService';
 import { Packages } from '../backend/Packages';
 import { PopupSingleBtnAlert } from '../core/alerts';
@@ -70,7 +71,7 @@ export class RegistrationProvider extends Notifier implements LogOutReset {
       context,
       new URL(Packages.RegisterService),
       REGISTER_HEADERS,
-      { name, mobile, email },
+      { name, mobile, email } satisfies RegisterFields,
       picture,
       'image',
     );

@@ -1,4 +1,5 @@
-import { intField, type JsonObject, textField } from './jsonFields';
+import type { GameSummary as GameSummaryWire } from '@kelmora/contract/players';
+import { intField, textField, type Wire } from './jsonFields';
 
 /** The fields every record of a game carries, with or without its prizes. */
 export class GameSummary {
@@ -12,7 +13,7 @@ export class GameSummary {
   terms?: string;
   banner?: string;
 
-  protected readFields(json: JsonObject): void {
+  protected readFields(json: Wire<GameSummaryWire>): void {
     this.id = intField(json, 'id');
     this.name = textField(json, 'name');
     this.drawDate = textField(json, 'draw_date');

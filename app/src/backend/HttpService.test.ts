@@ -238,7 +238,7 @@ describe('HttpService.Request on the wire', () => {
   it('sends the JSON body as UTF-8 with the keys in order and says so in Content-Type', async () => {
     const url = server.play('/post', answer(200, '{"status":true}', JSON_TYPE));
     await service().Request(testContext(), headers, 'post', url, { mobile: '98₹', otp: 1234, a: null });
-    const got = server.received.at(-1);
+    const got = server.lastAt('/post');
     expect(got?.method).toBe('POST');
     expect(got?.body.equals(Buffer.from('{"mobile":"98₹","otp":1234,"a":null}', 'utf8'))).toBe(true);
     expect(got?.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -252,7 +252,7 @@ describe('HttpService.Request on the wire', () => {
   ])('sends "%s" as %s (a GET carries no body)', async (method, sent, body) => {
     const url = server.play(`/method-${method}`, answer(200, '{"status":true}', JSON_TYPE));
     await service().Request(testContext(), headers, method, url, { n: 1 });
-    const got = server.received.at(-1);
+    const got = server.lastAt(`/method-${method}`);
     expect([got?.path, got?.method, got?.body.toString()]).toEqual([`/method-${method}`, sent, body]);
   });
 
@@ -265,15 +265,14 @@ describe('HttpService.Request on the wire', () => {
       url,
       {},
     );
-    expect(server.received.at(-1)?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(server.lastAt('/charset')?.headers['content-type']).toBe('application/json; charset=utf-8');
     await service().Request(testContext(), headers, 'GET', url);
-    expect(server.received.at(-1)?.headers['content-type']).toBe('application/json');
+    expect(server.lastAt('/charset')?.headers['content-type']).toBe('application/json');
   });
 
   it('refuses another method before sending anything', async () => {
-    const before = server.received.length;
     const result = await outcome(service().Request(testContext(), {}, 'Delete', server.url('/delete')));
     expect(result).toEqual(unexpected('HTTP method not supported: Delete'));
-    expect(server.received.length).toBe(before);
+    expect(server.lastAt('/delete')).toBeUndefined();
   });
 });

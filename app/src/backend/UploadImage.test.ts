@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAppEnv } from '../core/createAppEnv';
 import type { ScreenContext } from '../core/ScreenContext';
 import { FakePlatform } from '../platform/fake';
@@ -11,6 +11,7 @@ beforeAll(async () => {
   server = await LoopbackServer.start();
 });
 afterAll(() => server.close());
+afterEach(() => vi.useRealTimers());
 
 const SHORT_LIMIT_MS = 150;
 const PICTURE_BYTES = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 0xd9]);
@@ -78,7 +79,7 @@ describe('HttpService.UploadImage', () => {
     );
 
     expect([got.statusCode, got.bodyText()]).toEqual([200, '{"status":true,"message":"ok ₹"}']);
-    const received = server.received.at(-1) as Received;
+    const received = server.lastAt('/save-transaction') as Received;
     expect(received.method).toBe('POST');
     expect(received.headers['content-type']).toMatch(/^multipart\/form-data; boundary=\S+$/);
     expect(received.headers.authorization).toBe('Bearer tok.9');
@@ -110,7 +111,7 @@ describe('HttpService.UploadImage', () => {
       ['email', ''],
     ]);
     await service().UploadImage(testContext(), url, headers, fields, picture, 'image');
-    const form = await parsedForm(server.received.at(-1) as Received);
+    const form = await parsedForm(server.lastAt('/register') as Received);
     expect(form.map(([name]) => name)).toEqual(['name', '10', 'email', 'image']);
   });
 
@@ -128,16 +129,38 @@ describe('HttpService.UploadImage', () => {
   });
 
   it('reads a slow body to the end: the limit covers only the status line and headers', async () => {
+    // The limit runs on a fake clock, moved past it once the headers are in and before the
+    // body ends: however slow the machine, the headers came within the limit, the body after.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let endBody = () => {};
     const url = server.play('/slow-body', (res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"status":');
-      setTimeout(() => res.end('true}'), 500);
+      endBody = () => res.end('true}');
     });
-    const got = await service(SHORT_LIMIT_MS).UploadImage(testContext(), url, headers, {}, picture, 'image');
-    expect(got.bodyText()).toBe('{"status":true}');
+    const http = service(SHORT_LIMIT_MS);
+    const headersIn = new Promise<void>((resolve) => {
+      http._client = async (input, init) => {
+        const response = await fetch(input, init);
+        resolve();
+        return response;
+      };
+    });
+    const pending = http.UploadImage(testContext(), url, headers, {}, picture, 'image');
+    await headersIn;
+    await vi.advanceTimersByTimeAsync(SHORT_LIMIT_MS);
+    endBody();
+    expect((await pending).bodyText()).toBe('{"status":true}');
   });
 
-  it.each([
+  // Only the case about the limit has a short one: under load another answer could miss it.
+  it.each<{
+    name: string;
+    url: () => Promise<string>;
+    message: RegExp;
+    alerts: unknown[];
+    limitMs?: number;
+  }>([
     {
       name: 'a refused connection',
       url: () => closedPortUrl(),
@@ -159,6 +182,7 @@ describe('HttpService.UploadImage', () => {
     {
       name: 'no status line within the limit',
       url: async () => server.play('/upload-silent', () => {}),
+      limitMs: SHORT_LIMIT_MS,
       message: /^Request timed out\.$/,
       alerts: [
         {
@@ -167,11 +191,11 @@ describe('HttpService.UploadImage', () => {
         },
       ],
     },
-  ])('fails on $name', async ({ url, message, alerts }) => {
+  ])('fails on $name', async ({ url, message, alerts, limitMs }) => {
     const context = testContext();
     const target = await url();
     const failure = await failureOf(
-      service(SHORT_LIMIT_MS).UploadImage(context, target, headers, {}, picture, 'image'),
+      service(limitMs).UploadImage(context, target, headers, {}, picture, 'image'),
     );
     expect(failure.message).toMatch(message);
     expect(context.alerts.dialogs.map((d) => d.info)).toEqual(alerts);
@@ -179,13 +203,12 @@ describe('HttpService.UploadImage', () => {
 
   it('raises the platform failure for a picture without bytes, sending nothing', async () => {
     const context = testContext();
-    const before = server.received.length;
     const missing = { name: 'x.jpg', path: '/gone/x.jpg', blob: undefined } as unknown as PictureFile;
     const failure = await failureOf(
       service().UploadImage(context, server.url('/never'), headers, {}, missing, 'image'),
     );
     expect(failure).toBeInstanceOf(PlatformFailure);
-    expect(server.received.length).toBe(before);
+    expect(server.lastAt('/never')).toBeUndefined();
     expect(context.alerts.dialogs).toEqual([]);
   });
 });

@@ -3,13 +3,34 @@ import { RecordFormatError } from '../core/session/UserInfoModel';
 export type JsonObject = Record<string, unknown>;
 
 /**
+ * A record as it arrives, described by its shape `T` in the wire contract: only the keys of
+ * `T` may be read, each still unchecked. Any JSON object is one; the readers below take a key
+ * only where `T` says it holds their kind of value, so a key renamed or retyped in the contract
+ * is a type error where it is read.
+ */
+export type Wire<T> = { readonly [K in keyof T]?: unknown };
+
+/** The keys of `T` whose values may be a `V` (any key of a record of no known shape). */
+type KeysWith<T, V> = string extends keyof T
+  ? string
+  : { [K in keyof T]-?: V extends T[K] ? K : never }[keyof T] & string;
+
+/** The keys of `T` whose values, when present, are a `V`: records and lists. */
+export type KeysHolding<T, V> = string extends keyof T
+  ? string
+  : { [K in keyof T]-?: NonNullable<T[K]> extends V ? K : never }[keyof T] & string;
+
+/** The element of the list at `T[K]`. */
+type ElementOf<T, K extends keyof T> = NonNullable<T[K]> extends readonly (infer E)[] ? E : never;
+
+/**
  * Readers for the service's records. A missing key and JSON null both leave a field absent;
  * a value of another JSON type raises, which fails the whole fetch instead of showing a
  * half-read record.
  */
 
-function present(json: JsonObject, key: string): unknown {
-  const value = json[key];
+function present(json: Wire<unknown>, key: string): unknown {
+  const value = (json as JsonObject)[key];
   return value === null ? undefined : value;
 }
 
@@ -17,7 +38,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function intField(json: JsonObject, key: string): number | undefined {
+export function intField<T>(json: Wire<T>, key: KeysWith<T, number>): number | undefined {
   const value = present(json, key);
   if (value === undefined) return undefined;
   if (typeof value !== 'number' || !Number.isInteger(value)) {
@@ -26,21 +47,24 @@ export function intField(json: JsonObject, key: string): number | undefined {
   return value;
 }
 
-export function textField(json: JsonObject, key: string): string | undefined {
+export function textField<T>(json: Wire<T>, key: KeysWith<T, string>): string | undefined {
   const value = present(json, key);
   if (value === undefined) return undefined;
   if (typeof value !== 'string') throw new RecordFormatError(`"${key}" is not a text`);
   return value;
 }
 
-export function boolField(json: JsonObject, key: string): boolean | undefined {
+export function boolField<T>(json: Wire<T>, key: KeysWith<T, boolean>): boolean | undefined {
   const value = present(json, key);
   if (value === undefined) return undefined;
   if (typeof value !== 'boolean') throw new RecordFormatError(`"${key}" is not a boolean`);
   return value;
 }
 
-export function objectField(json: JsonObject, key: string): JsonObject | undefined {
+export function objectField<T, K extends KeysHolding<T, object>>(
+  json: Wire<T>,
+  key: K,
+): Wire<NonNullable<T[K]>> | undefined {
   const value = present(json, key);
   if (value === undefined) return undefined;
   if (!isJsonObject(value)) throw new RecordFormatError(`"${key}" is not an object`);
@@ -48,7 +72,10 @@ export function objectField(json: JsonObject, key: string): JsonObject | undefin
 }
 
 /** A list of records; `undefined` when the key is missing or null. */
-export function objectListField(json: JsonObject, key: string): JsonObject[] | undefined {
+export function objectListField<T, K extends KeysHolding<T, readonly unknown[]>>(
+  json: Wire<T>,
+  key: K,
+): Wire<ElementOf<T, K>>[] | undefined {
   const value = present(json, key);
   if (value === undefined) return undefined;
   return objectList(value, key);

@@ -1,18 +1,18 @@
 import { type ListStream, oneShotStream } from '../core/listStream';
 import type { Notifier } from '../core/Notifier';
 import type { ScreenContext } from '../core/ScreenContext';
-import { type JsonObject, objectList } from './jsonFields';
+import { type JsonObject, type KeysHolding, objectList, type Wire } from './jsonFields';
 
-/** How one list's answer is read into the state object that holds it. */
-export interface HeldList<T> {
+/** How one list's answer (of shape `A` in the wire contract) is read into the state object that holds it. */
+export interface HeldList<T, A = JsonObject> {
   /** The answer's key of the list's records. */
-  readonly key: string;
+  readonly key: KeysHolding<A, readonly unknown[]>;
   /** One record; a bad record fails the whole answer. */
   readonly read: (json: JsonObject) => T;
   /** Empties the held list (and whatever comes with it). */
   readonly reset: () => void;
   /** Refills the held list from the records read, and takes the rest of the answer. */
-  readonly fill: (items: T[], answer: JsonObject) => void;
+  readonly fill: (items: T[], answer: Wire<A>) => void;
 }
 
 /**
@@ -22,10 +22,10 @@ export interface HeldList<T> {
  * answer leaves it empty and is passed on. A call refused before anything is sent (no
  * signed-in user: `fetch` raises at once) leaves the held state as it was.
  */
-export async function refreshHeldList<T>(
+export async function refreshHeldList<T, A = JsonObject>(
   state: Notifier,
   fetch: () => Promise<JsonObject>,
-  held: HeldList<T>,
+  held: HeldList<T, A>,
 ): Promise<void> {
   const pending = fetch();
   try {
@@ -34,7 +34,7 @@ export async function refreshHeldList<T>(
       const items = objectList(answer[held.key], held.key).map(held.read);
       held.reset();
       state.notifyListeners();
-      held.fill(items, answer);
+      held.fill(items, answer as Wire<A>);
       state.notifyListeners();
     } else {
       held.reset();

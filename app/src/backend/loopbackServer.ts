@@ -40,6 +40,14 @@ export class LoopbackServer {
     return this.url(path);
   }
 
+  /**
+   * The last request received at `path`. A test reads its own path: a request another test
+   * gave up on may still reach the server later.
+   */
+  lastAt(path: string): Received | undefined {
+    return this.received.findLast((r) => r.path === path);
+  }
+
   async close(): Promise<void> {
     this.server.closeAllConnections();
     await new Promise((resolve) => this.server.close(resolve));

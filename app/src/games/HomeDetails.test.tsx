@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { AppEnv } from '../core/AppEnv';
+import { SLIDE_MS } from '../core/Navigator';
 import { screen } from '../core/screens';
 import { BuyTicketProvider } from '../purchase/BuyTicketProvider';
 import { eventually, mountSignedIn } from '../testing/gameScreens';
@@ -36,11 +37,16 @@ async function openDetails(
     game?: Record<string, unknown> | null;
     prizes?: Record<string, unknown>[];
     now?: Date;
+    /** Screen slides wait for the test to move the fake clock (`now` needed). */
+    holdSlides?: boolean;
     index?: number;
     script?: (service: ScriptedService) => void;
   } = {},
 ) {
-  if (options.now) vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: options.now });
+  if (options.now) {
+    const slides = options.holdSlides ? (['setTimeout', 'clearTimeout'] as const) : [];
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date', ...slides], now: options.now });
+  }
   const record = options.game === undefined ? game : options.game;
   const mounted = await mountSignedIn(
     screen('HomeDetails', {
@@ -64,9 +70,8 @@ const tick = async () => {
 };
 
 describe('draw countdown', () => {
-  // Polling assertions advance fake clocks, so these read the page directly.
+  // Polling assertions advance fake clocks, so these wait with eventually, which does not.
   const timerText = () => document.querySelector('[role="timer"]')?.textContent ?? null;
-  const settled = () => new Promise((resolve) => setTimeout(resolve, 30));
 
   it('counts down from the clock and turns to "Go Live" at the draw, cancelling its timer', async () => {
     await openDetails({ now: new Date(2024, 4, 1, 14, 29, 58) });
@@ -74,11 +79,9 @@ describe('draw countdown', () => {
     expect(page.getByText('Draw Timer').query()).not.toBeNull();
     expect(vi.getTimerCount()).toBe(1);
     await tick();
-    await settled();
-    expect(timerText()).toBe('0Days : 0Hours : 0Mints : 1Seconds');
+    await eventually(() => expect(timerText()).toBe('0Days : 0Hours : 0Mints : 1Seconds'));
     await tick();
-    await settled();
-    expect(timerText()).toBeNull();
+    await eventually(() => expect(timerText()).toBeNull());
     expect(page.getByText('Draw Timer').query()).toBeNull();
     expect(page.getByRole('button', { name: 'Go Live' }).query()).not.toBeNull();
     expect(vi.getTimerCount()).toBe(0);
@@ -89,8 +92,7 @@ describe('draw countdown', () => {
     await eventually(() => expect(timerText()).toBe('3Days : 0Hours : 5Mints : 0Seconds'));
     vi.setSystemTime(new Date(2024, 3, 28, 14, 25, 3, 500));
     await tick();
-    await settled();
-    expect(timerText()).toBe('3Days : 0Hours : 4Mints : 55Seconds');
+    await eventually(() => expect(timerText()).toBe('3Days : 0Hours : 4Mints : 55Seconds'));
   });
 
   it('shows "Go Live" at once for a past draw and opens the live link', async () => {
@@ -198,7 +200,10 @@ describe('leaving the details', () => {
     });
     env.nav.handleBack();
     await expect.poll(() => topScreen(env)).toBe('HomeDetails');
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    // Once the tickets have slid away, the tap lands on the details screen itself.
+    await eventually(() =>
+      expect(env.nav.entries.map((e) => e.request.name)).not.toContain('BuyTicketsScreen'),
+    );
     await userEvent.click(page.getByRole('button', { name: 'Buy Ticket' }));
     expect(topScreen(env)).toBe('HomeDetails');
   });
@@ -289,13 +294,14 @@ describe('deep in the stack', () => {
   });
 
   it('keeps its view while it can still be seen behind screens sliding in', async () => {
-    const { env } = await openDetails({ now: new Date(2024, 0, 1) });
+    const { env } = await openDetails({ now: new Date(2024, 0, 1), holdSlides: true });
     const section = document.querySelector('section[data-screen="HomeDetails"]') as HTMLElement;
-    await expect.element(details()).toBeVisible();
+    await eventually(() => expect(details().query()).not.toBeNull());
     env.nav.push(screen('HomeScreen'));
     env.nav.push(screen('HomeScreen'));
     await frames(2);
     expect(section.querySelector('.details-screen')).not.toBeNull();
+    vi.advanceTimersByTime(SLIDE_MS);
     await eventually(() => expect(section.childNodes).toHaveLength(0));
   });
 });

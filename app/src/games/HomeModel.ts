@@ -1,5 +1,6 @@
+import type { Game, Prize } from '@kelmora/contract/players';
 import { GameSummary } from '../backend/GameSummary';
-import { intField, type JsonObject, objectList, textField } from '../backend/jsonFields';
+import { intField, objectList, textField, type Wire } from '../backend/jsonFields';
 
 /** One prize of a game, in the game's prize order. */
 export class Prizes {
@@ -11,7 +12,7 @@ export class Prizes {
   prizeName?: string;
   prizeImage?: string;
 
-  static fromJson(json: JsonObject): Prizes {
+  static fromJson(json: Wire<Prize>): Prizes {
     const prize = new Prizes();
     prize.id = intField(json, 'id');
     prize.gameId = intField(json, 'game_id');
@@ -24,7 +25,7 @@ export class Prizes {
   }
 
   /** The map the details screen reads the prize from; absent values are null. */
-  toJson(): JsonObject {
+  toJson(): Record<keyof Prize, number | string | null> {
     return {
       id: this.id ?? null,
       game_id: this.gameId ?? null,
@@ -42,7 +43,7 @@ export class HomeGamesModel extends GameSummary {
   /** Absent when the answer has no "prizes" (which is not the same as an empty list). */
   prizes?: Prizes[];
 
-  static fromJson(json: JsonObject): HomeGamesModel {
+  static fromJson(json: Wire<Game>): HomeGamesModel {
     const game = new HomeGamesModel();
     game.readFields(json);
     const prizes = json.prizes;

@@ -148,12 +148,14 @@ describe('HomeProvider.GetHomeListDataStream', () => {
     const { home, context } = await setUp();
     service?.on('GET', 'get-games', { body: okAnswer });
     const stream = home.GetHomeListDataStream(context);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(service?.requests).toHaveLength(0);
+    // A fetch of its own, made after the stream and answered: one the stream started at once
+    // would have been sent first.
+    await home.getHomeDataDetails(context);
+    expect(service?.requests).toHaveLength(1);
     const announcements = vi.fn();
     home.addListener(announcements);
     expect((await listOnce(stream)).map((g) => g.id)).toEqual([1, 2]);
-    expect(service?.requests).toHaveLength(1);
+    expect(service?.requests).toHaveLength(2);
     expect(announcements).toHaveBeenCalled();
   });
 

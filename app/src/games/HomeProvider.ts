@@ -1,3 +1,4 @@
+import type { GamesAnswer } from '@kelmora/contract/players';
 import { authClient } from '../backend/authClient';
 import { refill, textOf } from '../backend/jsonFields';
 import { listDataStream, refreshHeldList } from '../backend/listFetch';
@@ -29,18 +30,22 @@ export class HomeProvider extends Notifier {
    * answer leaves the catalogue reset and is passed on.
    */
   async getHomeDataDetails(context: ScreenContext): Promise<HistoryData> {
-    await refreshHeldList(this, () => authClient.request(context, 'GET', Packages.HomeService), {
-      key: 'games',
-      read: (g) => HomeGamesModel.fromJson(g),
-      reset: () => this.resetCatalogue(),
-      fill: (games, answer) => {
-        refill(this.gameList, games);
-        this.contactEmail = textOf(answer.email);
-        this.contactPhone = textOf(answer.phone);
-        this.referralLink = textOf(answer.referral_link);
-        this.qrCodeImage = textOf(answer.qr_code_image);
+    await refreshHeldList<HomeGamesModel, GamesAnswer>(
+      this,
+      () => authClient.request(context, 'GET', Packages.HomeService),
+      {
+        key: 'games',
+        read: (g) => HomeGamesModel.fromJson(g),
+        reset: () => this.resetCatalogue(),
+        fill: (games, answer) => {
+          refill(this.gameList, games);
+          this.contactEmail = textOf(answer.email);
+          this.contactPhone = textOf(answer.phone);
+          this.referralLink = textOf(answer.referral_link);
+          this.qrCodeImage = textOf(answer.qr_code_image);
+        },
       },
-    });
+    );
     return new HistoryData(this.gameList);
   }
 

@@ -5,7 +5,7 @@ import { CheckInternet } from '../backend/CheckInternet';
 import { screen } from '../core/screens';
 import type { AppParts, SideDrawerProps } from '../kit/parts';
 import { eventually, mountSignedIn } from '../testing/gameScreens';
-import { topScreen } from '../testing/harness';
+import { drawn, topScreen } from '../testing/harness';
 import type { ScriptedService } from '../testing/scriptedService';
 import { HomeProvider } from './HomeProvider';
 
@@ -159,12 +159,12 @@ describe('catalogue', () => {
     const { env } = await openHome();
     await expect.element(home()).toBeVisible();
     expect(requestsToGames()).toBe(1);
-    env.registry.get(HomeProvider).notifyListeners();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await drawn(() => env.registry.get(HomeProvider).notifyListeners());
     expect(requestsToGames()).toBe(1);
-    service?.on('GET', 'get-games', { body: catalogue, delayMs: 150 });
+    const answer = service?.held('GET', 'get-games');
     env.registry.get(CheckInternet).notifyListeners();
     await expect.element(page.getByText('Please Wait')).toBeVisible();
+    answer?.({ body: catalogue });
     await expect.element(home()).toBeVisible();
     expect(requestsToGames()).toBe(2);
   });
@@ -264,9 +264,10 @@ describe('home controls', () => {
       root.dispatchEvent(
         new PointerEvent(type, { bubbles: true, pointerId: 7, clientX: left + x, clientY: top + 400 }),
       );
-    fire('pointerdown', 200);
-    fire('pointermove', 290);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await drawn(() => {
+      fire('pointerdown', 200);
+      fire('pointermove', 290);
+    });
     expect(document.querySelector('.home-drawer')).toBeNull();
     fire('pointerdown', 6);
     fire('pointermove', 30);

@@ -1,3 +1,4 @@
+import type { TransactionsAnswer } from '@kelmora/contract/players';
 import { authClient } from '../backend/authClient';
 import { refill } from '../backend/jsonFields';
 import { listDataStream, refreshHeldList } from '../backend/listFetch';
@@ -14,12 +15,16 @@ export class PurchaseTicketListProvider extends Notifier {
 
   /** Fetches the purchases and refills `transactionList`; a failure empties it and is raised. */
   async getPurchaseTicketDataDetails(context: ScreenContext): Promise<PurchaseTicketData> {
-    await refreshHeldList(this, () => authClient.getForUser(context, Packages.PurchaseTicketListService), {
-      key: 'transactions',
-      read: Transactions.fromJson,
-      reset: () => refill(this.transactionList, []),
-      fill: (items) => refill(this.transactionList, items),
-    });
+    await refreshHeldList<Transactions, TransactionsAnswer>(
+      this,
+      () => authClient.getForUser(context, Packages.PurchaseTicketListService),
+      {
+        key: 'transactions',
+        read: Transactions.fromJson,
+        reset: () => refill(this.transactionList, []),
+        fill: (items) => refill(this.transactionList, items),
+      },
+    );
     return new PurchaseTicketData(this.transactionList);
   }
 

@@ -1,11 +1,16 @@
+import type {
+  GameSummary as GameSummaryWire,
+  Transaction,
+  TransactionTicket,
+} from '@kelmora/contract/players';
 import { GameSummary } from '../backend/GameSummary';
 import {
   boolField,
   intField,
-  type JsonObject,
   objectField,
   objectListField,
   textField,
+  type Wire,
 } from '../backend/jsonFields';
 import { type OwnPurchase, readPurchaseDraw } from '../core/draws/purchaseDraw';
 
@@ -17,7 +22,7 @@ export class TransactionTokens {
   winner?: string;
   laravelThroughKey?: number;
 
-  static fromJson(json: JsonObject): TransactionTokens {
+  static fromJson(json: Wire<TransactionTicket>): TransactionTokens {
     const token = new TransactionTokens();
     token.id = intField(json, 'id');
     token.gameId = intField(json, 'game_id');
@@ -30,7 +35,7 @@ export class TransactionTokens {
 
 /** The summary of the game a purchase belongs to (the catalogue's game without prizes). */
 export class Game extends GameSummary {
-  static fromJson(json: JsonObject): Game {
+  static fromJson(json: Wire<GameSummaryWire>): Game {
     const game = new Game();
     game.readFields(json);
     return game;
@@ -56,7 +61,7 @@ export class Transactions {
   /** The purchase's part in a checkable draw, from the answer's added keys. */
   draw?: OwnPurchase;
 
-  static fromJson(json: JsonObject): Transactions {
+  static fromJson(json: Wire<Transaction>): Transactions {
     const purchase = new Transactions();
     purchase.id = intField(json, 'id');
     purchase.userId = intField(json, 'user_id');

@@ -1,3 +1,4 @@
+import type { WinnersAnswer } from '@kelmora/contract/players';
 import { authClient } from '../backend/authClient';
 import { refill } from '../backend/jsonFields';
 import { listDataStream, refreshHeldList } from '../backend/listFetch';
@@ -17,12 +18,16 @@ export class WinnerListProvider extends Notifier {
    * a signed-in user nothing is sent and the list is left as it was.
    */
   async getWinnerDataDetails(context: ScreenContext): Promise<WinnerData> {
-    await refreshHeldList(this, () => authClient.getForUser(context, Packages.WinnerListService), {
-      key: 'gameWinners',
-      read: GameWinnersData.fromJson,
-      reset: () => refill(this.winnerList, []),
-      fill: (items) => refill(this.winnerList, items),
-    });
+    await refreshHeldList<GameWinnersData, WinnersAnswer>(
+      this,
+      () => authClient.getForUser(context, Packages.WinnerListService),
+      {
+        key: 'gameWinners',
+        read: GameWinnersData.fromJson,
+        reset: () => refill(this.winnerList, []),
+        fill: (items) => refill(this.winnerList, items),
+      },
+    );
     return new WinnerData(this.winnerList);
   }
 

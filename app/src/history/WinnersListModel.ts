@@ -1,4 +1,5 @@
-import { boolField, intField, type JsonObject, textField } from '../backend/jsonFields';
+import type { Winner } from '@kelmora/contract/players';
+import { boolField, intField, textField, type Wire } from '../backend/jsonFields';
 
 /** One winning ticket of the signed-in user. */
 export class GameWinnersData {
@@ -13,7 +14,7 @@ export class GameWinnersData {
   prizeImage?: string;
   prizeRank?: number;
 
-  static fromJson(json: JsonObject): GameWinnersData {
+  static fromJson(json: Wire<Winner>): GameWinnersData {
     const record = new GameWinnersData();
     record.id = intField(json, 'id');
     record.gameId = intField(json, 'game_id');

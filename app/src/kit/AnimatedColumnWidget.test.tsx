@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import {
   AnimatedColumnWidget,
@@ -56,7 +56,11 @@ function Rows({ count }: { count: number }) {
 }
 
 describe('ListEntrance', () => {
-  it('starts row i at i × 166 ms, and rows built later appear without the entrance', async () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('starts row i at i × 166 ms, and rows built once the window has closed appear without the entrance', async () => {
+    // The entrance window closes on a timer: a fake one, moved by the test.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const view = await render(<Rows count={3} />);
     const rowAnimations = (i: number) =>
       view.getByText(`row ${i}`).element().parentElement?.getAnimations() ?? [];
@@ -69,10 +73,12 @@ describe('ListEntrance', () => {
     }
     const firstRow = rowAnimations(0)[0];
 
-    await new Promise((resolve) => setTimeout(resolve, LIST_ENTRANCE_WINDOW_MS + 50));
-    view.rerender(<Rows count={4} />);
-    await expect.element(view.getByText('row 3')).toBeInTheDocument();
-    expect(rowAnimations(3)).toEqual([]);
+    vi.advanceTimersByTime(LIST_ENTRANCE_WINDOW_MS - 1);
+    await view.rerender(<Rows count={4} />);
+    expect(timingOf(rowAnimations(3)[0])).toMatchObject({ delay: 3 * LIST_ENTRANCE_STEP_MS });
+    vi.advanceTimersByTime(1);
+    await view.rerender(<Rows count={5} />);
+    expect(rowAnimations(4)).toEqual([]);
     expect(rowAnimations(0)).toEqual([firstRow]);
 
     // An ended entrance lets go of the row (one kept in force keeps it on a layer of its own).

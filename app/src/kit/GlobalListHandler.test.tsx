@@ -4,11 +4,8 @@ import { useNotifier } from '../core/AppEnv';
 import type { ListStream } from '../core/listStream';
 import { Notifier } from '../core/Notifier';
 import { screen } from '../core/screens';
-import { mountApp } from '../testing/harness';
+import { drawn, mountApp } from '../testing/harness';
 import { GlobalListHandler, NO_INTERNET_TEXT, PLEASE_WAIT_TEXT } from './GlobalListHandler';
-
-/** Lets React render and run its effects. */
-const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 
 /** A stream the test feeds by hand, counting who listens and who stopped. */
 class ManualStream implements ListStream<string> {
@@ -139,8 +136,7 @@ describe('GlobalListHandler', () => {
     expect(old.stopped).toBe(1);
     expect(t.holder.stream.listeners).toBe(1);
 
-    old.deliver(['stale']);
-    await frames();
+    await drawn(() => old.deliver(['stale']));
     expect(t.shown().view).toBe('waiting');
     deliver(['second'])(t);
     await expect.poll(() => t.shown().text).toBe('second');
@@ -148,10 +144,7 @@ describe('GlobalListHandler', () => {
 
   it('keeps its subscription across redraws with the same stream', async () => {
     const t = await mountList();
-    for (const step of [online, offline, online]) {
-      step(t);
-      await frames();
-    }
+    for (const step of [online, offline, online]) await drawn(() => step(t));
     expect(t.holder.stream.listeners).toBe(1);
     expect(t.holder.stream.stopped).toBe(0);
   });

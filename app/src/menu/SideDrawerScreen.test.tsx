@@ -1,12 +1,17 @@
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { screen } from '../core/screens';
 import { USER_DATA_KEY } from '../core/session/UserInfoModel';
 import { UserProvider } from '../core/session/UserProvider';
 import { FakePlatform } from '../platform/fake';
-import { mountApp, topScreen } from '../testing/harness';
+import { eventually } from '../testing/gameScreens';
+import { drawn, mountApp, topScreen } from '../testing/harness';
 import SideDrawerScreen from './SideDrawerScreen';
+import { MENU_NAVIGATION_DELAY_MS } from './SideDrawerScreenState';
+
+/** How long the stand-in drawer's panel slides away before it goes. */
+const DRAWER_SLIDE_MS = 250;
 
 const record = {
   id: 42,
@@ -28,7 +33,7 @@ function HomeWithDrawer() {
   const [phase, setPhase] = useState<'open' | 'closing' | 'closed'>('open');
   const close = () => {
     setPhase('closing');
-    setTimeout(() => setPhase('closed'), 250);
+    setTimeout(() => setPhase('closed'), DRAWER_SLIDE_MS);
   };
   return (
     <div style={{ width: 300, height: '100%' }}>
@@ -55,7 +60,13 @@ function Winners() {
 }
 
 let unmount: (() => void) | undefined;
-afterEach(() => unmount?.());
+afterEach(() => {
+  unmount?.();
+  vi.useRealTimers();
+});
+
+/** The menu's delay and the panel's slide run on fake timers that the test moves. */
+const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
 async function openMenu() {
   const platform = new FakePlatform();
@@ -97,7 +108,8 @@ describe('side menu', () => {
     expect(document.querySelectorAll('[data-selected="true"]')).toHaveLength(0);
   });
 
-  it('highlights a tapped entry at once, then closes and opens its screen about half a second later', async () => {
+  it('highlights a tapped entry at once, then closes and opens its screen after the delay', async () => {
+    fakeTimers();
     const { env } = await openMenu();
     await userEvent.click(entry('Winner List'));
     const tapped = entry('Winner List').element();
@@ -106,20 +118,25 @@ describe('side menu', () => {
     const title = tapped.querySelector('.side-drawer-entry-title') as HTMLElement;
     expect(getComputedStyle(title).color).toBe('rgb(255, 255, 255)');
     expect(getComputedStyle(title).fontWeight).toBe('500');
+    await vi.advanceTimersByTimeAsync(MENU_NAVIGATION_DELAY_MS - 1);
     expect(topScreen(env)).toBe('HomeScreen');
-    await expect.poll(() => topScreen(env)).toBe('WinnerListScreen');
-    await expect.poll(() => document.body.textContent).toContain('drawer closed');
+    await vi.advanceTimersByTimeAsync(1);
+    await eventually(() => expect(topScreen(env)).toBe('WinnerListScreen'));
+    await vi.advanceTimersByTimeAsync(DRAWER_SLIDE_MS);
+    await eventually(() => expect(document.body.textContent).toContain('drawer closed'));
   });
 
   it('opens nothing when the drawer is closed from outside during the delay', async () => {
+    fakeTimers();
     const { env } = await openMenu();
-    // Clicked straight on the elements, so the swipe lands late in the delay and the panel
-    // is still sliding away when the delay ends.
     (entry('Purchase Ticket History').element() as HTMLElement).click();
-    await new Promise((resolve) => setTimeout(resolve, 350));
-    (page.getByRole('button', { name: 'Swipe away' }).element() as HTMLElement).click();
+    // The swipe lands late in the delay, so the panel is still sliding away when the delay ends.
+    await vi.advanceTimersByTimeAsync(MENU_NAVIGATION_DELAY_MS - 150);
+    await drawn(() => (page.getByRole('button', { name: 'Swipe away' }).element() as HTMLElement).click());
+    await vi.advanceTimersByTimeAsync(150);
+    expect(page.getByText('drawer closed').query()).toBeNull();
+    await vi.advanceTimersByTimeAsync(DRAWER_SLIDE_MS);
     await expect.element(page.getByText('drawer closed')).toBeVisible();
-    await new Promise((resolve) => setTimeout(resolve, 700));
     expect(topScreen(env)).toBe('HomeScreen');
   });
 

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../backend/jsonFields';
 import { RecordFormatError } from '../core/session/UserInfoModel';
 import { amountFor, GameTicketsData, ticketMap, wholePrice } from './BuyTicketModel';
 
 describe('GameTicketsData', () => {
   it('reads the four keys; absent and null stay absent', () => {
-    const full = GameTicketsData.fromJson({ winner: '0', select: false, game_id: 3, id: 12, extra: 1 });
+    const arrived: JsonObject = { winner: '0', select: false, game_id: 3, id: 12, extra: 1 };
+    const full = GameTicketsData.fromJson(arrived);
     expect(full).toMatchObject({ id: 12, gameId: 3, select: false, winner: '0' });
     expect(GameTicketsData.fromJson({ id: 5, winner: null })).toMatchObject({
       id: 5,

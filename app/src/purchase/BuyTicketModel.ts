@@ -1,4 +1,5 @@
-import { boolField, intField, type JsonObject, textField } from '../backend/jsonFields';
+import type { Ticket } from '@kelmora/contract/players';
+import { boolField, intField, textField, type Wire } from '../backend/jsonFields';
 import type { TicketMap } from '../core/screens';
 
 export type { TicketMap } from '../core/screens';
@@ -12,7 +13,7 @@ export class GameTicketsData {
   /** The service's own winner mark: never interpreted here, only sent back with a purchase. */
   winner?: string;
 
-  static fromJson(json: JsonObject): GameTicketsData {
+  static fromJson(json: Wire<Ticket>): GameTicketsData {
     const ticket = new GameTicketsData();
     ticket.id = intField(json, 'id');
     ticket.gameId = intField(json, 'game_id');

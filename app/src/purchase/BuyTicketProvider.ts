@@ -1,3 +1,4 @@
+import type { TicketsAnswer } from '@kelmora/contract/players';
 import { authClient } from '../backend/authClient';
 import { refill } from '../backend/jsonFields';
 import { listDataStream, refreshHeldList } from '../backend/listFetch';
@@ -31,18 +32,22 @@ export class BuyTicketProvider extends Notifier {
   /** Fetches the game's tickets; a failure leaves the ticket state reset and is passed on. */
   async getBuyTicketDataDetails(context: ScreenContext, gameId: string): Promise<BuyTicketData> {
     const url = Packages.BuyTicketListService + gameId;
-    await refreshHeldList(this, () => authClient.request(context, 'GET', url), {
-      key: 'gameTickets',
-      read: (t) => GameTicketsData.fromJson(t),
-      reset: () => this.resetTickets(),
-      fill: (tickets) => {
-        refill(this.ticketList, tickets);
-        refill(
-          this.selectionFlags,
-          tickets.map((t) => t.select ?? false),
-        );
+    await refreshHeldList<GameTicketsData, TicketsAnswer>(
+      this,
+      () => authClient.request(context, 'GET', url),
+      {
+        key: 'gameTickets',
+        read: (t) => GameTicketsData.fromJson(t),
+        reset: () => this.resetTickets(),
+        fill: (tickets) => {
+          refill(this.ticketList, tickets);
+          refill(
+            this.selectionFlags,
+            tickets.map((t) => t.select ?? false),
+          );
+        },
       },
-    });
+    );
     return new BuyTicketData(this.ticketList);
   }
 

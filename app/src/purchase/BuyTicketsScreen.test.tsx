@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { CheckInternet } from '../backend/CheckInternet';
 import { screen } from '../core/screens';
 import { eventually, mountSignedIn } from '../testing/gameScreens';
-import { topScreen } from '../testing/harness';
+import { drawn, topScreen } from '../testing/harness';
 import type { ScriptedService } from '../testing/scriptedService';
 import { BuyTicketProvider } from './BuyTicketProvider';
 
@@ -118,8 +118,7 @@ describe('ticket selection', () => {
     await userEvent.click(row(2));
     await userEvent.click(bar());
     expect(topScreen(env)).toBe('PaymentScreen');
-    env.registry.get(CheckInternet).notifyListeners();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await drawn(() => env.registry.get(CheckInternet).notifyListeners());
     expect(env.registry.get(BuyTicketProvider).amountPayable).toBe(150);
     expect(service?.requests.filter((r) => r.path === 'get-game-tickets/3')).toHaveLength(1);
     env.nav.handleBack();

@@ -142,12 +142,14 @@ describe('payment screen', () => {
   });
 
   it('ignores taps while the purchase is being sent', async () => {
-    await openPayment({ body: { status: true, message: 'ok' }, delayMs: 600 });
+    await openPayment();
+    const answer = service?.held('POST', 'save-transaction');
     await pickScreenshot();
     await userEvent.click(button('Submit'));
     const busy = page.getByRole('button', { name: 'Submit' });
     await expect.element(busy).toHaveAttribute('aria-busy', 'true');
     await expect.element(busy).toBeDisabled();
+    answer?.({ body: { status: true, message: 'ok' } });
     await expect.element(page.getByRole('alertdialog')).toBeVisible();
     expect(service?.requests).toHaveLength(1);
   });

@@ -1,8 +1,12 @@
-import { expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { installMouseDragScrolling } from './MyCustomScrollBehavior';
 
+afterEach(() => vi.useRealTimers());
+
 it('scrolls a list dragged with the mouse and swallows the click that ends the drag', async () => {
+  // What a drag leaves behind is dropped on a timer: a fake one, run by the test.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   const clicks: string[] = [];
   const view = await render(
     <div data-testid="list" style={{ height: 200, overflowY: 'auto' }}>
@@ -32,7 +36,7 @@ it('scrolls a list dragged with the mouse and swallows the click that ends the d
   // A plain click still reaches the row.
   row.dispatchEvent(new PointerEvent('pointerdown', at(150)));
   window.dispatchEvent(new PointerEvent('pointerup', at(150)));
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  vi.runOnlyPendingTimers();
   row.dispatchEvent(new MouseEvent('click', { bubbles: true }));
   expect(clicks).toEqual(['row 3']);
   uninstall();

@@ -4,6 +4,7 @@ import { screen } from '../core/screens';
 import { USER_DATA_KEY } from '../core/session/UserInfoModel';
 import { UserProvider } from '../core/session/UserProvider';
 import { FakePlatform } from '../platform/fake';
+import { eventually } from '../testing/gameScreens';
 import { mountApp, topScreen } from '../testing/harness';
 import { SPLASH_MS } from './SplashScreen';
 
@@ -46,7 +47,7 @@ describe('SplashScreen routing', () => {
       await vi.advanceTimersByTimeAsync(SPLASH_MS - 50);
       expect(topScreen(app.env)).toBe('SplashScreen');
       await vi.advanceTimersByTimeAsync(50);
-      await vi.waitFor(() => expect(topScreen(app.env)).toBe(route));
+      await eventually(() => expect(topScreen(app.env)).toBe(route));
       const user = app.env.registry.get(UserProvider).user;
       expect(user === null ? null : user.id).toBe(heldId);
       // The splash stays underneath and nothing was asked of the service.

@@ -1,3 +1,4 @@
+import { inject } from 'vitest';
 import { CheckInternet } from '../backend/CheckInternet';
 import type { AppEnv } from '../core/AppEnv';
 import { appConfig } from '../core/config';
@@ -49,17 +50,41 @@ export async function mountSignedIn(
   return { ...mounted, service };
 }
 
-/** Waits until `check` stops throwing (polls every animation frame, at most about 3 s). */
-export async function eventually(check: () => void): Promise<void> {
-  let last: unknown;
-  for (let i = 0; i < 180; i++) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      last = error;
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
+declare module 'vitest' {
+  interface ProvidedContext {
+    /** How long a test waits on a condition (the configured expect.poll limit). */
+    pollTimeout: number;
   }
-  throw last;
+}
+
+// Taken before any test fakes timers: a wait must neither stall on a faked clock nor move it.
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+const realClearTimeout = globalThis.clearTimeout.bind(globalThis);
+const realFrame = globalThis.requestAnimationFrame.bind(globalThis);
+const nextFrame = () => new Promise((resolve) => realFrame(resolve));
+
+/**
+ * Waits until `check` stops throwing, checking at every animation frame, for as long as an
+ * expect.poll would wait. Unlike expect.poll it leaves faked timers alone, so a test that
+ * moves a fake clock itself can wait on what the page draws.
+ */
+export async function eventually(check: () => void): Promise<void> {
+  let timedOut = false;
+  const deadline = realSetTimeout(() => {
+    timedOut = true;
+  }, inject('pollTimeout'));
+  try {
+    for (;;) {
+      const lastTry = timedOut;
+      try {
+        check();
+        return;
+      } catch (error) {
+        if (lastTry) throw error;
+        await nextFrame();
+      }
+    }
+  } finally {
+    realClearTimeout(deadline);
+  }
 }

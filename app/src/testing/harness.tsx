@@ -1,3 +1,4 @@
+import { act } from 'react';
 import { render } from 'vitest-browser-react';
 import type { AppEnv } from '../core/AppEnv';
 import { createAppEnv } from '../core/createAppEnv';
@@ -42,4 +43,21 @@ export async function mountApp(
 /** The name of the screen at the top of the stack. */
 export function topScreen(env: AppEnv): string | undefined {
   return env.nav.visibleTop?.request.name;
+}
+
+/**
+ * Makes `change` and returns once React has drawn what it caused and run the effects of that
+ * drawing, with the promises they started settled as far as they go without a timer or the
+ * network. What did not happen by then was not caused by the change's drawing: a test checks
+ * "nothing happened" after this, not after a pause.
+ */
+export async function drawn(change: () => void): Promise<void> {
+  const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  const before = scope.IS_REACT_ACT_ENVIRONMENT;
+  scope.IS_REACT_ACT_ENVIRONMENT = true;
+  try {
+    await act(async () => change());
+  } finally {
+    scope.IS_REACT_ACT_ENVIRONMENT = before;
+  }
 }

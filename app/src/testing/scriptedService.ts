@@ -18,7 +18,6 @@ export interface ScriptedAnswer {
   /** Raw body text, sent as it is. */
   text?: string;
   contentType?: string;
-  delayMs?: number;
   /** Fail like a dropped connection. */
   drop?: boolean;
 }
@@ -37,6 +36,19 @@ export class ScriptedService {
     const handler = typeof answer === 'function' ? answer : () => answer;
     this.routes.unshift({ method: method.toUpperCase(), path, handler });
     return this;
+  }
+
+  /**
+   * Holds every answer to a path until the test gives it with the function returned: the test
+   * sees the app waiting for as long as it looks, whatever the machine's speed.
+   */
+  held(method: string, path: string | RegExp): (answer: ScriptedAnswer) => void {
+    let release: (answer: ScriptedAnswer) => void = () => undefined;
+    const answer = new Promise<ScriptedAnswer>((resolve) => {
+      release = resolve;
+    });
+    this.on(method, path, () => answer);
+    return release;
   }
 
   install(): this {
@@ -86,7 +98,6 @@ export class ScriptedService {
         (typeof r.path === 'string' ? r.path === recorded.path : r.path.test(recorded.path)),
     );
     const answer: ScriptedAnswer = route ? await route.handler(recorded) : { status: 404, text: '' };
-    if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     if (answer.drop) throw new TypeError('Failed to fetch');
     const text = answer.text ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
     return new Response(text, {

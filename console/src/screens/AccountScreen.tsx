@@ -1,6 +1,10 @@
-import { browserSupportsWebAuthn, startRegistration } from '@simplewebauthn/browser';
+import {
+  browserSupportsWebAuthn,
+  type PublicKeyCredentialCreationOptionsJSON,
+  startRegistration,
+} from '@simplewebauthn/browser';
 import { useCallback, useEffect, useState } from 'react';
-import type { Passkey } from '../api.ts';
+import type { Challenge, ConsoleAnswer, Passkey } from '../api.ts';
 import { moment } from '../format.ts';
 import { Button, Notice } from '../kit/controls.tsx';
 import { tryAction, useSession } from '../session.tsx';
@@ -12,7 +16,7 @@ export function AccountScreen() {
   const [error, setError] = useState('');
   const [news, setNews] = useState('');
   const load = useCallback(
-    () => api.get<{ passkeys: Passkey[] }>('me').then((a) => setPasskeys(a.passkeys)),
+    () => api.get<ConsoleAnswer<'me'>>('me').then((a) => setPasskeys(a.passkeys)),
     [api],
   );
   useEffect(() => {
@@ -23,9 +27,8 @@ export function AccountScreen() {
     setError('');
     setNews('');
     void tryAction(async () => {
-      const { challengeId, options } = await api.post<{ challengeId: string; options: never }>(
-        'passkeys/options',
-      );
+      const { challengeId, options } =
+        await api.post<Challenge<PublicKeyCredentialCreationOptionsJSON>>('passkeys/options');
       let response: Awaited<ReturnType<typeof startRegistration>>;
       try {
         response = await startRegistration({ optionsJSON: options });

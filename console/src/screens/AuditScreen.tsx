@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import type { AuditEntry } from '../api.ts';
+import type { AuditEntry, ConsoleAnswer } from '../api.ts';
 import { changedFields, moment } from '../format.ts';
 import { Button, Notice } from '../kit/controls.tsx';
 import { useSession } from '../session.tsx';
@@ -8,15 +8,35 @@ const PAGE = 50;
 const shown = (value: unknown): string =>
   value === null || value === undefined ? '—' : JSON.stringify(value, null, 1);
 
-/** Every staff action, newest first. The log is read only: nothing here or on the service edits it. */
+interface ChainCheck {
+  entries: number;
+  unchained: number;
+  firstBreak: { id: number | null; text: string } | null;
+}
+
+/** What following the log's hash chain found, in a sentence. */
+export function chainVerdict(check: ChainCheck): string {
+  if (check.firstBreak) return `The log has been tampered with: ${check.firstBreak.text}.`;
+  const older = check.unchained
+    ? ` (${check.unchained} older entries from before the chain are not covered)`
+    : '';
+  return `The log is whole: all ${check.entries - check.unchained} chained entries follow one another${older}.`;
+}
+
+/**
+ * Every staff action, newest first. The log is read only: nothing here or on the service
+ * edits it; its hash chain is checked on opening, so an entry removed or changed behind the
+ * service's back shows here.
+ */
 export function AuditScreen() {
   const { api } = useSession();
+  const [verdict, setVerdict] = useState<{ tone: 'ok' | 'error'; text: string } | null>(null);
   const [entries, setEntries] = useState<AuditEntry[]>([]);
   const [more, setMore] = useState(false);
   const [error, setError] = useState('');
   const page = useCallback(
     async (beforeId?: number) => {
-      const a = await api.get<{ entries: AuditEntry[] }>(
+      const a = await api.get<ConsoleAnswer<'audit'>>(
         `audit?limit=${PAGE}${beforeId ? `&beforeId=${beforeId}` : ''}`,
       );
       setEntries((old) => (beforeId ? [...old, ...a.entries] : a.entries));
@@ -26,13 +46,18 @@ export function AuditScreen() {
   );
   useEffect(() => {
     page().catch((e: Error) => setError(e.message));
-  }, [page]);
+    api
+      .get<ChainCheck>('audit/check')
+      .then((check) => setVerdict({ tone: check.firstBreak ? 'error' : 'ok', text: chainVerdict(check) }))
+      .catch((e: Error) => setError(e.message));
+  }, [page, api]);
   return (
     <div>
       <div className="screen-head">
         <h1>Audit log</h1>
       </div>
       <Notice tone="error">{error}</Notice>
+      {verdict ? <Notice tone={verdict.tone}>{verdict.text}</Notice> : null}
       {entries.length === 0 ? (
         <p className="empty">No staff actions yet.</p>
       ) : (

@@ -29,6 +29,8 @@ const sold: Game = {
   drawnAt: null,
   saleClosedAt: null,
   link: null,
+  banner: null,
+  terms: null,
   bannerUrl: null,
   drawTimeReached: false,
   prizes: [{ id: 9, rank: 1, winners: 1, amount: 10000, item: null }],

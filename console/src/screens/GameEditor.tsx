@@ -1,5 +1,5 @@
 import { type FormEvent, useEffect, useState } from 'react';
-import type { Game, OrganiserSettings } from '../api.ts';
+import type { ConsoleAnswer } from '../api.ts';
 import { Button, Field, Notice, SelectField } from '../kit/controls.tsx';
 import { useSession } from '../session.tsx';
 import { draftOf, emptyDraft, type GameDraft, gameBody, newPrize, type PrizeDraft } from './gameForm.ts';
@@ -18,7 +18,7 @@ export function GameEditor({ id }: { id?: number }) {
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
-    api.get<{ settings: OrganiserSettings }>('settings').then(
+    api.get<ConsoleAnswer<'settings'>>('settings').then(
       (a) => setQrUrl(a.settings.qrImageUrl),
       () => {},
     );
@@ -26,7 +26,7 @@ export function GameEditor({ id }: { id?: number }) {
 
   useEffect(() => {
     if (!id) return;
-    api.get<{ game: Game }>(`games/${id}`).then(
+    api.get<ConsoleAnswer<'game'>>(`games/${id}`).then(
       (a) => {
         const d = draftOf(a.game);
         setDraft(d);
@@ -68,7 +68,7 @@ export function GameEditor({ id }: { id?: number }) {
         ...(fixed ? { ticketPrice: undefined, tickets: undefined, firstTicket: undefined } : {}),
         ...(id && prizeText(draft.prizes) === originalPrizes ? { prizes: undefined } : {}),
       };
-      const a = await api.post<{ game: Game }>(id ? `games/${id}` : 'games', body);
+      const a = await api.post<ConsoleAnswer<'game'>>(id ? `games/${id}` : 'games', body);
       if (qr) await api.post('settings', { qrPicture: await api.uploadPicture(qr) });
       window.location.hash = `#/games/${a.game.id}`;
     } catch (err) {

@@ -1,15 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
-import type { Game, Winner } from '../api.ts';
+import type { ConsoleAnswer } from '../api.ts';
 import { gameState, moment, rupees } from '../format.ts';
 import { Badge, Button, Notice, TableWrap } from '../kit/controls.tsx';
 import { Dialog } from '../kit/dialog.tsx';
 import { tryAction, useSession } from '../session.tsx';
 
-interface Detail {
-  game: Game;
-  prizes: Array<{ id: number; pictureUrl: string | null }>;
-  winners: Winner[];
-}
+type Detail = ConsoleAnswer<'gameDetail'>;
 
 /** One game: its sale, its draw, its winners and the exports. */
 export function GameScreen({ id }: { id: number }) {
@@ -23,7 +19,8 @@ export function GameScreen({ id }: { id: number }) {
   const [signature, setSignature] = useState('');
 
   const load = useCallback(
-    () => api.get<Detail>(`games/${id}`).then(setDetail, (e: Error) => setError(e.message)),
+    () =>
+      api.get<ConsoleAnswer<'gameDetail'>>(`games/${id}`).then(setDetail, (e: Error) => setError(e.message)),
     [api, id],
   );
   useEffect(() => {

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { Game } from '../api.ts';
+import type { ConsoleAnswer, Game } from '../api.ts';
 import { gameState, rupees } from '../format.ts';
 import { Badge, Notice } from '../kit/controls.tsx';
 import { useSession } from '../session.tsx';
@@ -9,7 +9,7 @@ export function GamesScreen() {
   const [games, setGames] = useState<Game[] | null>(null);
   const [error, setError] = useState('');
   useEffect(() => {
-    api.get<{ games: Game[] }>('games').then(
+    api.get<ConsoleAnswer<'games'>>('games').then(
       (a) => setGames(a.games),
       (e: Error) => setError(e.message),
     );

@@ -1,10 +1,10 @@
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
-import type { OrganiserSettings } from '../api.ts';
+import type { ConsoleAnswer, OrganiserSettings } from '../api.ts';
 import { Button, Field, Notice } from '../kit/controls.tsx';
 import { tryAction, useSession } from '../session.tsx';
 import { QrCodeField } from './QrCodeField.tsx';
 
-type Texts = Omit<OrganiserSettings, 'qrImageUrl'>;
+type Texts = Omit<OrganiserSettings, 'qrImage' | 'qrImageUrl'>;
 const FIELDS: ReadonlyArray<[keyof Texts, string, string]> = [
   ['email', 'Contact e-mail', 'email'],
   ['phone', 'Contact phone', 'tel'],
@@ -30,7 +30,7 @@ export function OrganiserScreen() {
     setTexts(textsOf(s));
   }, []);
   useEffect(() => {
-    api.get<{ settings: OrganiserSettings }>('settings').then(
+    api.get<ConsoleAnswer<'settings'>>('settings').then(
       (a) => show(a.settings),
       (e: Error) => setError(e.message),
     );
@@ -43,7 +43,7 @@ export function OrganiserScreen() {
     setBusy(true);
     void tryAction(async () => {
       const qrPicture = qr ? await api.uploadPicture(qr) : undefined;
-      const a = await api.post<{ settings: OrganiserSettings }>('settings', {
+      const a = await api.post<ConsoleAnswer<'settings'>>('settings', {
         ...texts,
         ...(qrPicture ? { qrPicture } : {}),
       });

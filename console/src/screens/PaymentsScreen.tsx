@@ -1,5 +1,5 @@
 import { type FormEvent, useCallback, useEffect, useMemo, useState } from 'react';
-import type { Game, Purchase } from '../api.ts';
+import type { ConsoleAnswer, Game, Purchase } from '../api.ts';
 import { moment, rupees, ticketText } from '../format.ts';
 import { Badge, Button, Notice, SelectField } from '../kit/controls.tsx';
 import { Dialog } from '../kit/dialog.tsx';
@@ -42,7 +42,7 @@ export function PaymentsScreen() {
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
-    api.get<{ games: Game[] }>('games').then(
+    api.get<ConsoleAnswer<'games'>>('games').then(
       (a) => setGames(a.games),
       (e: Error) => setError(e.message),
     );
@@ -52,7 +52,7 @@ export function PaymentsScreen() {
     const q = new URLSearchParams();
     if (gameId) q.set('gameId', gameId);
     if (state) q.set('status', state);
-    const a = await api.get<{ purchases: Purchase[] }>(`purchases${q.size ? `?${q}` : ''}`);
+    const a = await api.get<ConsoleAnswer<'purchases'>>(`purchases${q.size ? `?${q}` : ''}`);
     setList(a.purchases);
     return a.purchases;
   }, [api, gameId, state]);

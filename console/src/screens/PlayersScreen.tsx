@@ -1,5 +1,5 @@
 import { type FormEvent, useState } from 'react';
-import type { Player, Purchase } from '../api.ts';
+import type { ConsoleAnswer, Player, Purchase } from '../api.ts';
 import { moment, rupees, ticketText } from '../format.ts';
 import { Badge, Button, Field, Notice, TableWrap } from '../kit/controls.tsx';
 import { tryAction, useSession } from '../session.tsx';
@@ -20,7 +20,7 @@ export function PlayersScreen() {
     e.preventDefault();
     setError('');
     void tryAction(async () => {
-      const a = await api.get<{ players: Player[] }>(`players?q=${encodeURIComponent(q.trim())}`);
+      const a = await api.get<ConsoleAnswer<'players'>>(`players?q=${encodeURIComponent(q.trim())}`);
       setFound(a.players);
       setChosen(null);
     }, setError);
@@ -31,7 +31,7 @@ export function PlayersScreen() {
     }, setError);
   const revoke = (id: number) =>
     tryAction(async () => {
-      const a = await api.post<{ sessionsEnded: number }>(`players/${id}/revoke-sessions`);
+      const a = await api.post<ConsoleAnswer<'sessionsEnded'>>(`players/${id}/revoke-sessions`);
       await open(id);
       setNews(`Signed out of ${a.sessionsEnded} ${a.sessionsEnded === 1 ? 'device' : 'devices'}.`);
     }, setError);

@@ -1,10 +1,12 @@
-import { browserSupportsWebAuthn, startAuthentication } from '@simplewebauthn/browser';
+import {
+  browserSupportsWebAuthn,
+  type PublicKeyCredentialRequestOptionsJSON,
+  startAuthentication,
+} from '@simplewebauthn/browser';
 import { type FormEvent, useState } from 'react';
-import type { Api, Staff } from '../api.ts';
+import type { Api, Challenge, ConsoleAnswer, Staff } from '../api.ts';
 import { Button, Field, Notice } from '../kit/controls.tsx';
 import { tryAction } from '../session.tsx';
-
-type SignedIn = { token: string; staff: Staff };
 
 /** Sign-in by a one-time code to the staff member's mobile, or by a passkey. */
 export function SignInScreen({
@@ -32,7 +34,7 @@ export function SignInScreen({
   const askCode = (e: FormEvent) => {
     e.preventDefault();
     void run(async () => {
-      const answer = await api.post<{ message: string }>('sign-in/code', { mobile: mobile.trim() });
+      const answer = await api.post<ConsoleAnswer<'codeSent'>>('sign-in/code', { mobile: mobile.trim() });
       setSent(true);
       setNews(answer.message);
     });
@@ -40,22 +42,24 @@ export function SignInScreen({
   const verify = (e: FormEvent) => {
     e.preventDefault();
     void run(async () => {
-      const a = await api.post<SignedIn>('sign-in/verify', { mobile: mobile.trim(), code: code.trim() });
+      const a = await api.post<ConsoleAnswer<'signedIn'>>('sign-in/verify', {
+        mobile: mobile.trim(),
+        code: code.trim(),
+      });
       onSignedIn(a.token, a.staff);
     });
   };
   const passkey = () =>
     run(async () => {
-      const { challengeId, options } = await api.post<{ challengeId: string; options: never }>(
-        'sign-in/passkey-options',
-      );
+      const { challengeId, options } =
+        await api.post<Challenge<PublicKeyCredentialRequestOptionsJSON>>('sign-in/passkey-options');
       let response: Awaited<ReturnType<typeof startAuthentication>>;
       try {
         response = await startAuthentication({ optionsJSON: options });
       } catch {
         throw new Error('No passkey was used. You can sign in with a code instead.');
       }
-      const a = await api.post<SignedIn>('sign-in/passkey', { challengeId, response });
+      const a = await api.post<ConsoleAnswer<'signedIn'>>('sign-in/passkey', { challengeId, response });
       onSignedIn(a.token, a.staff);
     });
 

@@ -1,5 +1,5 @@
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
-import type { Staff } from '../api.ts';
+import type { ConsoleAnswer, Staff } from '../api.ts';
 import { Badge, Button, Field, Notice, SelectField } from '../kit/controls.tsx';
 import { tryAction, useSession } from '../session.tsx';
 
@@ -13,7 +13,10 @@ export function StaffScreen() {
   const [error, setError] = useState('');
   const [news, setNews] = useState('');
 
-  const load = useCallback(() => api.get<{ staff: Staff[] }>('staff').then((a) => setStaff(a.staff)), [api]);
+  const load = useCallback(
+    () => api.get<ConsoleAnswer<'staff'>>('staff').then((a) => setStaff(a.staff)),
+    [api],
+  );
   useEffect(() => {
     load().catch((e: Error) => setError(e.message));
   }, [load]);
@@ -26,7 +29,7 @@ export function StaffScreen() {
   const add = (e: FormEvent) => {
     e.preventDefault();
     act(async () => {
-      const a = await api.post<{ member: Staff }>('staff', {
+      const a = await api.post<ConsoleAnswer<'member'>>('staff', {
         name: name.trim(),
         mobile: mobile.trim(),
         role,
@@ -62,7 +65,7 @@ export function StaffScreen() {
                       kind="quiet"
                       onClick={() =>
                         act(async () => {
-                          const a = await api.post<{ sessionsEnded: number }>(
+                          const a = await api.post<ConsoleAnswer<'sessionsEnded'>>(
                             `staff/${s.id}/revoke-sessions`,
                           );
                           setNews(`${s.name} was signed out of ${a.sessionsEnded} session(s).`);

@@ -19,6 +19,35 @@ export interface Engine {
   /** Locks the rows a select inside `write` reads until the transaction ends. */
   lockForWrite<Q extends { forUpdate(): Q }>(query: Q): Q;
   /**
+   * As `lockForWrite`, but rows another transaction holds are left out instead of waited for
+   * (PostgreSQL's SKIP LOCKED; on SQLite the write lock already keeps every other writer out).
+   */
+  claimForWrite<Q extends { forUpdate(): { skipLocked(): Q } }>(query: Q): Q;
+  /** True inside a write transaction (of this async context). */
+  writing(): boolean;
+  /**
+   * Runs `callback` once the write transaction under way has committed, never if it rolls
+   * back; outside a transaction, at once.
+   */
+  afterCommit(callback: () => void): void;
+  /**
+   * Inside `write`: the transactions that append rows to `table` take turns from here until
+   * they end, so the rows' ids become visible in their order (PostgreSQL hands ids out before
+   * the commit; on SQLite the write lock already does it).
+   */
+  holdAppendLock(db: Db, table: string): Promise<void>;
+  /**
+   * Inside `write`: tells every listener on `channel`, in every process on this database, once
+   * the transaction commits (PostgreSQL's NOTIFY; nothing on SQLite, whose other processes
+   * are only the command line).
+   */
+  signal(db: Db, channel: string): Promise<void>;
+  /**
+   * Calls `heard` on each signal on `channel` from now on, on a connection of its own; answers
+   * the way to stop. A lost connection is not made again: `heard` is then no longer called.
+   */
+  listen(channel: string, heard: () => void, lost: (error: Error) => void): Promise<() => Promise<void>>;
+  /**
    * Marks that move whenever a change to the tables behind them becomes visible, whichever
    * instance or tool made it: SQLite's own counters of this connection's writes and of other
    * connections' commits (one mark for every table, read without a query), on PostgreSQL
@@ -29,6 +58,12 @@ export interface Engine {
   changeMarks(): ChangeMarks | undefined | Promise<ChangeMarks | undefined>;
   /** True for a refused second row with the same unique value. */
   isUniqueViolation(error: unknown): boolean;
+  /**
+   * True when `error` says the database could not be reached or dropped the connection (a
+   * server restarting, a failover, a pooler or idle timeout): the work may succeed if tried
+   * again in a moment, and nothing of a transaction it cut was kept.
+   */
+  isUnavailable(error: unknown): boolean;
   /** Steps to run before and after the shared schema steps. */
   beforeMigrations(): Promise<void>;
   afterMigrations(): Promise<void>;

@@ -10,6 +10,9 @@ const types = {
     oid === 20 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text'),
 };
 
+/** The first key of the advisory locks that order appends (the second is the table's hash). */
+const APPEND_LOCKS = 7_350_001;
+
 /** Rows of `data_version`: the count of changes behind the cached answers, and of the sessions. */
 const ANSWERS_ROW = 1;
 const SESSIONS_ROW = 2;
@@ -22,10 +25,18 @@ const SESSIONS_ROW = 2;
  * request served in that moment would get the old answer.)
  */
 export function postgresEngine(url: string, poolSize = 10): Engine {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // Waiting for a connection is bounded: with the database gone, requests fail in time rather
+  // than queue without end.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, connectionTimeoutMillis: 5000 });
   // A connection lost while idle in the pool is dropped by the pool; without a listener its
   // error would end the process.
   pool.on('error', () => {});
+  // So would one lost while a request or a transaction holds it (the server ended it between
+  // two of its queries): the query under way, if any, fails with the error, and the pool
+  // drops the connection when it is given back.
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+  });
   const scope = new TransactionScope();
   const db = new Kysely<Tables>({ dialect: scope.wrap(new PostgresDialect({ pool })) });
   // Read on every signed-in request: a named statement, parsed and planned once per connection,
@@ -43,6 +54,28 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
     db,
     write: (work) => scope.write(db, 'BEGIN', work),
     lockForWrite: (query) => query.forUpdate(),
+    claimForWrite: (query) => query.forUpdate().skipLocked(),
+    writing: () => scope.active,
+    afterCommit: (callback) => scope.afterCommit(callback),
+    // A transaction's advisory lock, one per table, let go by its commit or rollback.
+    holdAppendLock: async (on, table) => {
+      await sql`SELECT pg_advisory_xact_lock(${APPEND_LOCKS}, hashtext(${table}))`.execute(on);
+    },
+    signal: async (on, channel) => {
+      await sql`SELECT pg_notify(${channel}, '')`.execute(on);
+    },
+    listen: async (channel, heard, lost) => {
+      const client = new pg.Client({ connectionString: url });
+      client.on('error', lost);
+      client.on('notification', (message) => {
+        if (message.channel === channel) heard();
+      });
+      await client.connect();
+      await client.query(`LISTEN ${client.escapeIdentifier(channel)}`);
+      return async () => {
+        await client.end().catch(() => {});
+      };
+    },
     changeMarks: async () => {
       const rows = await versions();
       const answers = rows.find((r) => r.id === ANSWERS_ROW)?.version;
@@ -52,6 +85,7 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
         : { answers: String(answers), sessions: String(sessions) };
     },
     isUniqueViolation: (error) => (error as { code?: string } | null)?.code === '23505',
+    isUnavailable,
     beforeMigrations: async () => {},
     afterMigrations: async () => {
       await db.schema
@@ -93,4 +127,30 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
     },
     close: () => db.destroy(),
   };
+}
+
+/** Errors of a server that cannot be reached, or of a connection it ended or lost. */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOENT',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+]);
+// Server codes: class 08 (connection exception), the server shutting down or starting
+// (57P01-57P03), too many connections (53300).
+const UNAVAILABLE_SQLSTATE = /^(08...|57P0[1-3]|53300)$/;
+// pg's own errors for a connection that ended, and for a wait for one that timed out.
+const LOST_CONNECTION =
+  /^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect)/;
+
+function isUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || UNAVAILABLE_SQLSTATE.test(code)))
+    return true;
+  if (LOST_CONNECTION.test(error.message)) return true;
+  // A failed connect over several addresses comes as one error holding them all.
+  return error instanceof AggregateError && error.errors.some(isUnavailable);
 }

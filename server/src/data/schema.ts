@@ -11,6 +11,8 @@ export interface Tables {
     image: string | null;
     created_at: string;
     updated_at: string;
+    /** Milliseconds of the player's last sign-in; null for a number that has never signed in. */
+    signed_in_at: Generated<number | null>;
   };
   otp_codes: {
     mobile: string;
@@ -169,11 +171,28 @@ export interface Tables {
     target: string;
     before: string | null;
     after: string | null;
+    /** The hash of the entry before it in the chain ('' for the first); null before the chain began. */
+    prev_hash: string | null;
+    hash: string | null;
   };
+  /** The audit chain's end: how many entries it holds and the last one's hash. */
+  audit_head: { id: number; entries: number; hash: string };
   /** Sign-in request counts per client address and window, shared by every instance. */
   rate_limits: { key: string; window_start: number; hits: number };
   /** Uploaded pictures, when they are kept in the database rather than the data folder. */
   stored_files: { name: string; content: Uint8Array; created_at: number };
+  /** Things that happened, in the order they were written: the outbox others follow. */
+  events: { id: Generated<number>; type: string; payload: string; created_at: string };
+  /** Each subscriber's place in the events, and the instance delivering to it now. */
+  event_cursors: {
+    subscriber: string;
+    last_id: number;
+    lease_owner: Generated<string | null>;
+    lease_expires_at: Generated<number | null>;
+    failures: number;
+    retry_at: Generated<number | null>;
+    last_error: Generated<string | null>;
+  };
   /** PostgreSQL only (made by its engine module): the count of changes behind the cached answers. */
   data_version: { id: number; version: number };
 }

@@ -49,12 +49,20 @@ export function sqliteEngine(file: string): Engine {
       }
     },
     lockForWrite: (query) => query,
+    claimForWrite: (query) => query,
+    writing: () => scope.active,
+    afterCommit: (callback) => scope.afterCommit(callback),
+    holdAppendLock: async () => {},
+    signal: async () => {},
+    listen: async () => async () => {},
     changeMarks: () => {
       const mark = `${ownChanges.get() as number}:${othersCommits.get() as number}`;
       if (mark !== last.answers) last = { answers: mark, sessions: mark };
       return last;
     },
     isUniqueViolation: (error) => (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE',
+    // The file is on this machine: only a writer holding the lock past the busy wait.
+    isUnavailable: (error) => /^SQLITE_(BUSY|LOCKED)/.test((error as { code?: string } | null)?.code ?? ''),
     beforeMigrations: async () => adoptNumberedSchema(raw, db),
     afterMigrations: async () => {},
     close: () => db.destroy(),

@@ -74,7 +74,10 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
     engine,
     dataDir,
     uploadsDir,
-    uploadStorage: options.uploadStorage ?? 'folder',
+    // On PostgreSQL every instance must serve every picture: kept in the database unless told otherwise.
+    uploadStorage:
+      options.uploadStorage ??
+      (options.databaseUrl && isPostgresUrl(options.databaseUrl) ? 'database' : 'folder'),
     mediaDir,
     publicDir,
     drawSeedKey,

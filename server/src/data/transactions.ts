@@ -18,6 +18,8 @@ import type { Db } from './engine.ts';
  */
 export class TransactionScope {
   private readonly held = new AsyncLocalStorage<DatabaseConnection>();
+  /** What to run after the commit of the transaction of this async context. */
+  private readonly committed = new AsyncLocalStorage<Array<() => void>>();
   private driver: Driver | undefined;
   /** Transactions of this scope under way. */
   private running = 0;
@@ -40,33 +42,49 @@ export class TransactionScope {
     return this.held.getStore() !== undefined;
   }
 
+  /** Runs `callback` after the running transaction commits (never after a rollback); outside one, at once. */
+  afterCommit(callback: () => void): void {
+    const queue = this.active ? this.committed.getStore() : undefined;
+    if (queue) queue.push(callback);
+    else callback();
+  }
+
   /** Runs `work` in one transaction opened with `begin`; inside one already, it simply joins it. */
   async write<T>(db: Db, begin: string, work: (db: Db) => Promise<T>): Promise<T> {
     if (this.active) return work(db);
     const driver = this.driver;
     if (!driver) throw new Error('the database is not open');
     const connection = await (driver as SharingDriver).inner.acquireConnection();
+    const committed: Array<() => void> = [];
     this.running++;
+    let result: T;
     try {
-      return await this.held.run(connection, async () => {
-        await sql.raw(begin).execute(db);
-        try {
-          const result = await work(db);
-          await sql.raw('COMMIT').execute(db);
-          return result;
-        } catch (error) {
-          await sql.raw('ROLLBACK').execute(db);
-          throw error;
-        }
-      });
+      result = await this.held.run(connection, () =>
+        this.committed.run(committed, async () => {
+          await sql.raw(begin).execute(db);
+          try {
+            const result = await work(db);
+            await sql.raw('COMMIT').execute(db);
+            return result;
+          } catch (error) {
+            await sql.raw('ROLLBACK').execute(db);
+            throw error;
+          }
+        }),
+      );
     } finally {
       // With no transaction left, the async context stops being tracked: while any is kept,
       // Node follows every promise of every request to carry it along, for nothing. (A
       // continuation a finished transaction left behind finds no connection then, rather
       // than one it no longer holds.) The next transaction turns it on again.
-      if (--this.running === 0) this.held.disable();
+      if (--this.running === 0) {
+        this.held.disable();
+        this.committed.disable();
+      }
       await (driver as SharingDriver).inner.releaseConnection(connection);
     }
+    for (const callback of committed) callback();
+    return result;
   }
 }
 

@@ -11,6 +11,9 @@ interface Answer {
 
 type Entry = Answer | { value: unknown };
 
+/** Answers longer than this (in characters) are also kept gzipped. */
+const GZIP_FROM = 1024;
+
 /**
  * Keeps the JSON text (and its gzip form) of large read answers, and the rows their routes
  * check before answering, until the data behind them changes, as the engine's change mark
@@ -20,6 +23,8 @@ type Entry = Answer | { value: unknown };
  */
 export class AnswerCache {
   private readonly entries = new MarkedEntries<Entry>(64);
+  /** Builds under way, by mark and key. */
+  private readonly building = new Map<string, Promise<Entry | undefined>>();
 
   constructor(private readonly engine: Engine) {}
 
@@ -30,16 +35,17 @@ export class AnswerCache {
     key: string,
     build: () => Promise<unknown>,
   ): Promise<FastifyReply> {
-    const entry = (await this.remember<Answer>(request, `answer|${key}`, async () => ({
-      json: JSON.stringify(await build()),
-    })))!;
+    const entry = (await this.remember<Answer>(request, `answer|${key}`, async () => {
+      const json = JSON.stringify(await build());
+      // Compressed once, with the text, for every request that will be sent it.
+      return { json, ...(json.length > GZIP_FROM ? { gzip: gzipSync(json) } : {}) };
+    }))!;
     // The answer differs by encoding, and (through CORS) by origin: both stay in `vary`.
     const vary = reply.getHeader('vary');
     reply
       .header('content-type', 'application/json; charset=utf-8')
       .header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
-    if (entry.json.length > 1024 && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
-      entry.gzip ??= gzipSync(entry.json);
+    if (entry.gzip && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
       return reply.header('content-encoding', 'gzip').send(entry.gzip);
     }
     return reply.send(entry.json);
@@ -64,8 +70,23 @@ export class AnswerCache {
     make: () => Promise<E | undefined>,
   ): Promise<E | undefined> {
     const mark = (await changeMarksFor(request, this.engine))?.answers;
-    const entry = (this.entries.get(mark, key) as E | undefined) ?? (await make());
-    // Kept (again, as the most recently used) only under the mark read before it was made.
+    const kept = this.entries.get(mark, key) as E | undefined;
+    if (kept !== undefined) {
+      this.entries.set(mark, key, kept); // again, as the most recently used
+      return kept;
+    }
+    if (mark === undefined) return make();
+    // One build per change: every request that finds the answer missing under the same mark
+    // waits for the build the first of them started (after a purchase, a crowd of readers
+    // would otherwise each build, and gzip, the same answer).
+    const flight = `${mark}\u0000${key}`;
+    let building = this.building.get(flight) as Promise<E | undefined> | undefined;
+    if (!building) {
+      building = make().finally(() => this.building.delete(flight));
+      this.building.set(flight, building);
+    }
+    const entry = await building;
+    // Kept only under the mark read before it was made.
     if (entry !== undefined) this.entries.set(mark, key, entry);
     return entry;
   }

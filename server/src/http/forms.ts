@@ -1,4 +1,4 @@
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
@@ -83,7 +83,7 @@ export async function readForm(request: FastifyRequest, spec: FormSpec): Promise
       if (part.type === 'file') {
         if (part.fieldname !== spec.file)
           throw new FormMalformed(`"${part.fieldname}" must be a text field.`);
-        const path = join(spec.tempDir, `.${newFileName('incoming', 'part')}`);
+        const path = join(spec.tempDir, `.${newFileName(PART_PREFIX, 'part')}`);
         file = { path, size: 0 };
         part.file.on('data', (chunk: Buffer) => {
           file!.size += chunk.length;
@@ -132,6 +132,36 @@ export async function readForm(request: FastifyRequest, spec: FormSpec): Promise
 
 /** Time a read form has to be answered in, pictures queued before it included. */
 const PROCESSING_MS = 60_000;
+
+const PART_PREFIX = 'incoming';
+const PART_FILE = /^\.incoming-[0-9a-f]+\.part$/;
+
+/**
+ * A picture being received is written on every chunk and kept at most `PROCESSING_MS` after
+ * its last one; one untouched for longer was left by a process that ended without cleaning
+ * up (a `kill -9`, a power cut).
+ */
+export const ABANDONED_PART_MS = 2 * PROCESSING_MS;
+
+/**
+ * Removes from `dir` the pictures of forms that were never finished: those last written more
+ * than `olderThanMs` before `now` (file times are the machine's clock). Returns how many went.
+ */
+export function removeAbandonedParts(dir: string, now = Date.now(), olderThanMs = ABANDONED_PART_MS): number {
+  let removed = 0;
+  for (const name of readdirSync(dir)) {
+    if (!PART_FILE.test(name)) continue;
+    const path = join(dir, name);
+    try {
+      if (now - statSync(path).mtimeMs <= olderThanMs) continue;
+    } catch {
+      continue; // finished, and removed, meanwhile
+    }
+    removeQuietly(path);
+    removed++;
+  }
+  return removed;
+}
 
 /**
  * Route options of a multipart endpoint: the form described in the API description, and its

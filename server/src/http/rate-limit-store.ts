@@ -20,14 +20,26 @@ export function databaseRateLimitStore(db: Db) {
         countRequest(db, id, now, timeWindow).then(async (row) => {
           if (now - lastSweep > timeWindow) {
             lastSweep = now;
-            await dropWindowsBefore(db, now - 24 * 3600_000);
+            // A failed sweep leaves the old windows for the next one (and must not become an
+            // unhandled rejection: the callback below is still owed its count).
+            await dropWindowsBefore(db, now - 24 * 3600_000).catch(() => {
+              lastSweep = 0;
+            });
           }
           callback(null, { current: row.hits, ttl: Math.max(0, row.window_start + timeWindow - now) });
         }, callback);
       }
 
-      child(routeOptions: { path?: string; prefix?: string; url?: string }): FastifyRateLimitStore {
-        const Child = make(`${routeOptions.prefix ?? ''}${routeOptions.path ?? routeOptions.url ?? ''}`);
+      // Each limited route counts on its own. The plugin hands the route's options merged
+      // with its own, the route under `routeInfo` (read from the top they named no route, and
+      // every sign-in route of the app and the console shared one counter).
+      child(
+        options: Parameters<FastifyRateLimitStore['child']>[0] & {
+          routeInfo?: { method?: unknown; url?: unknown };
+        },
+      ): FastifyRateLimitStore {
+        const route = options.routeInfo ?? options;
+        const Child = make(`${String(route.method ?? '')} ${String(route.url ?? '')}`);
         return new Child();
       }
     };

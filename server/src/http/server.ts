@@ -18,6 +18,7 @@ import { type OtpSender, outboxSender, webhookSender } from '../domain/accounts/
 import { type CodePolicy, DEFAULT_CODE_POLICY } from '../domain/accounts/one-time-codes.ts';
 import { pruneTokens, SessionCache } from '../domain/accounts/player-sessions.ts';
 import { freezeDueGames } from '../domain/draws/freeze.ts';
+import { Dispatcher } from '../domain/events/dispatcher.ts';
 import { ensureDefaultAvatar } from '../domain/media/assets.ts';
 import { storedFile } from '../domain/media/stored-files.ts';
 import { DEFAULT_MAX_PIXELS } from '../domain/media/uploads.ts';
@@ -36,11 +37,13 @@ import { serviceRoutes } from './app/service-routes.ts';
 import { testClockRoute } from './app/test-clock.ts';
 import { registerConsole } from './console/console-routes.ts';
 import type { ServiceContext } from './context.ts';
+import { ABANDONED_PART_MS, removeAbandonedParts } from './forms.ts';
 import { observe } from './observe.ts';
 import { describeApi } from './openapi.ts';
 import { protect } from './protect.ts';
 import { databaseRateLimitStore } from './rate-limit-store.ts';
-import { failure } from './replies.ts';
+import { databaseUnavailable, failure } from './replies.ts';
+import { spareArrivingRequests } from './shutdown.ts';
 import { validatorCompiler } from './validation.ts';
 
 /** The service's options: the settings of its environment (but the demo seeding, a step of its own) and what code gives. */
@@ -82,6 +85,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const ctx = serviceContext(options, mode, store, chooseSender(options, mode, dataDir), metrics, testClock);
   const app = createFastify(options, mode);
   observe(app, metrics);
+  spareArrivingRequests(app);
   app.decorateRequest('user', null);
   app.decorateRequest('changeMarks', null);
   // Nothing is served before the schema is up to date and the default avatar is drawn.
@@ -104,7 +108,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     done();
   });
-  app.setErrorHandler(answerError);
+  app.setErrorHandler(answerError(store));
   describeApi(app);
   app.register(async (api) => {
     serviceRoutes(api, ctx);
@@ -123,12 +127,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.setNotFoundHandler(notFound(store, options.appDist));
   pruneSessions(app, ctx);
   if (mode !== 'test') freezeWhenDue(app, ctx);
+  const dispatcher = dispatchEvents(app, ctx, options);
+  sweepAbandonedParts(app, store);
   app.addHook('onClose', async () => {
     await redis?.quit().catch(() => {});
+    await dispatcher.stop();
     await store.close();
   });
   app.decorate('store', store);
   app.decorate('metrics', metrics);
+  app.decorate('dispatcher', dispatcher);
   return app;
 }
 
@@ -156,7 +164,10 @@ function createFastify(options: ServerOptions, mode: Mode): FastifyInstance {
     logController: new OneLinePerRequest({ disableRequestLogging: mode === 'development' }),
     bodyLimit: 64 * 1024,
     trustProxy: options.trustProxy ?? false,
-    forceCloseConnections: true,
+    // Closing lets the requests under way finish (`closeGracefully` bounds the wait), and those
+    // that arrive meanwhile on open connections are served too, each closing its connection.
+    forceCloseConnections: false,
+    return503OnClosing: false,
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
@@ -261,25 +272,30 @@ const KNOWN_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
 };
 
-function answerError(
-  error: Error & { statusCode?: number; code?: string },
-  request: FastifyRequest,
-  reply: FastifyReply,
-): FastifyReply {
-  const status =
-    error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-  if (status === 503)
-    return reply.code(503).send(failure('The service is busy. Please try again in a moment.'));
-  if (status >= 500) request.log.error({ err: error }, 'request failed');
-  if (status === 429) return reply.code(429).send(failure(error.message));
-  if (error.code === 'FST_ERR_VALIDATION') {
-    return reply.code(400).send(failure(`The request is not valid: ${error.message}.`));
-  }
-  const message =
-    (error.code && KNOWN_ERRORS[error.code]) ??
-    (status >= 500 ? 'Internal server error' : error.message || 'The request was refused.');
-  return reply.code(status).send(failure(message));
-}
+/** The error handler: every error gets a JSON answer, a lost database a 503 with Retry-After. */
+const answerError =
+  (store: Store) =>
+  (error: Error & { statusCode?: number; code?: string }, request: FastifyRequest, reply: FastifyReply) => {
+    if (store.engine.isUnavailable(error)) {
+      // The database went away under this request (a restart, a failover, a connection it
+      // ended): whatever the request wrote was rolled back with its transaction.
+      request.log.warn({ err: error.message }, 'database unavailable');
+      return databaseUnavailable(reply);
+    }
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status === 503)
+      return reply.code(503).send(failure('The service is busy. Please try again in a moment.'));
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status === 429) return reply.code(429).send(failure(error.message));
+    if (error.code === 'FST_ERR_VALIDATION') {
+      return reply.code(400).send(failure(`The request is not valid: ${error.message}.`));
+    }
+    const message =
+      (error.code && KNOWN_ERRORS[error.code]) ??
+      (status >= 500 ? 'Internal server error' : error.message || 'The request was refused.');
+    return reply.code(status).send(failure(message));
+  };
 
 function notFound(store: Store, appDist: string | undefined) {
   return (request: FastifyRequest, reply: FastifyReply) => {
@@ -295,6 +311,20 @@ function notFound(store: Store, appDist: string | undefined) {
     if (standIn) return reply.sendFile(standIn, store.publicDir);
     return reply.code(404).send(failure('Not found.'));
   };
+}
+
+/** The event dispatcher of this instance: it starts once the schema is up to date, and stops before the database closes. */
+function dispatchEvents(app: FastifyInstance, ctx: ServiceContext, options: ServerOptions): Dispatcher {
+  const dispatcher = new Dispatcher(ctx.store.engine, ctx.now, options.events, (error, message) =>
+    app.log.warn({ err: error }, message),
+  );
+  app.addHook('onReady', () => dispatcher.start());
+  ctx.metrics.gauge(
+    'kelmora_event_backlog',
+    "Events written but not yet delivered to the slowest of this instance's subscribers.",
+    () => dispatcher.backlog(),
+  );
+  return dispatcher;
 }
 
 /** Expired sessions go on start and every hour; a shorter idle setting holds at once for tokens issued before. */
@@ -323,12 +353,28 @@ function freezeWhenDue(app: FastifyInstance, ctx: ServiceContext): void {
   app.addHook('onClose', async () => clearInterval(freezing));
 }
 
+/** Pictures of forms a killed process never finished go at start, then as they age. */
+function sweepAbandonedParts(app: FastifyInstance, store: Store): void {
+  let sweeping: NodeJS.Timeout | undefined;
+  const sweep = () => {
+    const removed = removeAbandonedParts(store.uploadsDir);
+    if (removed > 0) app.log.info({ removed }, 'unfinished uploads removed');
+  };
+  app.addHook('onReady', async () => {
+    sweep();
+    sweeping = setInterval(sweep, ABANDONED_PART_MS).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweeping));
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** The service's Prometheus metrics (served by main.ts on METRICS_PORT). */
     metrics: ServiceMetrics;
     /** The data folder this service runs on (the organiser functions take it too). */
     store: import('../data/store.ts').Store;
+    /** Delivers the events to the subscribers registered with `subscribe`. */
+    dispatcher: Dispatcher;
   }
 }
 

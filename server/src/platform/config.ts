@@ -83,6 +83,8 @@ export interface ServiceSettings {
   signInRateLimit?: { max: number; timeWindowMs: number } | false;
   /** Trust X-Forwarded-* headers from a reverse proxy in front of the service. */
   trustProxy?: boolean;
+  /** The event dispatcher's poll interval, lease and first retry wait, in milliseconds. */
+  events?: { pollMs?: number; leaseMs?: number; retryMs?: number };
   /** Limits on sending and checking one-time codes (see the accounts' code policy). */
   codePolicy?: Partial<
     Record<'resendCooldownMs' | 'maxWrongPerDay' | 'maxCodesPerNumberPerDay' | 'maxCodesPerHour', number>
@@ -131,7 +133,12 @@ export function dataDirFrom(env: Env): string {
  * Reads the service's settings from environment variables; throws with a message naming the
  * setting when one is malformed or when production mode lacks its code sender.
  */
-export function settingsFromEnv(env: Env): { listen: ListenSettings; server: ServiceSettings } {
+export function settingsFromEnv(env: Env): {
+  listen: ListenSettings;
+  server: ServiceSettings;
+  /** How long running requests may take to finish once the service is told to stop. */
+  shutdownGraceMs: number;
+} {
   const port = env.PORT?.trim() ? Number(env.PORT) : 8787;
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be 0 to 65535, not "${env.PORT}".`);
@@ -176,6 +183,10 @@ export function settingsFromEnv(env: Env): { listen: ListenSettings; server: Ser
     ...defined('keepAliveMs', seconds('KEEP_ALIVE_TIMEOUT_SECONDS')),
   };
   const idleDays = positive('SESSION_IDLE_DAYS');
+  const events = {
+    ...defined('pollMs', positive('EVENTS_POLL_MS')),
+    ...defined('leaseMs', seconds('EVENTS_LEASE_SECONDS')),
+  };
   const list = (name: string) =>
     (env[name] ?? '')
       .split(',')
@@ -218,6 +229,7 @@ export function settingsFromEnv(env: Env): { listen: ListenSettings; server: Ser
       ? { signInRateLimit: rate === 0 ? false : { max: rate, timeWindowMs: 60_000 } }
       : {}),
     ...(env.TRUST_PROXY === '1' ? { trustProxy: true } : {}),
+    ...(Object.keys(events).length > 0 ? { events } : {}),
   };
   if (mode === 'production') {
     const refusals = productionRefusals(env, server.consoleDist!);
@@ -225,7 +237,8 @@ export function settingsFromEnv(env: Env): { listen: ListenSettings; server: Ser
       throw new Error(`MODE=production refuses to start:\n${refusals.map((r) => `  - ${r}`).join('\n')}`);
     }
   }
-  return { listen: { port, host }, server };
+  const grace = optionalWhole(env, 'SHUTDOWN_GRACE_SECONDS');
+  return { listen: { port, host }, server, shutdownGraceMs: (grace ?? 10) * 1000 };
 }
 
 /**
@@ -295,15 +308,16 @@ export function metricsListenFromEnv(env: Env): MetricsListen | undefined {
 }
 
 export function storeOptionsFromEnv(env: Env = process.env): StoreOptions {
-  const storage = env.UPLOAD_STORAGE?.trim() || 'folder';
-  if (storage !== 'folder' && storage !== 'database') {
+  // Unset, the store chooses: the database on PostgreSQL (several instances), else the folder.
+  const storage = env.UPLOAD_STORAGE?.trim() || undefined;
+  if (storage !== undefined && storage !== 'folder' && storage !== 'database') {
     throw new Error(`UPLOAD_STORAGE must be "folder" or "database", not "${storage}".`);
   }
   const keyFile = env.DRAW_SEED_KEY_FILE?.trim();
   const keyHex = env.DRAW_SEED_KEY?.trim();
   return {
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
-    uploadStorage: storage,
+    ...(storage ? { uploadStorage: storage } : {}),
     ...(keyFile ? { drawSeedKeyFile: resolve(keyFile) } : {}),
     ...(keyHex ? { drawSeedKeyHex: keyHex } : {}),
     draws: drawSettingsFromEnv(env),

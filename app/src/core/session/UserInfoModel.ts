@@ -1,3 +1,4 @@
+import type { User } from '@kelmora/contract/players';
 import type { PreferenceStore } from '../../platform/Platform';
 
 /** Preference key of the stored user record. */
@@ -12,7 +13,7 @@ const TEXT_KEYS = [
   ['createdAt', 'created_at'],
   ['updatedAt', 'updated_at'],
   ['image', 'image'],
-] as const;
+] as const satisfies readonly (readonly [string, keyof User | 'token'])[];
 
 type TextField = (typeof TEXT_KEYS)[number][0];
 
@@ -73,7 +74,7 @@ export class UserInfoModel {
  * answer itself and the rest from its "user" object, copied as they come (null included).
  */
 export function storedRecordText(token: unknown, user: Record<string, unknown>): string {
-  const pick = (key: string) => (user[key] === undefined ? null : user[key]);
+  const pick = (key: keyof User) => (user[key] === undefined ? null : user[key]);
   return JSON.stringify({
     id: pick('id'),
     name: pick('name'),

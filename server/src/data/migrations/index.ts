@@ -12,7 +12,10 @@ import { up as organiserConsole } from './0003-organiser-console.ts';
 import { up as checkableDraws } from './0004-checkable-draws.ts';
 import { up as commitOpenGames } from './0005-commit-open-games.ts';
 import { up as sharedRateLimitsAndFiles } from './0006-shared-rate-limits-and-files.ts';
-import { up as frozenDraws } from './0007-frozen-draws.ts';
+import { up as events } from './0007-events.ts';
+import { up as returningPlayers } from './0008-returning-players.ts';
+import { up as auditChain } from './0009-audit-chain.ts';
+import { up as frozenDraws } from './0010-frozen-draws.ts';
 
 /** What a step may need beyond the database: the key that seals draw seeds. */
 export interface MigrationContext {
@@ -39,7 +42,10 @@ const steps: Array<[name: string, up: (db: Kysely<unknown>, on: StepInput) => Pr
   ['0004-checkable-draws', checkableDraws],
   ['0005-commit-open-games', commitOpenGames],
   ['0006-shared-rate-limits-and-files', sharedRateLimitsAndFiles],
-  ['0007-frozen-draws', frozenDraws],
+  ['0007-events', events],
+  ['0008-returning-players', returningPlayers],
+  ['0009-audit-chain', auditChain],
+  ['0010-frozen-draws', frozenDraws],
 ];
 
 export const migrationNames = steps.map(([name]) => name);

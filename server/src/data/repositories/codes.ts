@@ -7,28 +7,21 @@ export type CodeTable = 'otp_codes' | 'staff_codes';
 
 export type CodeEvent = Tables['otp_events']['kind'];
 
-/** How many of the number's `kind` events after `since` there are, counting at most `cap`, and the oldest of those counted. */
+/** How many of the number's `kind` events after `since` there are, and when the last of them was. */
 export async function recentEvents(
   db: Db,
   mobile: string,
   kind: CodeEvent,
   since: number,
-  cap: number,
-): Promise<{ n: number; first: number | null }> {
-  const recent = db
+): Promise<{ n: number; last: number | null }> {
+  const row = await db
     .selectFrom('otp_events')
-    .select('at')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('last')])
     .where('mobile', '=', mobile)
     .where('kind', '=', kind)
     .where('at', '>', since)
-    .orderBy('at', 'desc')
-    .limit(cap)
-    .as('recent');
-  const row = await db
-    .selectFrom(recent)
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('first')])
     .executeTakeFirstOrThrow();
-  return { n: Number(row.n), first: row.first === null ? null : Number(row.first) };
+  return { n: Number(row.n), last: row.last === null ? null : Number(row.last) };
 }
 
 /** Codes sent to any number after `since`. */

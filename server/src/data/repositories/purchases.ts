@@ -153,9 +153,17 @@ export function ticketNumbersOf(
     .execute();
 }
 
-export async function purchaseGameId(db: Db, id: number): Promise<number | undefined> {
-  return (await db.selectFrom('transactions').select('game_id').where('id', '=', id).executeTakeFirst())
-    ?.game_id;
+/** The game and the player of a purchase. */
+export async function purchaseParties(
+  db: Db,
+  id: number,
+): Promise<{ gameId: number; userId: number } | undefined> {
+  const row = await db
+    .selectFrom('transactions')
+    .select(['game_id', 'user_id'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row && { gameId: row.game_id, userId: row.user_id };
 }
 
 /** The purchase's status, its row locked until the transaction ends. */

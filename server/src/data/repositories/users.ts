@@ -64,3 +64,14 @@ export function usersByIds(db: Db, ids: number[]): Promise<UserRow[]> {
 export async function anyUser(db: Db): Promise<boolean> {
   return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
 }
+
+/** Records a sign-in of the player at `at` (milliseconds). */
+export async function markSignedIn(db: Db, userId: number, at: number): Promise<void> {
+  await db.updateTable('users').set({ signed_in_at: at }).where('id', '=', userId).execute();
+}
+
+/** Whether the player has ever signed in. */
+export async function hasSignedIn(db: Db, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('signed_in_at').where('id', '=', userId).executeTakeFirst();
+  return row?.signed_in_at != null;
+}

@@ -13,6 +13,7 @@ import {
   sendsSince,
   useUpCode,
 } from '../../data/repositories/codes.ts';
+import { hasSignedIn } from '../../data/repositories/users.ts';
 import type { OtpSender } from './code-senders.ts';
 
 export interface CodePolicy {
@@ -22,13 +23,26 @@ export interface CodePolicy {
   maxAttempts: number;
   /** Wait between two codes for one number. */
   resendCooldownMs: number;
-  /** Wrong codes one number may be given in a day, whichever codes they were meant for. */
+  /**
+   * Wrong codes one number may be given in a day, whichever codes they were meant for, before
+   * each further try must wait (`GROWING_WAIT`).
+   */
   maxWrongPerDay: number;
-  /** Codes sent to one number in a day; 0 for no limit. */
+  /** Codes sent to one number in a day before each further one must wait (`GROWING_WAIT`); 0 for no limit. */
   maxCodesPerNumberPerDay: number;
-  /** Codes sent to all numbers together in an hour; 0 for no limit. */
+  /**
+   * Codes sent to numbers that have never signed in, all together, in an hour; 0 for no
+   * limit. Staff and players who have signed in before are never held back by it.
+   */
   maxCodesPerHour: number;
 }
+
+/**
+ * The wait once a number is over a day's allowance: 1 minute after the last event, doubled
+ * with each further one, at most an hour. It slows a guesser (about 50 guesses a day in all)
+ * and an asker, and never shuts the number's owner out for longer than the hour.
+ */
+export const GROWING_WAIT = { firstMs: 60_000, maxMs: 3600_000 };
 
 export const DEFAULT_CODE_POLICY: CodePolicy = {
   ttlMs: 5 * 60_000,
@@ -43,7 +57,7 @@ const DAY_MS = 24 * 3600_000;
 const HOUR_MS = 3600_000;
 
 /**
- * The moment a number may be given codes again after too many wrong ones in the last day, or
+ * The moment a number may try a code again after too many wrong ones in the last day, or
  * undefined when it may now.
  */
 export async function lockedUntil(
@@ -52,35 +66,44 @@ export async function lockedUntil(
   now: number,
   policy: CodePolicy,
 ): Promise<number | undefined> {
-  return dayCapReached(db, mobile, 'wrong', now, policy.maxWrongPerDay);
+  return overAllowance(db, mobile, 'wrong', now, policy.maxWrongPerDay);
 }
 
-/** When the number's `kind` events of the last day reach `cap`, the moment the oldest of them leaves the day. */
-async function dayCapReached(
+/**
+ * When the number's `kind` events of the last day are `allowance` or more, the moment the
+ * growing wait after the last of them ends, if it is still to come.
+ */
+async function overAllowance(
   db: Db,
   mobile: string,
   kind: 'sent' | 'wrong',
   now: number,
-  cap: number,
+  allowance: number,
 ): Promise<number | undefined> {
-  const { n, first } = await recentEvents(db, mobile, kind, now - DAY_MS, cap);
-  return n >= cap && first !== null ? first + DAY_MS : undefined;
+  const { n, last } = await recentEvents(db, mobile, kind, now - DAY_MS);
+  if (n < allowance || last === null) return undefined;
+  const wait = Math.min(GROWING_WAIT.firstMs * 2 ** Math.min(n - allowance, 20), GROWING_WAIT.maxMs);
+  return last + wait > now ? last + wait : undefined;
 }
 
 export type SendRefusal = { limit: 'number'; until: number } | { limit: 'total' };
 
-/** Whether one more code may be sent to the number now, under the daily and hourly caps. */
+/**
+ * Whether one more code may be sent to the number now, under its day's allowance and, for a
+ * number that has never signed in (`known` false), the hourly cap of all such numbers.
+ */
 export async function sendAllowed(
   db: Db,
   mobile: string,
   now: number,
   policy: CodePolicy,
+  known: boolean,
 ): Promise<SendRefusal | undefined> {
   if (policy.maxCodesPerNumberPerDay > 0) {
-    const until = await dayCapReached(db, mobile, 'sent', now, policy.maxCodesPerNumberPerDay);
+    const until = await overAllowance(db, mobile, 'sent', now, policy.maxCodesPerNumberPerDay);
     if (until !== undefined) return { limit: 'number', until };
   }
-  if (policy.maxCodesPerHour > 0) {
+  if (policy.maxCodesPerHour > 0 && !known) {
     if ((await sendsSince(db, now - HOUR_MS)) >= policy.maxCodesPerHour) return { limit: 'total' };
   }
   return undefined;
@@ -163,7 +186,12 @@ export async function checkCode(
     const until = await lockedUntil(db, mobile, now, policy);
     if (until !== undefined) return { ok: false, reason: 'locked', until };
     const row = await lockedCode(engine, db, table, mobile);
-    if (!row) return { ok: false, reason: 'none' };
+    if (!row) {
+      // A staff number is not told apart from any other by how guessing at it ends: a guess
+      // for a number that was never sent a code counts as wrong there too.
+      if (table === 'staff_codes') await addEvent(db, mobile, 'wrong', now);
+      return { ok: false, reason: 'none' };
+    }
     if (now >= row.expires_at) return { ok: false, reason: 'expired' };
     if (row.attempts >= policy.maxAttempts) return { ok: false, reason: 'too-many' };
     await countTry(db, table, mobile);
@@ -204,7 +232,10 @@ export async function sendNewCode(
   if (locked !== undefined) return { sent: false, locked };
   const wait = await cooldownLeft(db, mobile, at, policy, table);
   if (wait > 0) return { sent: false, wait };
-  const capped = await sendAllowed(db, mobile, at, policy);
+  // Staff, and players who have signed in before, are not held back by codes asked for
+  // numbers nobody has signed in with (throwaway numbers cannot shut them out).
+  const known = table === 'staff_codes' || (await hasSignedIn(db, ownerId));
+  const capped = await sendAllowed(db, mobile, at, policy, known);
   if (capped) return { sent: false, capped };
   const code = newCode();
   await storeCode(db, mobile, ownerId, code, at, policy, table);

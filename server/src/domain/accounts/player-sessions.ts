@@ -10,6 +10,7 @@ import {
   liveToken,
   renewToken,
 } from '../../data/repositories/tokens.ts';
+import { markSignedIn } from '../../data/repositories/users.ts';
 import { MarkedEntries } from '../../platform/marked-entries.ts';
 import type { UserRow } from './users.ts';
 
@@ -26,6 +27,7 @@ export async function issueToken(db: Db, userId: number, now: number, idleMs: nu
   await pruneTokens(db, now);
   const token = randomBytes(32).toString('base64url');
   await addToken(db, hash(token), userId, now, now + idleMs);
+  await markSignedIn(db, userId, now);
   return token;
 }
 

@@ -1,3 +1,4 @@
+import type { User } from '@kelmora/contract/players';
 import type { Db } from '../../data/engine.ts';
 import { emailTaken, findUserByMobile, insertUserRow, type UserRow } from '../../data/repositories/users.ts';
 import type { UrlMaker } from '../../platform/urls.ts';
@@ -6,16 +7,7 @@ export { findUserById, findUserByMobile } from '../../data/repositories/users.ts
 export type { UserRow };
 
 /** The user as the app stores it after sign-in. */
-export interface UserRecord {
-  id: number;
-  name: string;
-  email: string | null;
-  mobile: string;
-  email_verified_at: string | null;
-  created_at: string;
-  updated_at: string;
-  image: string | null;
-}
+export type UserRecord = User;
 
 export function userRecord(row: UserRow, url: UrlMaker): UserRecord {
   return {

@@ -3,6 +3,7 @@ import { usersByIds } from '../../data/repositories/users.ts';
 import type { Store } from '../../data/store.ts';
 import { OrganiserError } from '../../platform/errors.ts';
 import { drawMoment, localDateTime } from '../../platform/time.ts';
+import { emitEvent } from '../events/events.ts';
 import { findGame, gamePrizes } from '../games/catalogue.ts';
 import { describePrize } from '../games/organiser-games.ts';
 import { fetchBeacon } from './beacon.ts';
@@ -73,6 +74,10 @@ export async function drawWinners(store: Store, gameId: number, options: DrawOpt
     const plan = await planCheckableDraw(trx, store.drawSeedKey(), gameId, beacon, chain);
     await storeDraw(engine, trx, gameId, plan.assignments, now);
     await savePublication(trx, gameId, plan, now);
+    // Drawing publishes the winners at once: both are told, in this order.
+    const userIds = [...new Set(plan.assignments.map((a) => a.userId))].sort((a, b) => a - b);
+    await emitEvent(engine, 'game.drawn', { gameId, winners: plan.assignments.length }, now);
+    await emitEvent(engine, 'winners.published', { gameId, userIds }, now);
     return plan;
   });
   const ids = [...new Set(assignments.map((a) => a.userId))];

@@ -10,6 +10,7 @@ import { hasLiveSale, soldTicketsWithBuyers } from '../../data/repositories/purc
 import type { Store } from '../../data/store.ts';
 import { OrganiserError } from '../../platform/errors.ts';
 import { drawMoment } from '../../platform/time.ts';
+import { emitEvent } from '../events/events.ts';
 import { describePrize } from '../games/organiser-games.ts';
 import {
   type EntryRule,
@@ -152,6 +153,7 @@ export async function freezeGame(
     });
     const at = now.toISOString();
     await updateGame(db, gameId, { sale_closed_at: game.sale_closed_at ?? at, updated_at: at });
+    await emitEvent(engine, 'game.frozen', { gameId }, now);
     return freeze;
   });
 }

@@ -1,3 +1,4 @@
+import type { Game, GameSummary, Prize, Ticket } from '@kelmora/contract/players';
 import type { Db } from '../../data/engine.ts';
 import {
   findGame,
@@ -15,38 +16,10 @@ export type { GameRow, PrizeRow };
 export { findGame, gamePrizes };
 
 /** A game as the app's catalogue, details and history screens read it. */
-export interface GameSummaryRecord {
-  id: number;
-  name: string;
-  draw_date: string;
-  time: string;
-  ticket_price: number;
-  no_of_tokens: number;
-  link: string | null;
-  terms: string | null;
-  banner: string | null;
-}
-
-export interface PrizeRecord {
-  id: number;
-  game_id: number;
-  title: number;
-  no_of_winners: number;
-  prize_amount: number | null;
-  prize_name: string | null;
-  prize_image: string | null;
-}
-
-export interface GameRecord extends GameSummaryRecord {
-  prizes: PrizeRecord[];
-}
-
-export interface TicketRecord {
-  id: number;
-  game_id: number;
-  select: boolean;
-  winner: string;
-}
+export type GameSummaryRecord = GameSummary;
+export type PrizeRecord = Prize;
+export type GameRecord = Game;
+export type TicketRecord = Ticket;
 
 export function gameSummaryRecord(g: GameRow, url: UrlMaker): GameSummaryRecord {
   return {

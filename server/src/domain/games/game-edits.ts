@@ -1,4 +1,5 @@
 import { basename, join } from 'node:path';
+import { lockGameRow } from '../../data/repositories/draws.ts';
 import { replacePrizes, updateGame } from '../../data/repositories/games.ts';
 import { deleteTickets, insertTickets } from '../../data/repositories/tickets.ts';
 import type { Store } from '../../data/store.ts';
@@ -170,11 +171,13 @@ export async function setSaleOpen(
   open: boolean,
   now: Date = new Date(),
 ): Promise<GameSummary> {
-  const g = await liveGame(store, gameId);
   const at = now.toISOString();
-  await updateGame(store.db, gameId, {
-    sale_closed_at: open ? null : (g.sale_closed_at ?? at),
-    updated_at: at,
+  const { engine } = store;
+  return engine.write(async (db) => {
+    // The game's row first, so of two closings at once the second finds the sale closed.
+    await lockGameRow(engine, db, gameId);
+    const g = await liveGame(store, gameId);
+    await updateGame(db, gameId, { sale_closed_at: open ? null : (g.sale_closed_at ?? at), updated_at: at });
+    return await getGame(store, gameId);
   });
-  return await getGame(store, gameId);
 }

@@ -9,6 +9,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { extname, join } from 'node:path';
 import sharp from 'sharp';
 import { OrganiserError } from '../../platform/errors.ts';
@@ -40,18 +41,27 @@ export function saveImage(dir: string, prefix: string, bytes: Uint8Array, kind: 
   return name;
 }
 
-// Decoded pictures are not kept between requests: uploads are each seen once. Few threads
-// per picture, and one picture at a time (below), keep the memory of many uploads at once
-// to that of one.
+// Decoded pictures are not kept between requests: uploads are each seen once. Pictures are
+// re-made a few at a time, one thread each, in a pool sized to the machine (at most 4, so
+// that many maximal uploads at once still hold the memory of a few pictures, not of all).
 sharp.cache(false);
-sharp.concurrency(2);
+sharp.concurrency(1);
 
-let queue: Promise<unknown> = Promise.resolve();
-/** Runs `work` after every picture queued before it. */
-function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-  const run = queue.then(work, work);
-  queue = run.catch(() => undefined);
-  return run;
+export const PICTURE_POOL_SIZE = Math.max(1, Math.min(2, availableParallelism() - 1));
+
+let running = 0;
+const waiting: Array<() => void> = [];
+/** Runs `work` once one of the pool's places is free. */
+async function inPool<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= PICTURE_POOL_SIZE) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
 }
 
 /** Default pixel limit of an uploaded picture (a guard against decompression bombs). */
@@ -75,7 +85,7 @@ export async function remakePicture(
   if (!kind) return { refused: 'not-a-picture' };
   const name = newFileName(prefix, kind);
   const target = join(dir, name);
-  return oneAtATime(async () => {
+  return inPool(async () => {
     try {
       const options = { limitInputPixels: maxPixels, failOn: 'warning', sequentialRead: true } as const;
       const { orientation = 1 } = await sharp(source, options).metadata();

@@ -1,5 +1,6 @@
 /** A player's purchases and wins, as the app's history and winner screens read them. */
 
+import type { Transaction, TransactionTicket, Winner } from '@kelmora/contract/players';
 import type { Db } from '../../data/engine.ts';
 import { winsOfPlayer } from '../../data/repositories/draws.ts';
 import { gamesByIds } from '../../data/repositories/games.ts';
@@ -7,41 +8,11 @@ import { purchasesOf, ticketsOfPlayer } from '../../data/repositories/purchases.
 import type { UrlMaker } from '../../platform/urls.ts';
 import { type GameSummaryRecord, gameSummaryRecord } from '../games/catalogue.ts';
 
-export interface TransactionTokenRecord {
-  id: number;
-  game_id: number;
-  select: boolean;
-  winner: string;
-  laravel_through_key: number;
-  /** Added key, always null: the published, sorted leaf list is each ticket's proof. */
-  draw_proof: null;
-}
-
-/** Added key of a purchase in a checkable game: the salt of its tickets' leaves and the game's commitment. */
-export interface PurchaseDraw {
-  salt: string;
-  drawn: boolean;
-  commitment: string;
-}
+export type TransactionTokenRecord = TransactionTicket;
+export type { PurchaseDraw } from '@kelmora/contract/draws';
 
 /** A purchase as the app's history screen reads it. */
-export interface TransactionRecord {
-  id: number;
-  user_id: number;
-  game_id: number;
-  total_tokens: number;
-  amount: number;
-  transaction_date: string;
-  payment_method: string;
-  transactionRef: string;
-  transaction_image: string | null;
-  status: string;
-  created_at: string;
-  updated_at: string;
-  transaction_tokens: TransactionTokenRecord[];
-  game: GameSummaryRecord | null;
-  draw: PurchaseDraw | null;
-}
+export type TransactionRecord = Transaction;
 
 /** The player's purchases, newest first, each with its tickets and its game. */
 export async function transactionRecords(
@@ -95,17 +66,7 @@ export async function transactionRecords(
 }
 
 /** One winning ticket of the player, as the app's winner list reads it. */
-export interface WinnerRecord {
-  id: number;
-  game_id: number;
-  select: boolean;
-  winner: string;
-  game_name: string;
-  prize_amount: number | null;
-  prize_name: string | null;
-  prize_image: string | null;
-  prize_rank: number;
-}
+export type WinnerRecord = Winner;
 
 export async function winnerRecords(db: Db, userId: number, url: UrlMaker): Promise<WinnerRecord[]> {
   const rows = await winsOfPlayer(db, userId);

@@ -11,6 +11,7 @@ import {
 import { takeTickets, ticketExists } from '../../data/repositories/tickets.ts';
 import { localDate, localDateTime } from '../../platform/time.ts';
 import { newSalt } from '../draws/commitment.ts';
+import { emitEvent } from '../events/events.ts';
 import { findGame, type GameRow, salesOpen } from '../games/catalogue.ts';
 
 export const PAYMENT_METHOD = 'UPI QR';
@@ -201,16 +202,20 @@ export async function recordPurchase(
       throw new TicketUnavailable({ field: 'gameTickets', text });
     }
     await insertPurchaseTickets(db, id, game.id, numbers);
-    if (!p.key) return { id };
-    const answer = await p.key.answer(db, id);
-    await keepAnswer(db, {
-      user_id: p.userId,
-      key: p.key.value,
-      transaction_id: id,
-      answer,
-      created_at: p.now.getTime(),
-    });
-    return { id, answer };
+    let answer: string | undefined;
+    if (p.key) {
+      answer = await p.key.answer(db, id);
+      await keepAnswer(db, {
+        user_id: p.userId,
+        key: p.key.value,
+        transaction_id: id,
+        answer,
+        created_at: p.now.getTime(),
+      });
+    }
+    const saved = { purchaseId: id, gameId: game.id, userId: p.userId, status: p.status ?? 'Pending' };
+    await emitEvent(engine, 'purchase.saved', saved, p.now);
+    return answer === undefined ? { id } : { id, answer };
   };
   try {
     return { ...(await engine.write(run)), transactionRef: ref };

@@ -1,7 +1,7 @@
 import { lockedGame } from '../../data/repositories/games.ts';
 import {
   lockedPurchaseStatus,
-  purchaseGameId,
+  purchaseParties,
   purchasesWithPlayers,
   rejectReasons as rejectReasonsOf,
   setPurchaseStatus,
@@ -11,6 +11,7 @@ import {
 import { releaseTickets } from '../../data/repositories/tickets.ts';
 import type { Store } from '../../data/store.ts';
 import { OrganiserError } from '../../platform/errors.ts';
+import { emitEvent } from '../events/events.ts';
 import type { PurchaseStatus } from './purchase.ts';
 
 export interface PurchaseSummary {
@@ -22,7 +23,7 @@ export interface PurchaseSummary {
   mobile: string;
   tickets: number[];
   amount: number;
-  status: string;
+  status: PurchaseStatus;
   transactionRef: string;
   date: string;
   /** Stored path of the payment screenshot, under the data folder. */
@@ -61,7 +62,7 @@ export async function listPurchases(store: Store, filter: PurchaseFilter = {}): 
     mobile: r.mobile,
     tickets: numbers.get(r.id) ?? [],
     amount: r.amount,
-    status: r.status,
+    status: r.status as PurchaseStatus,
     transactionRef: r.transaction_ref,
     date: r.transaction_date,
     screenshot: r.transaction_image,
@@ -94,9 +95,7 @@ export async function rejectPurchase(
   now: Date = new Date(),
   reason?: string,
 ): Promise<PurchaseSummary> {
-  const rejected = await changeStatus(store, purchaseId, 'Rejected', now);
-  if (reason !== undefined) await setRejectReason(store.db, purchaseId, reason);
-  return rejected;
+  return changeStatus(store, purchaseId, 'Rejected', now, reason ?? null);
 }
 
 /** The reasons given for rejecting the listed purchases (null for one rejected without, or not rejected). */
@@ -109,12 +108,14 @@ async function changeStatus(
   id: number,
   status: PurchaseStatus,
   now: Date,
+  reason: string | null = null,
 ): Promise<PurchaseSummary> {
   const { engine } = store;
   await engine.write(async (db) => {
     // The game's row first, as a purchase or a draw of the same game takes it.
-    const gameId = await purchaseGameId(db, id);
-    if (gameId === undefined) throw new OrganiserError(`There is no purchase ${id}.`);
+    const parties = await purchaseParties(db, id);
+    if (parties === undefined) throw new OrganiserError(`There is no purchase ${id}.`);
+    const { gameId, userId } = parties;
     const game = (await lockedGame(engine, db, gameId))!;
     const row = { status: await lockedPurchaseStatus(engine, db, id) };
     if (row.status === status) throw new OrganiserError(`Purchase ${id} is already ${status}.`);
@@ -127,6 +128,13 @@ async function changeStatus(
       await releaseTickets(db, id);
     }
     await setPurchaseStatus(db, id, status, now.toISOString());
+    const about = { purchaseId: id, gameId, userId };
+    if (status === 'Rejected') {
+      if (reason !== null) await setRejectReason(db, id, reason);
+      await emitEvent(engine, 'purchase.rejected', { ...about, reason }, now);
+    } else {
+      await emitEvent(engine, 'purchase.confirmed', about, now);
+    }
   });
   return purchaseById(store, id);
 }

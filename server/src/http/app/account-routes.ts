@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
 import { checkCode, sendNewCode } from '../../domain/accounts/one-time-codes.ts';
 import { bearerToken, issueToken, revokeToken } from '../../domain/accounts/player-sessions.ts';
 import {
@@ -17,7 +16,7 @@ import type { ServiceContext } from '../context.ts';
 import { formFailure, formRoute, type ReadForm, readForm } from '../forms.ts';
 import { countCode } from '../observe.ts';
 import { failure, refusal, tooLargeText } from '../replies.ts';
-import { Answers, failures, field, formSchema, OrRefusal } from '../schemas.ts';
+import { Answers, failures, LoginBody, OrRefusal, RegisterForm, VerifyBody } from '../schemas.ts';
 
 const NOT_REGISTERED = 'This mobile number is not registered. Please sign up first.';
 
@@ -29,13 +28,6 @@ function mobileComplaint(value: string | undefined): string | undefined {
 
 const lockedText = (until: number) =>
   `Too many wrong codes for this number. Please try again after ${localTime(new Date(until))}.`;
-
-const LoginBody = Type.Object({ mobile: field(64) });
-const VerifyBody = Type.Object({ mobile: field(64), otp: field(64) });
-export const REGISTER_FORM = formSchema(
-  { name: field(1024), mobile: field(64), email: field(1024) },
-  'image',
-);
 
 /** Text of the registration form; the profile picture comes on top. */
 const REGISTER_TEXT_BYTES = 4096;
@@ -55,7 +47,7 @@ function accountRouteKit(app: FastifyInstance, ctx: ServiceContext) {
     ? { rateLimit: ctx.signInRateLimit }
     : {};
 
-  const register = formRoute(REGISTER_FORM);
+  const register = formRoute(RegisterForm);
   return { app, ctx, db, limited, register };
 }
 
@@ -202,7 +194,7 @@ function postRegister(kit: AccountRouteKit): void {
       let form: ReadForm;
       try {
         form = await readForm(request, {
-          schema: REGISTER_FORM,
+          schema: RegisterForm,
           file: 'image',
           maxFileBytes: ctx.maxUploadBytes,
           maxTextBytes: REGISTER_TEXT_BYTES,

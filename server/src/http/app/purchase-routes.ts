@@ -1,36 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
 import { type BuyOutcome, buyTickets } from '../../domain/purchases/buying.ts';
 import { requireUser, type ServiceContext, signedIn } from '../context.ts';
 import { formFailure, formRoute, type ReadForm, readForm } from '../forms.ts';
 import { failure, refusal, tooLargeText } from '../replies.ts';
-import { Answers, failures, field, formSchema, OrRefusal } from '../schemas.ts';
-
-/** The app's random key of one purchase, the same on each retry of that purchase. */
-const PurchaseKey = Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{16,128}$' }));
-
-export const PURCHASE_FORM = formSchema(
-  {
-    Amount: field(32),
-    LoginID: field(32),
-    LoginMobile: field(64),
-    LoginName: field(1024),
-    GameId: field(32),
-    name: field(1024),
-    draw_date: field(64),
-    time: field(64),
-    gameTickets: field(64 * 1024),
-    PurchaseKey,
-  },
-  'transaction_image',
-);
+import { Answers, failures, OrRefusal, PurchaseForm } from '../schemas.ts';
 
 /** Room in the form's text for everything but the ticket list, and for each ticket in it. */
 const TEXT_BYTES = 4096;
 const TEXT_BYTES_PER_TICKET = 96;
 
 export function purchaseRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const form = formRoute(PURCHASE_FORM);
+  const form = formRoute(PurchaseForm);
 
   app.post(
     '/api/save-transaction',
@@ -51,7 +31,7 @@ export function purchaseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       let read: ReadForm;
       try {
         read = await readForm(request, {
-          schema: PURCHASE_FORM,
+          schema: PurchaseForm,
           file: 'transaction_image',
           maxFileBytes: ctx.maxUploadBytes,
           maxTextBytes: TEXT_BYTES + TEXT_BYTES_PER_TICKET * ctx.maxTicketsPerPurchase,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { failure } from '../replies.ts';
+import { databaseUnavailable } from '../replies.ts';
 import { Answers, failures } from '../schemas.ts';
 
 export function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -25,7 +25,7 @@ export function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         return { status: true, database: 'ok' };
       } catch (error) {
         request.log.error({ err: error }, 'database check failed');
-        return reply.code(503).send(failure('The database does not answer.'));
+        return databaseUnavailable(reply, 'The database does not answer.');
       }
     },
   );

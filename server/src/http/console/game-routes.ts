@@ -1,6 +1,19 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  ConsoleAnswers as A,
+  DrawBody,
+  FreezeBody,
+  GameBody,
+  GameEditBody,
+  GameFilterQuery,
+  IdPath as GameId,
+  PictureForm as PICTURE_FORM,
+  type PrizeBody,
+  SaleBody,
+  SettingsBody,
+} from '@kelmora/contract/console';
+import { failures } from '@kelmora/contract/wire';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import { audited } from '../../domain/console/audit-log.ts';
 import { csvText } from '../../domain/console/csv.ts';
 import { gameWinners } from '../../domain/console/reports.ts';
@@ -17,32 +30,10 @@ import { listPurchases } from '../../domain/purchases/review.ts';
 import { getOrganiser, setOrganiser, setQrImage } from '../../domain/settings/organiser-settings.ts';
 import { formFailure, formRoute, type ReadForm, readForm } from '../forms.ts';
 import { failure, tooLargeText } from '../replies.ts';
-import { formSchema } from '../schemas.ts';
 import { ANY_STAFF, actor, attempt, type ConsoleContext, OWNER, requireStaff } from './guard.ts';
 
 const tags = ['organiser console'];
-const PICTURE_FORM = formSchema({}, 'picture');
 const pictureForm = formRoute(PICTURE_FORM);
-const GameId = Type.Object({ id: Type.Integer({ minimum: 1 }) });
-const Prize = Type.Object({
-  winners: Type.Integer({ minimum: 1 }),
-  amount: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
-  item: Type.Optional(Type.Union([Type.String({ maxLength: 80 }), Type.Null()])),
-  picture: Type.Optional(Type.Union([Type.String({ maxLength: 80 }), Type.Null()])),
-});
-const GameFields = {
-  name: Type.String({ minLength: 1, maxLength: 80 }),
-  drawAt: Type.String({ description: 'Local draw moment, "YYYY-MM-DD HH:mm"', maxLength: 20 }),
-  ticketPrice: Type.Integer({ minimum: 1 }),
-  tickets: Type.Integer({ minimum: 1, description: 'How many tickets' }),
-  firstTicket: Type.Optional(Type.Integer({ minimum: 1, description: 'The lowest ticket number' })),
-  link: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()])),
-  terms: Type.Optional(Type.Union([Type.String({ maxLength: 4000 }), Type.Null()])),
-  banner: Type.Optional(Type.Union([Type.String({ maxLength: 80 }), Type.Null()])),
-  prizes: Type.Array(Prize, { minItems: 1, maxItems: 50 }),
-};
-
-type PrizeBody = { winners: number; amount?: number | null; item?: string | null; picture?: string | null };
 
 export function consoleGameRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const kit = gameRouteKit(app, ctx);
@@ -100,7 +91,11 @@ function postPictures(kit: GameRouteKit): void {
   const { ctx, api, store, owner } = kit;
   api.post(
     '/api/organiser/pictures',
-    { ...owner, ...pictureForm, schema: { ...pictureForm.schema, tags } },
+    {
+      ...owner,
+      ...pictureForm,
+      schema: { ...pictureForm.schema, tags, response: { 200: A.picture, ...failures(400, 413) } },
+    },
     async (request, reply) => {
       if (!request.isMultipart())
         return reply.code(400).send(failure('Send the picture as a multipart form.'));
@@ -123,7 +118,7 @@ function postPictures(kit: GameRouteKit): void {
         const remade = await remakePicture(form.file.path, stagingDir(store), 'staged', ctx.maxUploadPixels);
         if ('refused' in remade)
           return reply.code(400).send(failure('The picture must be a JPEG or PNG image.'));
-        return { status: true, picture: remade.name };
+        return { status: true as const, picture: remade.name };
       } finally {
         form.discard();
       }
@@ -133,22 +128,26 @@ function postPictures(kit: GameRouteKit): void {
 
 function getGames(kit: GameRouteKit): void {
   const { api, store, anyStaff, withUrls } = kit;
-  api.get('/api/organiser/games', { ...anyStaff, schema: { tags } }, async (request) => ({
-    status: true,
-    games: await Promise.all((await listGames(store)).map((g) => withUrls(request, g))),
-  }));
+  api.get(
+    '/api/organiser/games',
+    { ...anyStaff, schema: { tags, response: { 200: A.games } } },
+    async (request) => ({
+      status: true as const,
+      games: await Promise.all((await listGames(store)).map((g) => withUrls(request, g))),
+    }),
+  );
 }
 
 function getGamesById(kit: GameRouteKit): void {
   const { ctx, api, store, db, anyStaff, withUrls } = kit;
   api.get(
     '/api/organiser/games/:id',
-    { ...anyStaff, schema: { tags, params: GameId } },
+    { ...anyStaff, schema: { tags, params: GameId, response: { 200: A.gameDetail, ...failures(400) } } },
     async (request, reply) =>
       attempt(reply, async () => {
         const game = await getGame(store, request.params.id);
         return {
-          status: true,
+          status: true as const,
           game: await withUrls(request, game),
           prizes: (await gamePrizes(db, game.id)).map((row) => ({
             id: row.id,
@@ -164,7 +163,7 @@ function postGames(kit: GameRouteKit): void {
   const { ctx, api, store, owner, withUrls, prizesFrom } = kit;
   api.post(
     '/api/organiser/games',
-    { ...owner, schema: { tags, body: Type.Object(GameFields) } },
+    { ...owner, schema: { tags, body: GameBody, response: { 200: A.game, ...failures(400) } } },
     async (request, reply) =>
       attempt(reply, async () => {
         const b = request.body;
@@ -196,7 +195,7 @@ function postGames(kit: GameRouteKit): void {
             ),
         );
         dropStaged([banner, ...prizes.map((p) => p.imageFile)]);
-        return { status: true, game: await withUrls(request, game) };
+        return { status: true as const, game: await withUrls(request, game) };
       }),
   );
 }
@@ -210,7 +209,8 @@ function postGamesById(kit: GameRouteKit): void {
       schema: {
         tags,
         params: GameId,
-        body: Type.Partial(Type.Object(GameFields)),
+        body: GameEditBody,
+        response: { 200: A.game, ...failures(400) },
       },
     },
     async (request, reply) =>
@@ -246,7 +246,7 @@ function postGamesById(kit: GameRouteKit): void {
             ),
         );
         dropStaged([banner, ...(prizes ?? []).map((p) => p.imageFile)]);
-        return { status: true, game: await withUrls(request, game) };
+        return { status: true as const, game: await withUrls(request, game) };
       }),
   );
 }
@@ -255,7 +255,10 @@ function postGamesByIdSale(kit: GameRouteKit): void {
   const { ctx, api, store, owner, withUrls } = kit;
   api.post(
     '/api/organiser/games/:id/sale',
-    { ...owner, schema: { tags, params: GameId, body: Type.Object({ open: Type.Boolean() }) } },
+    {
+      ...owner,
+      schema: { tags, params: GameId, body: SaleBody, response: { 200: A.game, ...failures(400) } },
+    },
     async (request, reply) =>
       attempt(reply, async () => {
         const id = request.params.id;
@@ -270,7 +273,7 @@ function postGamesByIdSale(kit: GameRouteKit): void {
           async () => await setSaleOpen(store, id, request.body.open, now),
           (g) => ({ saleClosedAt: g.saleClosedAt }),
         );
-        return { status: true, game: await withUrls(request, game) };
+        return { status: true as const, game: await withUrls(request, game) };
       }),
   );
 }
@@ -281,7 +284,7 @@ function postGamesByIdFreeze(kit: GameRouteKit): void {
     '/api/organiser/games/:id/freeze',
     {
       ...owner,
-      schema: { tags, params: GameId, body: Type.Object({ confirmedOnly: Type.Optional(Type.Boolean()) }) },
+      schema: { tags, params: GameId, body: FreezeBody, response: { 200: A.game, ...failures(400) } },
     },
     async (request, reply) =>
       attempt(reply, async () => {
@@ -317,10 +320,8 @@ function postGamesByIdDraw(kit: GameRouteKit): void {
       schema: {
         tags,
         params: GameId,
-        body: Type.Object({
-          // The signature of the beacon round the draw uses, where the service has no relay (docs/draw-protocol.md).
-          signature: Type.Optional(Type.String({ pattern: '^[0-9a-fA-F]{96}$' })),
-        }),
+        body: DrawBody,
+        response: { 200: A.draw, ...failures(400) },
       },
     },
     async (request, reply) =>
@@ -345,7 +346,7 @@ function postGamesByIdDraw(kit: GameRouteKit): void {
             });
           },
         );
-        return { status: true, draw: result, winners: await gameWinners(db, id) };
+        return { status: true as const, draw: result, winners: await gameWinners(db, id) };
       }),
   );
 }
@@ -391,7 +392,7 @@ function getPurchasesCsv(kit: GameRouteKit): void {
     '/api/organiser/purchases.csv',
     {
       ...owner,
-      schema: { tags, querystring: Type.Object({ gameId: Type.Optional(Type.Integer({ minimum: 1 })) }) },
+      schema: { tags, querystring: GameFilterQuery },
     },
     async (request, reply) => {
       const { gameId } = request.query;
@@ -424,10 +425,14 @@ function getPurchasesCsv(kit: GameRouteKit): void {
 
 function getSettings(kit: GameRouteKit): void {
   const { ctx, api, store, owner } = kit;
-  api.get('/api/organiser/settings', { ...owner, schema: { tags } }, async (request) => {
-    const s = await getOrganiser(store);
-    return { status: true, settings: { ...s, qrImageUrl: ctx.urls(request)(s.qrImage) } };
-  });
+  api.get(
+    '/api/organiser/settings',
+    { ...owner, schema: { tags, response: { 200: A.settings } } },
+    async (request) => {
+      const s = await getOrganiser(store);
+      return { status: true as const, settings: { ...s, qrImageUrl: ctx.urls(request)(s.qrImage) } };
+    },
+  );
 }
 
 function postSettings(kit: GameRouteKit): void {
@@ -438,16 +443,8 @@ function postSettings(kit: GameRouteKit): void {
       ...owner,
       schema: {
         tags,
-        body: Type.Partial(
-          Type.Object({
-            email: Type.Union([Type.String({ maxLength: 254 }), Type.Null()]),
-            phone: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]),
-            referralLink: Type.Union([Type.String({ maxLength: 500 }), Type.Null()]),
-            upiId: Type.Union([Type.String({ maxLength: 300 }), Type.Null()]),
-            payeeName: Type.Union([Type.String({ maxLength: 80 }), Type.Null()]),
-            qrPicture: Type.String({ maxLength: 80, description: 'A staged picture of the payment QR code' }),
-          }),
-        ),
+        body: SettingsBody,
+        response: { 200: A.settings, ...failures(400) },
       },
     },
     async (request, reply) =>
@@ -469,7 +466,10 @@ function postSettings(kit: GameRouteKit): void {
           async () => before,
           async () => after,
         );
-        return { status: true, settings: { ...after, qrImageUrl: ctx.urls(request)(after.qrImage) } };
+        return {
+          status: true as const,
+          settings: { ...after, qrImageUrl: ctx.urls(request)(after.qrImage) },
+        };
       }),
   );
 }

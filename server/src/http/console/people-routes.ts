@@ -1,9 +1,18 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  ConsoleAnswers as A,
+  AuditQuery,
+  IdPath as Id,
+  PlayersQuery,
+  PurchasesQuery,
+  RejectBody,
+  StaffBody,
+} from '@kelmora/contract/console';
+import { failures } from '@kelmora/contract/wire';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import { findPlayers, liveSessions, revokeSessions } from '../../domain/accounts/players.ts';
 import { findUserById, type UserRow } from '../../domain/accounts/users.ts';
-import { audited, listAudit } from '../../domain/console/audit-log.ts';
+import { audited, listAudit, verifyAudit } from '../../domain/console/audit-log.ts';
 import {
   confirmPurchase,
   listPurchases,
@@ -24,8 +33,6 @@ import { OrganiserError } from '../../platform/errors.ts';
 import { ANY_STAFF, actor, attempt, type ConsoleContext, OWNER, requireStaff } from './guard.ts';
 
 const tags = ['organiser console'];
-const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
-const STATES = ['Pending', 'Confirmed', 'Rejected'] as const;
 
 export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const kit = peopleRouteKit(app, ctx);
@@ -40,6 +47,7 @@ export function consolePeopleRoutes(app: FastifyInstance, ctx: ConsoleContext): 
   postStaffByIdRemove(kit);
   postStaffByIdRevokeSessions(kit);
   getAudit(kit);
+  getAuditCheck(kit);
 }
 
 function peopleRouteKit(app: FastifyInstance, ctx: ConsoleContext) {
@@ -76,10 +84,8 @@ function getPurchases(kit: PeopleRouteKit): void {
       ...anyStaff,
       schema: {
         tags,
-        querystring: Type.Object({
-          gameId: Type.Optional(Type.Integer({ minimum: 1 })),
-          status: Type.Optional(Type.Union(STATES.map((s) => Type.Literal(s)))),
-        }),
+        querystring: PurchasesQuery,
+        response: { 200: A.purchases },
       },
     },
     async (request) => {
@@ -89,7 +95,7 @@ function getPurchases(kit: PeopleRouteKit): void {
         ...(status ? { status } : {}),
       });
       // Oldest first: the queue is worked from the front.
-      return { status: true, purchases: await withDetails(request, list) };
+      return { status: true as const, purchases: await withDetails(request, list) };
     },
   );
 }
@@ -98,7 +104,7 @@ function postPurchasesByIdConfirm(kit: PeopleRouteKit): void {
   const { ctx, api, store, anyStaff, withDetails } = kit;
   api.post(
     '/api/organiser/purchases/:id/confirm',
-    { ...anyStaff, schema: { tags, params: Id } },
+    { ...anyStaff, schema: { tags, params: Id, response: { 200: A.purchase, ...failures(400) } } },
     async (request, reply) =>
       attempt(reply, async () => {
         const id = request.params.id;
@@ -113,7 +119,7 @@ function postPurchasesByIdConfirm(kit: PeopleRouteKit): void {
           async () => await confirmPurchase(store, id, now),
           (r) => ({ status: r.status }),
         );
-        return { status: true, purchase: (await withDetails(request, [p]))[0] };
+        return { status: true as const, purchase: (await withDetails(request, [p]))[0] };
       }),
   );
 }
@@ -127,7 +133,8 @@ function postPurchasesByIdReject(kit: PeopleRouteKit): void {
       schema: {
         tags,
         params: Id,
-        body: Type.Object({ reason: Type.String({ minLength: 1, maxLength: 300 }) }),
+        body: RejectBody,
+        response: { 200: A.purchase, ...failures(400) },
       },
     },
     async (request, reply) =>
@@ -151,7 +158,7 @@ function postPurchasesByIdReject(kit: PeopleRouteKit): void {
           },
           (r) => ({ status: r.status, reason, ticketsFreed: r.tickets }),
         );
-        return { status: true, purchase: (await withDetails(request, [p]))[0] };
+        return { status: true as const, purchase: (await withDetails(request, [p]))[0] };
       }),
   );
 }
@@ -161,28 +168,31 @@ function getPlayers(kit: PeopleRouteKit): void {
   // Players: owners only.
   api.get(
     '/api/organiser/players',
-    { ...owner, schema: { tags, querystring: Type.Object({ q: Type.String({ maxLength: 80 }) }) } },
+    { ...owner, schema: { tags, querystring: PlayersQuery, response: { 200: A.players } } },
     async (request) => {
       const q = request.query.q.trim();
-      if (q === '') return { status: true, players: [] };
-      return { status: true, players: (await findPlayers(store, q)).map(playerSummary) };
+      if (q === '') return { status: true as const, players: [] };
+      return { status: true as const, players: (await findPlayers(store, q)).map(playerSummary) };
     },
   );
 }
 
 function getPlayersById(kit: PeopleRouteKit): void {
   const { ctx, api, store, db, owner, withDetails } = kit;
-  api.get('/api/organiser/players/:id', { ...owner, schema: { tags, params: Id } }, async (request, reply) =>
-    attempt(reply, async () => {
-      const user = await findUserById(db, request.params.id);
-      if (!user) throw new OrganiserError(`There is no player ${request.params.id}.`);
-      const sessions = await liveSessions(store, user.id, ctx.now());
-      return {
-        status: true,
-        player: { ...playerSummary(user), sessions },
-        purchases: await withDetails(request, await listPurchases(store, { userId: user.id })),
-      };
-    }),
+  api.get(
+    '/api/organiser/players/:id',
+    { ...owner, schema: { tags, params: Id, response: { 200: A.player, ...failures(400) } } },
+    async (request, reply) =>
+      attempt(reply, async () => {
+        const user = await findUserById(db, request.params.id);
+        if (!user) throw new OrganiserError(`There is no player ${request.params.id}.`);
+        const sessions = await liveSessions(store, user.id, ctx.now());
+        return {
+          status: true as const,
+          player: { ...playerSummary(user), sessions },
+          purchases: await withDetails(request, await listPurchases(store, { userId: user.id })),
+        };
+      }),
   );
 }
 
@@ -190,7 +200,7 @@ function postPlayersByIdRevokeSessions(kit: PeopleRouteKit): void {
   const { ctx, api, store, owner } = kit;
   api.post(
     '/api/organiser/players/:id/revoke-sessions',
-    { ...owner, schema: { tags, params: Id } },
+    { ...owner, schema: { tags, params: Id, response: { 200: A.sessionsEnded, ...failures(400) } } },
     async (request, reply) =>
       attempt(reply, async () => {
         const id = request.params.id;
@@ -204,7 +214,7 @@ function postPlayersByIdRevokeSessions(kit: PeopleRouteKit): void {
           async () => (await revokeSessions(store, id)).sessions,
           (n) => ({ sessionsEnded: n }),
         );
-        return { status: true, sessionsEnded: ended };
+        return { status: true as const, sessionsEnded: ended };
       }),
   );
 }
@@ -212,8 +222,8 @@ function postPlayersByIdRevokeSessions(kit: PeopleRouteKit): void {
 function getStaff(kit: PeopleRouteKit): void {
   const { api, store, owner } = kit;
   // Staff: owners only.
-  api.get('/api/organiser/staff', { ...owner, schema: { tags } }, async () => ({
-    status: true,
+  api.get('/api/organiser/staff', { ...owner, schema: { tags, response: { 200: A.staff } } }, async () => ({
+    status: true as const,
     staff: await listStaff(store),
   }));
 }
@@ -226,11 +236,8 @@ function postStaff(kit: PeopleRouteKit): void {
       ...owner,
       schema: {
         tags,
-        body: Type.Object({
-          name: Type.String({ maxLength: 80 }),
-          mobile: Type.String({ maxLength: 20 }),
-          role: Type.Union([Type.Literal('owner'), Type.Literal('checker')]),
-        }),
+        body: StaffBody,
+        response: { 200: A.member, ...failures(400) },
       },
     },
     async (request, reply) =>
@@ -245,7 +252,7 @@ function postStaff(kit: PeopleRouteKit): void {
           async () => undefined,
           async () => await addStaff(store, request.body, now),
         );
-        return { status: true, member };
+        return { status: true as const, member };
       }),
   );
 }
@@ -254,7 +261,7 @@ function postStaffByIdRemove(kit: PeopleRouteKit): void {
   const { ctx, api, store, owner } = kit;
   api.post(
     '/api/organiser/staff/:id/remove',
-    { ...owner, schema: { tags, params: Id } },
+    { ...owner, schema: { tags, params: Id, response: { 200: A.member, ...failures(400) } } },
     async (request, reply) =>
       attempt(reply, async () => {
         const id = request.params.id;
@@ -271,7 +278,7 @@ function postStaffByIdRemove(kit: PeopleRouteKit): void {
           },
           async () => await removeStaff(store, id, now),
         );
-        return { status: true, member };
+        return { status: true as const, member };
       }),
   );
 }
@@ -280,7 +287,7 @@ function postStaffByIdRevokeSessions(kit: PeopleRouteKit): void {
   const { ctx, api, store, db, owner } = kit;
   api.post(
     '/api/organiser/staff/:id/revoke-sessions',
-    { ...owner, schema: { tags, params: Id } },
+    { ...owner, schema: { tags, params: Id, response: { 200: A.sessionsEnded, ...failures(400) } } },
     async (request, reply) =>
       attempt(reply, async () => {
         const id = request.params.id;
@@ -295,7 +302,7 @@ function postStaffByIdRevokeSessions(kit: PeopleRouteKit): void {
           async () => await closeAllSessions(db, id),
           (n) => ({ sessionsEnded: n }),
         );
-        return { status: true, sessionsEnded: ended };
+        return { status: true as const, sessionsEnded: ended };
       }),
   );
 }
@@ -309,19 +316,27 @@ function getAudit(kit: PeopleRouteKit): void {
       ...owner,
       schema: {
         tags,
-        querystring: Type.Object({
-          beforeId: Type.Optional(Type.Integer({ minimum: 1 })),
-          limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
-        }),
+        querystring: AuditQuery,
+        response: { 200: A.audit },
       },
     },
     async (request) => ({
-      status: true,
+      status: true as const,
       entries: await listAudit(db, {
         ...(request.query.beforeId ? { beforeId: request.query.beforeId } : {}),
         limit: request.query.limit ?? 50,
       }),
     }),
+  );
+}
+
+function getAuditCheck(kit: PeopleRouteKit): void {
+  const { api, db, owner } = kit;
+  // The audit log's hash chain followed from its start: its first break, if any.
+  api.get(
+    '/api/organiser/audit/check',
+    { ...owner, schema: { tags, summary: 'Follows the audit log’s hash chain and names its first break' } },
+    async () => ({ status: true, ...(await verifyAudit(db)) }),
   );
 }
 

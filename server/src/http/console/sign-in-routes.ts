@@ -1,7 +1,15 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  ConsoleAnswers as A,
+  PasskeyAddBody,
+  PasskeyIdPath,
+  PasskeySignInBody,
+  SignInCodeBody,
+  SignInVerifyBody,
+} from '@kelmora/contract/console';
+import { failures } from '@kelmora/contract/wire';
 import type { AuthenticationResponseJSON, RegistrationResponseJSON } from '@simplewebauthn/server';
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
 import { checkCode, sendNewCode } from '../../domain/accounts/one-time-codes.ts';
 import { bearerToken } from '../../domain/accounts/player-sessions.ts';
 import { recordAudit } from '../../domain/console/audit-log.ts';
@@ -21,11 +29,14 @@ import { countCode } from '../observe.ts';
 import { failure } from '../replies.ts';
 import { ANY_STAFF, actor, attempt, type ConsoleContext, requireStaff } from './guard.ts';
 
-const Mobile = Type.String({ pattern: '^\\s*\\d{10}\\s*$', description: 'Ten-digit mobile number' });
 const tags = ['organiser console'];
 const lockedText = (until: number) =>
   `Too many wrong codes for this number. Please try again after ${localTime(new Date(until))}.`;
 const NOT_STAFF = 'This number does not belong to the organiser’s staff.';
+const CODE_ASKED =
+  'If this number belongs to the organiser’s staff, a sign-in code is on its way to it. A new code can be asked for every 30 seconds.';
+/** One answer for a code that was never sent, is wrong, expired or used up: staff or not, it reads the same. */
+const CODE_NOT_ACCEPTED = 'This code is not valid for this number. Check it, or ask for a new one.';
 
 export function consoleAuthRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const kit = signInRouteKit(app, ctx);
@@ -50,7 +61,7 @@ function signInRouteKit(app: FastifyInstance, ctx: ConsoleContext) {
     : {};
   const signedInAnswer = async (staffId: number) => {
     const token = await openSession(db, staffId, ctx.now().getTime(), ctx.sessions);
-    return { status: true, token, staff: staffSummary((await findStaff(ctx.store, staffId))!) };
+    return { status: true as const, token, staff: staffSummary((await findStaff(ctx.store, staffId))!) };
   };
 
   const signedIn = { onRequest: requireStaff(ctx, ANY_STAFF) };
@@ -64,13 +75,19 @@ function postSignInCode(kit: SignInRouteKit): void {
   const { ctx, api, db, limited } = kit;
   api.post(
     '/api/organiser/sign-in/code',
-    { config: limited, schema: { tags, body: Type.Object({ mobile: Mobile }) } },
+    {
+      config: limited,
+      schema: { tags, body: SignInCodeBody, response: { 200: A.codeSent, ...failures(400, 502) } },
+    },
     async (request, reply) => {
       const mobile = request.body.mobile.trim();
       const staff = await activeStaffByMobile(ctx.store, mobile);
+      // Every number gets the same answer, so the route does not tell staff numbers from
+      // others; a staff member who is made to wait (or whose number is over its allowance)
+      // learns it at the verify step, where only a code sent to them gets further.
       if (!staff) {
         countCode(ctx.metrics, 'staff', 'unknown');
-        return reply.code(400).send(failure(NOT_STAFF));
+        return { status: true as const, message: CODE_ASKED };
       }
       const outcome = await sendNewCode(
         db,
@@ -82,27 +99,12 @@ function postSignInCode(kit: SignInRouteKit): void {
         'staff_codes',
       );
       countCode(ctx.metrics, 'staff', outcome);
-      if ('locked' in outcome) return reply.code(400).send(failure(lockedText(outcome.locked)));
-      if ('wait' in outcome) {
-        return reply.code(400).send(failure(`Please wait ${outcome.wait} seconds before asking again.`));
-      }
-      if ('capped' in outcome) {
-        const { capped } = outcome;
-        return reply
-          .code(400)
-          .send(
-            failure(
-              capped.limit === 'number'
-                ? `This number has been sent too many codes today. Please try again after ${localTime(new Date(capped.until))}.`
-                : 'Too many sign-in codes are being sent just now. Please try again later.',
-            ),
-          );
-      }
       if ('undelivered' in outcome) {
         request.log.warn({ err: outcome.undelivered.message }, 'staff sign-in code not delivered');
         return reply.code(502).send(failure('The code could not be sent just now. Please try again.'));
       }
-      return { status: true, message: 'A sign-in code was sent to your mobile.' };
+      if (!outcome.sent) request.log.info({ outcome }, 'staff sign-in code not sent');
+      return { status: true as const, message: CODE_ASKED };
     },
   );
 }
@@ -113,7 +115,7 @@ function postSignInVerify(kit: SignInRouteKit): void {
     '/api/organiser/sign-in/verify',
     {
       config: limited,
-      schema: { tags, body: Type.Object({ mobile: Mobile, code: Type.String({ maxLength: 20 }) }) },
+      schema: { tags, body: SignInVerifyBody, response: { 200: A.signedIn, ...failures(400) } },
     },
     async (request, reply) => {
       const mobile = request.body.mobile.trim();
@@ -129,15 +131,7 @@ function postSignInVerify(kit: SignInRouteKit): void {
       );
       if (!check.ok && check.reason === 'locked')
         return reply.code(400).send(failure(lockedText(check.until)));
-      if (!check.ok) {
-        const text = {
-          none: 'Please ask for a code first.',
-          expired: 'This code is no longer valid. Please ask for a new one.',
-          'too-many': 'Too many wrong codes. Please ask for a new one.',
-          wrong: `The code is not correct (${check.triesLeft === 1 ? '1 try' : `${check.triesLeft ?? 0} tries`} left).`,
-        }[check.reason];
-        return reply.code(400).send(failure(text));
-      }
+      if (!check.ok) return reply.code(400).send(failure(CODE_NOT_ACCEPTED));
       const staff = await activeStaffByMobile(ctx.store, mobile);
       if (!staff || staff.id !== check.userId) return reply.code(400).send(failure(NOT_STAFF));
       return await signedInAnswer(staff.id);
@@ -149,9 +143,9 @@ function postSignInPasskeyOptions(kit: SignInRouteKit): void {
   const { ctx, api, db, limited } = kit;
   api.post(
     '/api/organiser/sign-in/passkey-options',
-    { config: limited, schema: { tags } },
+    { config: limited, schema: { tags, response: { 200: A.challenge } } },
     async (request) => ({
-      status: true,
+      status: true as const,
       ...(await signInOptions(db, relyingParty(ctx.origin(request)), ctx.now().getTime())),
     }),
   );
@@ -165,10 +159,8 @@ function postSignInPasskey(kit: SignInRouteKit): void {
       config: limited,
       schema: {
         tags,
-        body: Type.Object({
-          challengeId: Type.String({ maxLength: 100 }),
-          response: Type.Object({ id: Type.String({ maxLength: 1024 }) }, { additionalProperties: true }),
-        }),
+        body: PasskeySignInBody,
+        response: { 200: A.signedIn, ...failures(400) },
       },
     },
     async (request, reply) =>
@@ -191,31 +183,43 @@ function postSignInPasskey(kit: SignInRouteKit): void {
 
 function getMe(kit: SignInRouteKit): void {
   const { api, db, signedIn } = kit;
-  api.get('/api/organiser/me', { ...signedIn, schema: { tags } }, async (request) => {
-    const me = actor(request);
-    return { status: true, staff: staffSummary(me), passkeys: await listPasskeys(db, me.id) };
-  });
+  api.get(
+    '/api/organiser/me',
+    { ...signedIn, schema: { tags, response: { 200: A.me } } },
+    async (request) => {
+      const me = actor(request);
+      return { status: true as const, staff: staffSummary(me), passkeys: await listPasskeys(db, me.id) };
+    },
+  );
 }
 
 function postSignOut(kit: SignInRouteKit): void {
   const { api, db, signedIn } = kit;
-  api.post('/api/organiser/sign-out', { ...signedIn, schema: { tags } }, async (request) => {
-    await closeSession(db, bearerToken(request.headers.authorization)!);
-    return { status: true };
-  });
+  api.post(
+    '/api/organiser/sign-out',
+    { ...signedIn, schema: { tags, response: { 200: A.done } } },
+    async (request) => {
+      await closeSession(db, bearerToken(request.headers.authorization)!);
+      return { status: true as const };
+    },
+  );
 }
 
 function postPasskeysOptions(kit: SignInRouteKit): void {
   const { ctx, api, db, signedIn } = kit;
-  api.post('/api/organiser/passkeys/options', { ...signedIn, schema: { tags } }, async (request) => ({
-    status: true,
-    ...(await registrationOptions(
-      db,
-      relyingParty(ctx.origin(request)),
-      actor(request),
-      ctx.now().getTime(),
-    )),
-  }));
+  api.post(
+    '/api/organiser/passkeys/options',
+    { ...signedIn, schema: { tags, response: { 200: A.challenge } } },
+    async (request) => ({
+      status: true as const,
+      ...(await registrationOptions(
+        db,
+        relyingParty(ctx.origin(request)),
+        actor(request),
+        ctx.now().getTime(),
+      )),
+    }),
+  );
 }
 
 function postPasskeys(kit: SignInRouteKit): void {
@@ -226,11 +230,8 @@ function postPasskeys(kit: SignInRouteKit): void {
       ...signedIn,
       schema: {
         tags,
-        body: Type.Object({
-          challengeId: Type.String({ maxLength: 100 }),
-          label: Type.Optional(Type.String({ maxLength: 60 })),
-          response: Type.Object({ id: Type.String({ maxLength: 1024 }) }, { additionalProperties: true }),
-        }),
+        body: PasskeyAddBody,
+        response: { 200: A.passkey, ...failures(400) },
       },
     },
     async (request, reply) =>
@@ -255,7 +256,7 @@ function postPasskeys(kit: SignInRouteKit): void {
           after: passkey,
           at: now,
         });
-        return { status: true, passkey };
+        return { status: true as const, passkey };
       }),
   );
 }
@@ -264,7 +265,7 @@ function postPasskeysByIdRemove(kit: SignInRouteKit): void {
   const { ctx, api, db, signedIn } = kit;
   api.post(
     '/api/organiser/passkeys/:id/remove',
-    { ...signedIn, schema: { tags, params: Type.Object({ id: Type.String({ maxLength: 1024 }) }) } },
+    { ...signedIn, schema: { tags, params: PasskeyIdPath, response: { 200: A.done, ...failures(400) } } },
     async (request, reply) =>
       attempt(reply, async () => {
         const me = actor(request);
@@ -276,7 +277,7 @@ function postPasskeysByIdRemove(kit: SignInRouteKit): void {
           before: { id: request.params.id },
           at: ctx.now(),
         });
-        return { status: true };
+        return { status: true as const };
       }),
   );
 }

@@ -1,0 +1,87 @@
+// The cache of read answers under a crowd: however many requests wait for an answer the data's
+// last change made stale, it is built (and compressed) once.
+import { gunzipSync } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import type { ChangeMarks, Engine } from '../src/data/engine.ts';
+import { AnswerCache } from '../src/http/answer-cache.ts';
+
+/** An engine whose change mark the test moves, as a purchase would. */
+function markedEngine() {
+  const marks: ChangeMarks = { answers: '1', sessions: '1' };
+  const engine = { changeMarks: async () => ({ ...marks }) } as unknown as Engine;
+  const change = () => {
+    marks.answers = String(Number(marks.answers) + 1);
+  };
+  return { engine, change };
+}
+
+function exchange(gzip: boolean) {
+  const request = {
+    changeMarks: null,
+    headers: gzip ? { 'accept-encoding': 'gzip' } : {},
+  } as unknown as FastifyRequest;
+  const sent: { body?: unknown; headers: Record<string, string> } = { headers: {} };
+  const reply = {
+    getHeader: (name: string) => sent.headers[name],
+    header(name: string, value: string) {
+      sent.headers[name] = value;
+      return reply;
+    },
+    send(body: unknown) {
+      sent.body = body;
+      return reply;
+    },
+  } as unknown as FastifyReply;
+  return { request, reply, sent };
+}
+
+describe('answers under a crowd', () => {
+  it.each([
+    ['plain', false],
+    ['gzipped', true],
+  ])(
+    'builds an answer once for a crowd waiting on it, and once again after each change (%s)',
+    async (_, gzip) => {
+      const { engine, change } = markedEngine();
+      const cache = new AnswerCache(engine);
+      let builds = 0;
+      // Builds wait at a gate the test opens once the whole crowd has asked; any build
+      // started later passes straight through.
+      let open = () => {};
+      let gate = Promise.resolve();
+      const build = async () => {
+        builds++;
+        await gate;
+        return {
+          status: true,
+          games: Array.from({ length: 200 }, (_, id) => ({ id, name: `game ${id}` })),
+          builds,
+        };
+      };
+      const crowd = async (size: number) => {
+        gate = new Promise<void>((resolve) => {
+          open = resolve;
+        });
+        const exchanges = Array.from({ length: size }, () => exchange(gzip));
+        const sending = exchanges.map((x) => cache.send(x.request, x.reply, 'games', build));
+        // Every request of the crowd has asked before the one build ends.
+        await new Promise((resolve) => setImmediate(resolve));
+        open();
+        await Promise.all(sending);
+        return exchanges.map(({ sent }) =>
+          JSON.parse(gzip ? gunzipSync(sent.body as Buffer).toString() : String(sent.body)),
+        );
+      };
+
+      const first = await crowd(50);
+      expect(builds).toBe(1);
+      expect(new Set(first.map((a) => a.builds))).toEqual(new Set([1]));
+
+      change();
+      const second = await crowd(50);
+      expect(builds).toBe(2);
+      expect(new Set(second.map((a) => a.builds))).toEqual(new Set([2]));
+    },
+  );
+});
