@@ -8,9 +8,13 @@ import type { StateEnv } from '../core/StateRegistry';
 import { ImagePickerProvider } from '../kit/ImagePickerProvider';
 import { compressForUpload } from '../platform/compressor';
 import type { TicketMap } from './BuyTicketModel';
+import { BuyTicketProvider } from './BuyTicketProvider';
 import { reasonText, refusalText, successMessage, ticketListText } from './paymentTexts';
+import { type HeldTickets, releaseHold, requestHold, TAKEN_TEXT } from './ticketHold';
 
 export const UPLOAD_PAYMENT_IMAGE = 'Upload Payment Image';
+/** How soon a renewal of a hold that went unanswered is tried again. */
+const RETRY_RENEWAL_MS = 30_000;
 export const INVALID_GAME_TEXT = 'This game cannot be bought: its id is missing or not a number.';
 
 class AnswerFormatError extends Error {
@@ -44,9 +48,68 @@ export class PaymentProvider extends Notifier {
    * own tickets as already bought).
    */
   private attempt: PurchaseAttempt | undefined;
+  /** The tickets the service holds for the player while the payment screen is open. */
+  hold: HeldTickets | null = null;
+  private renewal: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the ends of holds, so an answer that arrives after its hold's end is not kept. */
+  private holdRun = 0;
 
   constructor(readonly env: StateEnv) {
     super();
+  }
+
+  /**
+   * Asks the service to hold the chosen tickets while the player pays, and keeps renewing
+   * the hold at half its time until `endHold`. A ticket taken meanwhile is told, unticked on
+   * the list, and the payment screen closes. A service without holds changes nothing.
+   */
+  async startHold(context: ScreenContext, gameId: string, tickets: readonly TicketMap[]): Promise<void> {
+    const numbers = tickets.map((t) => t.id).filter((id): id is number => typeof id === 'number');
+    const run = this.holdRun;
+    const outcome = await requestHold(context, gameId.trim(), numbers, Date.now);
+    // Ended meanwhile (the screen closed while the answer was on its way): give it back.
+    if (!context.mounted || run !== this.holdRun) {
+      if (outcome.kind === 'held') void releaseHold(context, outcome.hold);
+      return;
+    }
+    if (outcome.kind === 'taken') {
+      this.setHold(null);
+      const buying = this.env.registry.get(BuyTicketProvider);
+      if (outcome.ticket !== null) buying.untick(outcome.ticket);
+      // Told first: an alert opens only while its screen is still there.
+      void PopupSingleBtnAlert(context, 'Failed', '', outcome.text || TAKEN_TEXT(outcome.ticket));
+      context.nav.close(context);
+      return;
+    }
+    if (outcome.kind === 'held') this.setHold(outcome.hold);
+    const held = this.hold;
+    // Without a hold there is nothing to renew; a renewal that went unanswered is tried again.
+    if (held === null) return;
+    const left = held.until - Date.now();
+    if (left <= 0) return;
+    const wait = outcome.kind === 'held' ? left / 2 : Math.min(RETRY_RENEWAL_MS, left / 2);
+    clearTimeout(this.renewal);
+    this.renewal = setTimeout(() => {
+      this.renewal = undefined;
+      if (context.mounted && this.hold === held) void this.startHold(context, gameId, tickets);
+    }, wait);
+  }
+
+  /** Stops renewing; gives the tickets back unless a purchase has taken them. */
+  endHold(context: ScreenContext): void {
+    this.holdRun += 1;
+    clearTimeout(this.renewal);
+    this.renewal = undefined;
+    const hold = this.hold;
+    this.hold = null;
+    if (hold) void releaseHold(context, hold);
+  }
+
+  private setHold(hold: HeldTickets | null): void {
+    clearTimeout(this.renewal);
+    this.renewal = undefined;
+    this.hold = hold;
+    this.notifyListeners();
   }
 
   setPaymentLoading(value: boolean): void {
@@ -126,6 +189,8 @@ export class PaymentProvider extends Notifier {
           void PopupSingleBtnAlert(context, 'Success', message, successMessage(message, amountText));
           picker.paymentImage = null;
           this.attempt = undefined;
+          // The service ended the hold as it recorded the purchase.
+          this.setHold(null);
           this.setPaymentLoading(false);
           this.notifyListeners();
         } else {

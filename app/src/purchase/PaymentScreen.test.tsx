@@ -9,6 +9,7 @@ import type { PictureFile } from '../platform/Platform';
 import { eventually, mountSignedIn } from '../testing/gameScreens';
 import { topScreen } from '../testing/harness';
 import type { ScriptedAnswer, ScriptedService } from '../testing/scriptedService';
+import { GameTicketsData } from './BuyTicketModel';
 import { BuyTicketProvider } from './BuyTicketProvider';
 
 const QR = `${location.origin}/assets/Logo.png?qr`;
@@ -54,6 +55,9 @@ async function openPayment(
   return mounted;
 }
 
+/** The purchases sent (the screen also asks for a hold, which these services do not keep). */
+const purchases = () => (service?.requests ?? []).filter((r) => r.path === 'save-transaction');
+
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 
 async function pickScreenshot() {
@@ -95,7 +99,7 @@ describe('payment screen', () => {
     await userEvent.click(button('Submit'));
     const alert = page.getByRole('alertdialog');
     await expect.element(alert).toHaveTextContent('Transaction saved successfully! Total Amount: 450 ₹');
-    const form = service?.requests[0].form ?? [];
+    const form = purchases()[0].form ?? [];
     expect(form.map(([name]) => name)).toEqual([
       'Amount',
       'LoginID',
@@ -138,7 +142,7 @@ describe('payment screen', () => {
     expect(env.alerts.dialogs.map((d) => d.info.kind)).toEqual(['Failed']);
     await userEvent.click(page.getByRole('alertdialog').getByRole('button', { name: 'Close' }));
     await userEvent.click(button('Submit'));
-    await eventually(() => expect(service?.requests).toHaveLength(2));
+    await eventually(() => expect(purchases()).toHaveLength(2));
   });
 
   it('ignores taps while the purchase is being sent', async () => {
@@ -151,7 +155,7 @@ describe('payment screen', () => {
     await expect.element(busy).toBeDisabled();
     answer?.({ body: { status: true, message: 'ok' } });
     await expect.element(page.getByRole('alertdialog')).toBeVisible();
-    expect(service?.requests).toHaveLength(1);
+    expect(purchases()).toHaveLength(1);
   });
 
   it('starts again with "Upload Image" when opened anew after going back', async () => {
@@ -170,5 +174,82 @@ describe('payment screen', () => {
       { animated: false },
     );
     await expect.element(button('Upload Image')).toBeVisible();
+  });
+});
+
+describe('tickets held while paying', () => {
+  const heldAnswer = { body: { status: true, message: 'Tickets held.', seconds_left: 600 } };
+
+  it('asks for the chosen tickets, shows the time left, and gives them back on going back', async () => {
+    const platform = new FakePlatform();
+    const mounted = await mountSignedIn(
+      screen('PaymentScreen', {
+        gameId: '7',
+        gameName: 'Mega',
+        drawDate: '2030-01-01',
+        drawTime: '10:00',
+        selectedTickets: tickets,
+      }),
+      (s) =>
+        s.on('POST', 'hold-tickets', heldAnswer).on('POST', 'release-tickets', { body: { status: true } }),
+      { platform },
+    );
+    service = mounted.service;
+    await expect
+      .element(page.getByText(/^Your tickets are held for you for/))
+      .toHaveTextContent(/held for you for (10:00|9:59)\./);
+    const hold = service.requests.find((r) => r.path === 'hold-tickets');
+    expect(hold?.body).toEqual({ GameId: '7', tickets: [12, 9, 30] });
+    mounted.env.nav.handleBack();
+    await eventually(() =>
+      expect(service?.requests.find((r) => r.path === 'release-tickets')?.body).toEqual({ GameId: '7' }),
+    );
+  });
+
+  it('names a ticket taken meanwhile, unticks it on the list with the amount right, and goes back', async () => {
+    const platform = new FakePlatform();
+    const mounted = await mountSignedIn(
+      screen('PaymentScreen', {
+        gameId: '7',
+        gameName: 'Mega',
+        drawDate: '2030-01-01',
+        drawTime: '10:00',
+        selectedTickets: tickets,
+      }),
+      (s) =>
+        s.on('POST', 'hold-tickets', {
+          body: {
+            status: false,
+            ticket: 12,
+            gameTickets: 'Ticket 12 has already been bought. Please choose another ticket.',
+          },
+        }),
+      {
+        platform,
+        prepare: (env: AppEnv) => {
+          const buying = env.registry.get(BuyTicketProvider);
+          buying.ticketList.push(...tickets.map((t) => GameTicketsData.fromJson(t)));
+          for (const index of [0, 1, 2]) buying.setTicked(buying.ticketList, index, true, '150');
+        },
+      },
+    );
+    service = mounted.service;
+    const alert = page.getByRole('alertdialog');
+    await expect.element(alert).toHaveTextContent('Ticket 12 has already been bought.');
+    await eventually(() => expect(topScreen(mounted.env)).toBe('SplashScreen'));
+    const buying = mounted.env.registry.get(BuyTicketProvider);
+    expect(buying.amountPayable).toBe(300);
+    expect(buying.selectedTicketMaps().map((t) => t.id)).toEqual([9, 30]);
+    expect(buying.selectionFlags).toEqual([false, true, true]);
+  });
+
+  it('pays as before when the service keeps no holds', async () => {
+    // The scripted service answers 404 to anything it was not given, as an older service does.
+    await openPayment();
+    await pickScreenshot();
+    expect(service?.requests.map((r) => r.path)).toContain('hold-tickets');
+    expect(document.querySelector('.payment-hold')).toBeNull();
+    await userEvent.click(button('Submit'));
+    await expect.element(page.getByRole('alertdialog')).toHaveTextContent('Transaction saved successfully!');
   });
 });

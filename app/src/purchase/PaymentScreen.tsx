@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { CheckInternet } from '../backend/CheckInternet';
 import { textOf } from '../backend/jsonFields';
 import { useAnnouncements, useRead } from '../core/AppEnv';
@@ -23,6 +23,7 @@ import { newSpinnerKey } from '../kit/spinnerKey';
 import { BuyTicketProvider } from './BuyTicketProvider';
 import { NO_PRICE_TEXT } from './BuyTicketsScreen';
 import { PaymentProvider } from './PaymentProvider';
+import { type HeldTickets, timeLeftText } from './ticketHold';
 import './PaymentScreen.css';
 
 export const PAYMENT_INSTRUCTION =
@@ -56,6 +57,23 @@ export function PayNow(context: ScreenContext, props: PaymentProps): void {
     .catch(() => undefined);
 }
 
+/** How long the service goes on holding the tickets, counted down each second. */
+function HoldTimer({ hold }: { readonly hold: HeldTickets }) {
+  const [now, setNow] = useState(Date.now);
+  useEffect(() => {
+    const tick = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(tick);
+  }, []);
+  const left = hold.until - now;
+  return (
+    <p className="payment-hold" role="status" style={{ color: AppColour.titleTextColor }}>
+      {left > 0
+        ? `Your tickets are held for you for ${timeLeftText(left)}.`
+        : 'Your tickets are no longer held: another player may buy them now.'}
+    </p>
+  );
+}
+
 /** The organiser's payment QR code, the instruction, and the screenshot upload. */
 export default function PaymentScreen(props: PaymentProps) {
   const context = useScreenContext();
@@ -78,6 +96,12 @@ export default function PaymentScreen(props: PaymentProps) {
     setPortrait(context).catch(() => undefined);
     return true;
   });
+  // The chosen tickets are held for the player while this screen is open.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: held once per visit, for its own selection
+  useEffect(() => {
+    void payment.startHold(context, props.gameId, props.selectedTickets);
+    return () => payment.endHold(context);
+  }, [payment, context]);
 
   const qrCode = textOf(home.qrCodeImage);
   const download = () => {
@@ -122,6 +146,7 @@ export default function PaymentScreen(props: PaymentProps) {
         <p className="payment-instruction" style={{ color: AppColour.titleTextColor }}>
           {PAYMENT_INSTRUCTION}
         </p>
+        {payment.hold ? <HoldTimer hold={payment.hold} /> : null}
       </AnimatedColumnWidget>
       <AnimatedColumnWidget duration={500} className="payment-bottom">
         {GlobalWidget.globalCupertinoButton(
