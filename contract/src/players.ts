@@ -113,6 +113,8 @@ export const Answers = {
   transactions: answer({ transactions: Type.Array(Transaction) }),
   winners: answer({ gameWinners: Type.Array(Winner) }),
   health: answer({ database: Type.Literal('ok') }),
+  /** Tickets held for the player: which, until when, and the seconds left as the answer leaves. */
+  hold: answer({ message: Text, tickets: Type.Array(Int), expires_at: Text, seconds_left: Int }),
 };
 export type MessageAnswer = Static<typeof Answers.message>;
 export type VerifiedAnswer = Static<typeof Answers.verified>;
@@ -155,3 +157,11 @@ const purchaseFields = {
 /** The purchase form: its texts and the payment screenshot "transaction_image". */
 export const PurchaseForm = formSchema(purchaseFields, 'transaction_image');
 export type PurchaseFields = Static<TObject<typeof purchaseFields>>;
+
+/** A hold refused: as any refusal, with the number of the ticket taken when one was. */
+export const HoldRefusal = Type.Object({
+  status: Type.Literal(false),
+  message: Text,
+  gameTickets: Type.Optional(Text),
+  ticket: Type.Optional(Int),
+});

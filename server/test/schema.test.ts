@@ -19,7 +19,7 @@ describe('schema steps', () => {
     // As an older build left it: five steps done, counted in user_version, no step names.
     const raw = new Database(join(dataDir, DATABASE_FILE));
     raw.exec(
-      'DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock; DROP TABLE rate_limits; DROP TABLE stored_files; DROP TABLE events; DROP TABLE event_cursors',
+      'DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock; DROP TABLE rate_limits; DROP TABLE stored_files; DROP TABLE events; DROP TABLE event_cursors; DROP TABLE ticket_holds',
     );
     raw.pragma('user_version = 5');
     raw.close();

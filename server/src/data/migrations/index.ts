@@ -13,6 +13,7 @@ import { up as checkableDraws } from './0004-checkable-draws.ts';
 import { up as commitOpenGames } from './0005-commit-open-games.ts';
 import { up as sharedRateLimitsAndFiles } from './0006-shared-rate-limits-and-files.ts';
 import { up as events } from './0007-events.ts';
+import { up as ticketHolds } from './0008-ticket-holds.ts';
 
 /** What a step may need beyond the database: the key that seals draw seeds. */
 export interface MigrationContext {
@@ -40,6 +41,7 @@ const steps: Array<[name: string, up: (db: Kysely<unknown>, on: StepInput) => Pr
   ['0005-commit-open-games', commitOpenGames],
   ['0006-shared-rate-limits-and-files', sharedRateLimitsAndFiles],
   ['0007-events', events],
+  ['0008-ticket-holds', ticketHolds],
 ];
 
 export const migrationNames = steps.map(([name]) => name);
