@@ -124,29 +124,33 @@ export default function PaymentScreen(props: PaymentProps) {
         }
       />
       <AnimatedColumnWidget duration={500} className="payment-body">
-        <AnimatedColumnWidget
-          duration={500}
-          className="payment-qr"
-          style={{ borderColor: AppColour.AppDarkColorCode }}
-        >
-          <RemoteImage
-            key={qrCode}
-            src={qrCode}
-            alt="Payment QR code"
-            fit="contain"
-            className="payment-qr-picture"
-            fallback={
-              <span className="payment-qr-missing" style={{ color: AppColour.subTitleTextColor }}>
-                <Icon shape={qrCodeOutline} />
-                The QR code could not be loaded.
-              </span>
-            }
-          />
-        </AnimatedColumnWidget>
-        <p className="payment-instruction" style={{ color: AppColour.titleTextColor }}>
-          {PAYMENT_INSTRUCTION}
-        </p>
-        {payment.hold ? <HoldTimer hold={payment.hold} /> : null}
+        {/* The box that scrolls is reachable by keyboard, so every line of it can be read. */}
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the focus to scroll by keys */}
+        <section className="payment-scroll" tabIndex={0} aria-label="Payment details">
+          <AnimatedColumnWidget
+            duration={500}
+            className="payment-qr"
+            style={{ borderColor: AppColour.AppDarkColorCode }}
+          >
+            <RemoteImage
+              key={qrCode}
+              src={qrCode}
+              alt="Payment QR code"
+              fit="contain"
+              className="payment-qr-picture"
+              fallback={
+                <span className="payment-qr-missing" style={{ color: AppColour.subTitleTextColor }}>
+                  <Icon shape={qrCodeOutline} />
+                  The QR code could not be loaded.
+                </span>
+              }
+            />
+          </AnimatedColumnWidget>
+          <p className="payment-instruction" style={{ color: AppColour.titleTextColor }}>
+            {PAYMENT_INSTRUCTION}
+          </p>
+          {payment.hold ? <HoldTimer hold={payment.hold} /> : null}
+        </section>
       </AnimatedColumnWidget>
       <AnimatedColumnWidget duration={500} className="payment-bottom">
         {GlobalWidget.globalCupertinoButton(

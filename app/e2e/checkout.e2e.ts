@@ -1,0 +1,127 @@
+import { expect, request as http, type Locator, type Page, test } from '@playwright/test';
+import {
+  closeAlert,
+  expectAccessible,
+  expectScreen,
+  newPlayer,
+  openAlert,
+  organiser,
+  readOtp,
+  SCREENSHOT_PNG,
+  settled,
+  signIn,
+  visibleScreen,
+} from './support';
+
+interface Game {
+  id: number;
+  name: string;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const localText = (at: Date) =>
+  `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+
+/** A game of this journey's own, an hour away, with 20 tickets at ₹ 150. */
+function newGame(name: string): Promise<Game> {
+  return organiser<Game>(
+    'add-game',
+    '--name',
+    name,
+    '--draw',
+    localText(new Date(Date.now() + 60 * 60_000)),
+    '--price',
+    '150',
+    '--tickets',
+    '20',
+    '--prize',
+    '5000',
+  );
+}
+
+/** Another player, signed in straight through the service: their token. */
+async function otherPlayer(): Promise<string> {
+  const mobile = await newPlayer('Other Buyer');
+  const api = await http.newContext({ baseURL: process.env.E2E_BASE_URL });
+  const since = Date.now();
+  await api.post('/api/login', { data: { mobile } });
+  const verified = await api.post('/api/verify-otp', { data: { mobile, otp: await readOtp(mobile, since) } });
+  const { token } = (await verified.json()) as { token: string };
+  await api.dispose();
+  return token;
+}
+
+/** Buys the tickets as another player would, through the service. */
+async function buyAs(token: string, game: Game, tickets: number[]): Promise<unknown> {
+  const api = await http.newContext({ baseURL: process.env.E2E_BASE_URL });
+  const answer = await api.post('/api/save-transaction', {
+    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+    multipart: {
+      GameId: String(game.id),
+      Amount: String(150 * tickets.length),
+      gameTickets: JSON.stringify(tickets.map((id) => ({ id, game_id: game.id, select: true, winner: '0' }))),
+      transaction_image: { name: 'payment.png', mimeType: 'image/png', buffer: SCREENSHOT_PNG },
+    },
+  });
+  const body = await answer.json();
+  await api.dispose();
+  return body;
+}
+
+async function openTickets(page: Page, game: Game): Promise<Locator> {
+  const home = visibleScreen(page, 'HomeScreen');
+  const cell = home.getByRole('button', { name: game.name, exact: true });
+  await cell.scrollIntoViewIfNeeded();
+  await cell.click();
+  const details = await expectScreen(page, 'HomeDetails');
+  await details.getByRole('button', { name: 'Buy Ticket' }).click();
+  return expectScreen(page, 'BuyTicketsScreen');
+}
+
+const ticket = (screen: Locator, id: number) =>
+  screen.getByRole('checkbox', { name: `Ticket ID: ${id}`, exact: true });
+
+test('a ticket taken between choosing and paying is named, unticked, and the rest are held while paying', async ({
+  page,
+}) => {
+  const mobile = await newPlayer('Checkout Journey');
+  const game = await newGame(`Checkout Draw ${mobile.slice(-4)}`);
+  const other = await otherPlayer();
+
+  await page.goto('/');
+  await signIn(page, mobile);
+  const tickets = await openTickets(page, game);
+  for (const id of [3, 12]) await ticket(tickets, id).click();
+  await expect(tickets.getByTestId('amount')).toHaveText('300');
+
+  // Someone else buys ticket 12 while this player is still choosing.
+  expect(await buyAs(other, game, [12])).toMatchObject({ status: true });
+  await tickets.getByRole('button', { name: /Amount Payable/ }).click();
+  await expect(openAlert(page)).toContainText('Ticket 12 has already been bought.');
+  await settled(page);
+  await page.screenshot({ path: '../test-results/screens/checkout-ticket-taken.png' });
+  await closeAlert(page);
+  const back = await expectScreen(page, 'BuyTicketsScreen');
+  await expect(back.getByTestId('amount')).toHaveText('150');
+  await expect(ticket(back, 12)).not.toBeChecked();
+  await back.locator('.ticket-list').evaluate((list) => list.scrollTo(0, 0));
+  await expect(ticket(back, 3)).toBeChecked();
+
+  // Ticket 3 is now held for this player: nobody else can buy it while they pay.
+  await back.getByRole('button', { name: /Amount Payable/ }).click();
+  const payment = await expectScreen(page, 'PaymentScreen');
+  await expect(payment.getByText(/^Your tickets are held for you for (10:00|9:\d\d)\.$/)).toBeVisible();
+  await payment.getByText(/^Your tickets are held/).scrollIntoViewIfNeeded();
+  await settled(page);
+  await page.screenshot({ path: '../test-results/screens/checkout-held.png' });
+  await expectAccessible(page, 'checkout-held');
+  expect(await buyAs(other, game, [3])).toMatchObject({
+    status: false,
+    gameTickets: 'Ticket 3 has already been bought. Please choose another ticket.',
+  });
+
+  // Going back gives it back.
+  await payment.getByRole('button', { name: 'Back' }).click();
+  await expectScreen(page, 'BuyTicketsScreen');
+  await expect.poll(async () => ((await buyAs(other, game, [3])) as { status: boolean }).status).toBe(true);
+});
