@@ -60,6 +60,8 @@ export const TransactionTicket = Type.Object({
   winner: Text,
   laravel_through_key: Int,
   draw_proof: DrawProofSchema,
+  /** Added key: what the ticket won in its game's draw, else null. */
+  prize: Type.Union([Type.Object({ rank: Int, prize_amount: IntOrNull, prize_name: TextOrNull }), Type.Null()]),
 });
 export type TransactionTicket = Static<typeof TransactionTicket>;
 
@@ -79,6 +81,10 @@ export const Transaction = Type.Object({
   transaction_tokens: Type.Array(TransactionTicket),
   game: Type.Union([GameSummary, Type.Null()]),
   draw: PurchaseDrawSchema,
+  /** Added key: the checker's reason, on a rejected purchase that was given one, else null. */
+  reject_reason: TextOrNull,
+  /** Added key: the short reference the app showed while paying (from its purchase key), else null. */
+  reference: TextOrNull,
 });
 export type Transaction = Static<typeof Transaction>;
 

@@ -1,6 +1,7 @@
 import { authClient, signedInUser } from '../backend/authClient';
 import { isJsonObject, textOf } from '../backend/jsonFields';
 import { Packages } from '../backend/Packages';
+import { ServiceFailure } from '../backend/ServiceFailure';
 import { PopupSingleBtnAlert } from '../core/alerts';
 import { Notifier } from '../core/Notifier';
 import type { ScreenContext } from '../core/ScreenContext';
@@ -13,6 +14,9 @@ import { reasonText, refusalText, successMessage, ticketListText } from './payme
 import { type HeldTickets, releaseHold, requestHold, TAKEN_TEXT } from './ticketHold';
 
 export const UPLOAD_PAYMENT_IMAGE = 'Upload Payment Image';
+/** Said beside Retry when a purchase got no answer: nothing is lost, the same purchase is sent again. */
+export const NOT_SENT_OFFLINE = 'Not sent: no connection. Your screenshot is kept.';
+export const NOT_SENT_NO_ANSWER = 'Not sent: no answer came from the organiser. Your screenshot is kept.';
 /** How soon a renewal of a hold that went unanswered is tried again. */
 const RETRY_RENEWAL_MS = 30_000;
 export const INVALID_GAME_TEXT = 'This game cannot be bought: its id is missing or not a number.';
@@ -41,6 +45,11 @@ interface PurchaseAttempt {
 export class PaymentProvider extends Notifier {
   /** True while a submission runs: the payment button shows a spinner and ignores taps. */
   paymentLoading = false;
+  /**
+   * Why the last submission got no answer (no connection, or none in time), shown with Retry;
+   * the picture and the purchase key are kept, so Retry sends the same purchase.
+   */
+  notSent: string | null = null;
   /**
    * The purchase last sent, kept until it succeeds: a retry of the same selection with the
    * same picture sends the same key, and the service answers it with its first answer
@@ -154,6 +163,7 @@ export class PaymentProvider extends Notifier {
     // Without a signed-in user nothing changes: the purchase is refused before it starts.
     signedInUser(this.env.registry);
     const picker = this.env.registry.get(ImagePickerProvider);
+    this.notSent = null;
     this.setPaymentLoading(true);
     try {
       const picked = picker.paymentImage;
@@ -206,10 +216,24 @@ export class PaymentProvider extends Notifier {
       }
       this.notifyListeners();
     } catch (failure) {
+      // No answer at all: said on the screen, right after the player has paid.
+      if (failure instanceof ServiceFailure) this.notSent = await this.notSentText();
       this.setPaymentLoading(false);
       this.notifyListeners();
       throw failure;
     }
+  }
+
+  private async notSentText(): Promise<string> {
+    const network = await this.env.platform.network.currentType().catch(() => 'other');
+    return network === 'none' ? NOT_SENT_OFFLINE : NOT_SENT_NO_ANSWER;
+  }
+
+  /** The notice of a submission without an answer goes (a new screenshot, a new visit). */
+  clearNotSent(): void {
+    if (this.notSent === null) return;
+    this.notSent = null;
+    this.notifyListeners();
   }
 
   private purchaseKey(selection: string, picture: unknown): string {

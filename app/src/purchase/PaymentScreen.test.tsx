@@ -253,3 +253,41 @@ describe('tickets held while paying', () => {
     await expect.element(page.getByRole('alertdialog')).toHaveTextContent('Transaction saved successfully!');
   });
 });
+
+describe('a submission without an answer', () => {
+  it.each([
+    ['offline', 'none', 'Not sent: no connection. Your screenshot is kept.'],
+    [
+      'connected, but the answer never came',
+      'wifi',
+      'Not sent: no answer came from the organiser. Your screenshot is kept.',
+    ],
+  ] as const)(
+    'is told when %s, and Retry sends the same purchase once the service answers',
+    async (_, network, text) => {
+      let calls = 0;
+      const { platform } = await openPayment();
+      service?.on('POST', 'save-transaction', () =>
+        ++calls === 1
+          ? { drop: true }
+          : { body: { status: true, message: 'Transaction saved successfully!' } },
+      );
+      await pickScreenshot();
+      platform.networkType = network;
+      await userEvent.click(button('Submit'));
+      const notice = page.getByRole('alert');
+      await expect.element(notice).toHaveTextContent(text);
+      // The screenshot is still there: Submit stays, and Retry sends it with the same key.
+      await expect.element(button('Submit')).toBeVisible();
+      platform.networkType = 'wifi';
+      await userEvent.click(notice.getByRole('button', { name: 'Retry' }));
+      await expect
+        .element(page.getByRole('alertdialog'))
+        .toHaveTextContent('Transaction saved successfully!');
+      const keys = purchases().map((r) => new Map(r.form ?? []).get('PurchaseKey'));
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+      expect(page.getByRole('alert').query()).toBeNull();
+    },
+  );
+});

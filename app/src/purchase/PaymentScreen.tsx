@@ -93,6 +93,7 @@ export default function PaymentScreen(props: PaymentProps) {
   // once, as the screen is created.
   useState(() => {
     picker.paymentImage = null;
+    payment.clearNotSent();
     setPortrait(context).catch(() => undefined);
     return true;
   });
@@ -153,6 +154,19 @@ export default function PaymentScreen(props: PaymentProps) {
         </section>
       </AnimatedColumnWidget>
       <AnimatedColumnWidget duration={500} className="payment-bottom">
+        {payment.notSent !== null && held ? (
+          <div className="payment-not-sent" role="alert">
+            <p>{payment.notSent}</p>
+            <button
+              type="button"
+              className="payment-retry"
+              disabled={payment.paymentLoading}
+              onClick={() => PayNow(context, props)}
+            >
+              Retry
+            </button>
+          </div>
+        ) : null}
         {GlobalWidget.globalCupertinoButton(
           600,
           AppColour.AppLightColorCode,
