@@ -125,3 +125,44 @@ test('a ticket taken between choosing and paying is named, unticked, and the res
   await expectScreen(page, 'BuyTicketsScreen');
   await expect.poll(async () => ((await buyAs(other, game, [3])) as { status: boolean }).status).toBe(true);
 });
+
+test('logging out after a long session ends quietly: no alert from the screens left in the stack', async ({
+  page,
+}) => {
+  const mobile = await newPlayer('Long Session');
+  await page.goto('/');
+  const home = await signIn(page, mobile);
+  await expect(home.getByTestId('game-grid')).toBeVisible();
+  // Each way back from a game's details opens a new home screen on top of the last.
+  for (let round = 0; round < 5; round++) {
+    const grid = visibleScreen(page, 'HomeScreen').getByTestId('game-grid');
+    await grid.getByRole('button').first().click();
+    const details = await expectScreen(page, 'HomeDetails');
+    await details.getByRole('button', { name: 'Back' }).click();
+    await expectScreen(page, 'HomeScreen');
+  }
+  // The service requests sent from now on (log-out's own aside), counted until they end.
+  let open = 0;
+  const counted = (r: { url(): string }) => r.url().includes('/api/') && !r.url().endsWith('/api/logout');
+  page.on('request', (r) => {
+    if (counted(r)) open += 1;
+  });
+  const done = (r: { url(): string }) => {
+    if (counted(r)) open -= 1;
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+
+  const menu = visibleScreen(page, 'HomeScreen');
+  await menu.getByRole('button', { name: 'Menu' }).click();
+  await menu
+    .getByRole('navigation', { name: 'Side menu' })
+    .getByRole('button', { name: 'Log Out', exact: true })
+    .click();
+  await openAlert(page).getByRole('button', { name: 'Log Out' }).click();
+  await expectScreen(page, 'LoginScreen');
+  await expect.poll(() => open).toBe(0);
+  await settled(page);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await page.screenshot({ path: '../test-results/screens/checkout-logged-out.png' });
+});
