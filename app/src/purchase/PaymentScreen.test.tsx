@@ -291,3 +291,36 @@ describe('a submission without an answer', () => {
     },
   );
 });
+
+describe('the chosen screenshot', () => {
+  it('shows small with "Change", which picks another that is then the one sent', async () => {
+    const { platform } = await openPayment();
+    await pickScreenshot();
+    // (The fixture's bytes are no real picture, so the box is found by its name, not its role.)
+    const src = () => document.querySelector('img[alt="Chosen payment screenshot"]')?.getAttribute('src');
+    await expect.poll(src).toMatch(/^blob:/);
+    const first = src();
+    platform.picks.push({
+      name: 'again.png',
+      path: '/gallery/again.png',
+      blob: new Blob(['another'], { type: 'image/png' }),
+    });
+    await userEvent.click(button('Change'));
+    await userEvent.click(page.getByRole('dialog').getByRole('button', { name: 'Gallery' }));
+    await expect.poll(src).not.toBe(first);
+    // The toast of the new pick sits at the top, off the instruction and the preview.
+    const toast = page.getByText('Please Submit the Payment').element().getBoundingClientRect();
+    const instruction = page
+      .getByText(/^Please scan the QR code/)
+      .element()
+      .getBoundingClientRect();
+    expect(toast.bottom).toBeLessThan(instruction.top);
+    await userEvent.click(button('Submit'));
+    await expect.element(page.getByRole('alertdialog')).toHaveTextContent('Transaction saved successfully!');
+    const [, file] = (purchases()[0].form ?? []).find(([name]) => name === 'transaction_image') as [
+      string,
+      File,
+    ];
+    expect(file.name).toBe('again.png');
+  });
+});

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { CheckInternet } from '../backend/CheckInternet';
 import { textOf } from '../backend/jsonFields';
 import { useAnnouncements, useRead } from '../core/AppEnv';
@@ -17,7 +17,7 @@ import { ImagePickerProvider } from '../kit/ImagePickerProvider';
 import { OpenImagePickerModal } from '../kit/ImagePickerSheet';
 import { downloadOutline } from '../kit/icons/downloadOutline';
 import { qrCodeOutline } from '../kit/icons/qrCodeOutline';
-import { useScreenContext } from '../kit/NavigatorView';
+import { useIsTopScreen, useScreenContext } from '../kit/NavigatorView';
 import { RemoteImage } from '../kit/RemoteImage';
 import { newSpinnerKey } from '../kit/spinnerKey';
 import { BuyTicketProvider } from './BuyTicketProvider';
@@ -74,6 +74,59 @@ function HoldTimer({ hold }: { readonly hold: HeldTickets }) {
   );
 }
 
+/** An address for showing the picture, revoked when it is replaced or the view goes. */
+function usePictureUrl(blob: Blob | undefined): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!blob) {
+      setUrl(null);
+      return;
+    }
+    const address = URL.createObjectURL(blob);
+    setUrl(address);
+    return () => URL.revokeObjectURL(address);
+  }, [blob]);
+  return url;
+}
+
+/** The chosen screenshot, small, with the way to choose another. */
+function ChosenScreenshot({
+  blob,
+  onChange,
+}: {
+  readonly blob: Blob | undefined;
+  readonly onChange?: () => void;
+}) {
+  const url = usePictureUrl(blob);
+  return (
+    <div className="payment-chosen">
+      {url ? <img className="payment-chosen-picture" src={url} alt="Chosen payment screenshot" /> : null}
+      <span className="payment-chosen-text">Your payment screenshot</span>
+      <button type="button" className="payment-change" disabled={onChange === undefined} onClick={onChange}>
+        Change
+      </button>
+    </div>
+  );
+}
+
+/**
+ * While the payment screen is on top, the toast shows at the top: at its usual place it would
+ * cover the instruction and the chosen screenshot.
+ */
+function useToastAtTop(): void {
+  const top = useIsTopScreen();
+  useLayoutEffect(() => {
+    if (!top) return;
+    const root = document.documentElement.style;
+    root.setProperty('--toast-top', 'calc(env(safe-area-inset-top, 0px) + 72px)');
+    root.setProperty('--toast-bottom', 'auto');
+    return () => {
+      root.removeProperty('--toast-top');
+      root.removeProperty('--toast-bottom');
+    };
+  }, [top]);
+}
+
 /** The organiser's payment QR code, the instruction, and the screenshot upload. */
 export default function PaymentScreen(props: PaymentProps) {
   const context = useScreenContext();
@@ -89,6 +142,7 @@ export default function PaymentScreen(props: PaymentProps) {
   const payment = useRead(PaymentProvider);
   const home = useRead(OrganiserInfo);
   const [spinnerKey] = useState(newSpinnerKey);
+  useToastAtTop();
   // Every visit starts with "Upload Image": the screenshot of an earlier visit is dropped
   // once, as the screen is created.
   useState(() => {
@@ -154,6 +208,14 @@ export default function PaymentScreen(props: PaymentProps) {
         </section>
       </AnimatedColumnWidget>
       <AnimatedColumnWidget duration={500} className="payment-bottom">
+        {held ? (
+          <ChosenScreenshot
+            blob={picker.paymentImage?.blob}
+            onChange={
+              payment.paymentLoading ? undefined : () => OpenImagePickerModal(context, 'UploadPaymentFile')
+            }
+          />
+        ) : null}
         {payment.notSent !== null && held ? (
           <div className="payment-not-sent" role="alert">
             <p>{payment.notSent}</p>
