@@ -111,6 +111,26 @@ test('a ticket taken between choosing and paying is named, unticked, and the res
   await back.getByRole('button', { name: /Amount Payable/ }).click();
   const payment = await expectScreen(page, 'PaymentScreen');
   await expect(payment.getByText(/^Your tickets are held for you for (10:00|9:\d\d)\.$/)).toBeVisible();
+  // What to pay and to whom, and the address the UPI button opens (read, not opened).
+  const facts = payment.locator('.payment-fact');
+  await expect(facts.filter({ hasText: 'Amount' })).toContainText('₹ 150');
+  await expect(facts.filter({ hasText: 'Tickets' })).toContainText('3');
+  const reference = ((await facts.filter({ hasText: 'Reference' }).locator('dd').textContent()) ?? '').trim();
+  expect(reference).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+  const upiId = ((await payment.locator('.payment-upi-id').textContent()) ?? '').trim();
+  expect(upiId).toContain('@');
+  const href = await payment.getByRole('link', { name: 'Pay with a UPI app' }).getAttribute('href');
+  const upi = new URL(href ?? '');
+  expect(upi.protocol + upi.host).toBe('upi:pay');
+  expect(Object.fromEntries(upi.searchParams)).toEqual({
+    pa: upiId,
+    pn: expect.any(String),
+    am: '150.00',
+    cu: 'INR',
+    tn: reference,
+  });
+  await payment.getByRole('button', { name: 'Copy' }).click();
+  await expect(payment.getByRole('button', { name: 'Copied' })).toBeVisible();
   await payment.getByText(/^Your tickets are held/).scrollIntoViewIfNeeded();
   await settled(page);
   await page.screenshot({ path: '../test-results/screens/checkout-held.png' });

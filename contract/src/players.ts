@@ -113,6 +113,8 @@ export const Answers = {
     referral_link: TextOrNull,
     qr_code_image: TextOrNull,
     upi_id: TextOrNull,
+    /** Added key: the payee name the organiser set beside the UPI address. */
+    payee_name: TextOrNull,
   }),
   tickets: answer({ gameTickets: Type.Array(Ticket) }),
   purchase: answer({ message: Text, transaction: Transaction }),

@@ -122,7 +122,9 @@ describe('the purchase key', () => {
     expect(keys[2]).not.toBe(keys[0]);
   });
 
-  it('is new for another selection or another picture', async () => {
+  it('is new for another selection, and stays for another picture of the same one', async () => {
+    // The reference shown while paying (and put in the payment) is formed from the key, so a
+    // screenshot changed before sending keeps it.
     const { pay, picker } = await setUp({
       body: { status: false, gameTickets: 'Ticket 12 is already sold' },
     });
@@ -131,7 +133,9 @@ describe('the purchase key', () => {
     picker.paymentImage = picture('other');
     await pay('8');
     const keys = (service?.requests ?? []).map((r) => new Map(r.form ?? []).get('PurchaseKey'));
-    expect(new Set(keys).size).toBe(3);
+    expect(keys).toHaveLength(3);
+    expect(keys[1]).not.toBe(keys[0]);
+    expect(keys[2]).toBe(keys[1]);
   });
 });
 

@@ -34,6 +34,14 @@ function newPurchaseKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** The game's id as the form carries it: without spaces and leading zeros. */
+const formGameId = (gameId: string) => gameId.trim().replace(/^0+(?=\d)/, '');
+
+/** What one purchase is of: the game, the amount and the tickets. */
+export function selectionOf(gameId: string, amountText: string, tickets: readonly TicketMap[]): string {
+  return `${formGameId(gameId)}|${amountText}|${ticketListText(tickets)}`;
+}
+
 /** One purchase being tried: what was chosen, the picture in its forms, and its key. */
 interface PurchaseAttempt {
   selection: string;
@@ -154,7 +162,7 @@ export class PaymentProvider extends Notifier {
       LoginID: userIdText,
       LoginMobile: mobileText,
       LoginName: nameText,
-      GameId: gameId.trim().replace(/^0+(?=\d)/, ''),
+      GameId: formGameId(gameId),
       name: gameName,
       draw_date: drawDate,
       time: drawTime,
@@ -173,7 +181,7 @@ export class PaymentProvider extends Notifier {
         this.notifyListeners();
         return;
       }
-      const purchaseKey = this.purchaseKey(`${fields.GameId}|${amountText}|${gameTickets}`, picked);
+      const purchaseKey = this.purchaseKey(selectionOf(gameId, amountText, tickets), picked);
       const file = await compressForUpload(this.env.platform.compressor, picked, (compressed) => {
         // Written over without an announcement, as the file on a device would be.
         if (picker.paymentImage === picked) picker.paymentImage = compressed;
@@ -236,10 +244,21 @@ export class PaymentProvider extends Notifier {
     this.notifyListeners();
   }
 
-  private purchaseKey(selection: string, picture: unknown): string {
+  /**
+   * The key of the purchase of this selection, made when the payment screen opens: its
+   * reference is shown, and goes with the payment, before any screenshot is chosen, so it
+   * stays the same whichever screenshot is sent, until the purchase is saved.
+   */
+  keyFor(selection: string): string {
     const held = this.attempt;
-    if (held && held.selection === selection && held.pictures.includes(picture)) return held.key;
-    this.attempt = { selection, pictures: [picture], key: newPurchaseKey() };
+    if (held && held.selection === selection) return held.key;
+    this.attempt = { selection, pictures: [], key: newPurchaseKey() };
     return this.attempt.key;
+  }
+
+  private purchaseKey(selection: string, picture: unknown): string {
+    const key = this.keyFor(selection);
+    this.attempt?.pictures.push(picture);
+    return key;
   }
 }

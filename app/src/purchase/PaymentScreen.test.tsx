@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { AppEnv } from '../core/AppEnv';
 import { screen } from '../core/screens';
@@ -25,10 +25,14 @@ const shot = (): PictureFile => ({
 });
 
 let service: ScriptedService | undefined;
-afterEach(() => service?.uninstall());
+afterEach(() => {
+  service?.uninstall();
+  vi.restoreAllMocks();
+});
 
 async function openPayment(
   answer: ScriptedAnswer = { body: { status: true, message: 'Transaction saved successfully!' } },
+  organiser: { upiId?: string; payeeName?: string } = {},
 ) {
   const platform = new FakePlatform();
   platform.picks.push(shot());
@@ -44,7 +48,7 @@ async function openPayment(
     {
       platform,
       prepare: (env: AppEnv) => {
-        env.registry.get(HomeProvider).qrCodeImage = QR;
+        Object.assign(env.registry.get(HomeProvider), { qrCodeImage: QR, ...organiser });
         env.registry.get(BuyTicketProvider).amountPayable = 450;
         // Left over from an earlier visit: the screen must drop it.
         env.registry.get(ImagePickerProvider).paymentImage = shot();
@@ -322,5 +326,50 @@ describe('the chosen screenshot', () => {
       File,
     ];
     expect(file.name).toBe('again.png');
+  });
+});
+
+describe('what to pay, and a button to pay with', () => {
+  async function openWithPayee(upiId?: string) {
+    // As on a phone: a touch screen first.
+    const real = window.matchMedia.bind(window);
+    vi.spyOn(window, 'matchMedia').mockImplementation((query) =>
+      query === '(pointer: coarse)' ? ({ ...real(query), matches: true } as MediaQueryList) : real(query),
+    );
+    return openPayment(undefined, upiId ? { upiId, payeeName: 'Kelmora Draws' } : {});
+  }
+
+  it('shows the amount, game, tickets, payee with Copy and the reference, and the UPI link carries them', async () => {
+    const { env } = await openWithPayee('kelmora@okbank');
+    const details = page.getByRole('definition');
+    await expect.element(details.getByText('₹ 450')).toBeVisible();
+    await expect.element(details.getByText('Mega', { exact: true })).toBeVisible();
+    await expect.element(details.getByText('12, 9, 30')).toBeVisible();
+    const reference = document.querySelectorAll('.payment-fact dd')[3]?.textContent ?? '';
+    expect(reference).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}$/);
+    const link = page.getByRole('link', { name: 'Pay with a UPI app' });
+    await expect
+      .element(link)
+      .toHaveAttribute(
+        'href',
+        `upi://pay?pa=kelmora%40okbank&pn=Kelmora%20Draws&am=450.00&cu=INR&tn=${reference}`,
+      );
+    await userEvent.click(button('Copy'));
+    await expect.element(button('Copied')).toBeVisible();
+    // The reference is the purchase's: the key then sent is the one it was formed from.
+    await pickScreenshot();
+    await userEvent.click(button('Submit'));
+    await expect.element(page.getByRole('alertdialog')).toBeVisible();
+    const key = String(new Map(purchases()[0].form ?? []).get('PurchaseKey'));
+    const { purchaseReference } = await import('./purchaseReference');
+    expect(purchaseReference(key)).toBe(reference);
+    expect(env.alerts.dialogs).toHaveLength(1);
+  });
+
+  it('without a UPI address set, shows neither the payee nor the button', async () => {
+    await openWithPayee(undefined);
+    await expect.element(page.getByText('Reference')).toBeVisible();
+    expect(page.getByText('Pay to').query()).toBeNull();
+    expect(page.getByRole('link', { name: 'Pay with a UPI app' }).query()).toBeNull();
   });
 });

@@ -22,7 +22,9 @@ import { RemoteImage } from '../kit/RemoteImage';
 import { newSpinnerKey } from '../kit/spinnerKey';
 import { BuyTicketProvider } from './BuyTicketProvider';
 import { NO_PRICE_TEXT } from './BuyTicketsScreen';
-import { PaymentProvider } from './PaymentProvider';
+import { PaymentProvider, selectionOf } from './PaymentProvider';
+import { onPhone, ticketNumbersText, upiPayLink } from './paymentDetails';
+import { purchaseReference } from './purchaseReference';
 import { type HeldTickets, timeLeftText } from './ticketHold';
 import './PaymentScreen.css';
 
@@ -127,6 +129,65 @@ function useToastAtTop(): void {
   }, [top]);
 }
 
+/** What to pay and to whom, beneath the QR code: and, on phones, a button into a UPI app. */
+function PaymentDetails(props: PaymentProps & { readonly amount: number; readonly reference: string }) {
+  const context = useScreenContext();
+  const home = useRead(OrganiserInfo);
+  const [copied, setCopied] = useState(false);
+  const { upiId, payeeName } = home;
+  const link = upiId
+    ? upiPayLink({ upiId, payeeName, amount: props.amount, reference: props.reference })
+    : null;
+  const lines: Array<[string, string]> = [
+    ['Amount', `₹ ${props.amount}`],
+    ['Game', props.gameName],
+    ['Tickets', ticketNumbersText(props.selectedTickets)],
+    ['Reference', props.reference],
+  ];
+  const copy = () => {
+    if (!upiId) return;
+    navigator.clipboard
+      ?.writeText(upiId)
+      .then(() => setCopied(true))
+      .catch(() => undefined);
+  };
+  return (
+    <div className="payment-details" style={{ color: AppColour.titleTextColor }}>
+      <dl className="payment-facts">
+        {lines.map(([label, value]) => (
+          <div className="payment-fact" key={label}>
+            <dt>{label}</dt>
+            <dd>{value}</dd>
+          </div>
+        ))}
+        {upiId ? (
+          <div className="payment-fact">
+            <dt>Pay to</dt>
+            <dd>
+              <span className="payment-upi-id">{upiId}</span>
+              <button type="button" className="payment-copy" onClick={copy}>
+                {copied ? 'Copied' : 'Copy'}
+              </button>
+            </dd>
+          </div>
+        ) : null}
+      </dl>
+      {link && onPhone() ? (
+        <a
+          className="payment-upi-button"
+          href={link}
+          onClick={(event) => {
+            event.preventDefault();
+            LaunchURL(context, link).catch(() => undefined);
+          }}
+        >
+          Pay with a UPI app
+        </a>
+      ) : null}
+    </div>
+  );
+}
+
 /** The organiser's payment QR code, the instruction, and the screenshot upload. */
 export default function PaymentScreen(props: PaymentProps) {
   const context = useScreenContext();
@@ -159,6 +220,7 @@ export default function PaymentScreen(props: PaymentProps) {
   }, [payment, context]);
 
   const qrCode = textOf(home.qrCodeImage);
+  const amount = useRead(BuyTicketProvider).amountPayable;
   const download = () => {
     LaunchURL(context, qrCode).catch(() => undefined);
   };
@@ -204,6 +266,15 @@ export default function PaymentScreen(props: PaymentProps) {
           <p className="payment-instruction" style={{ color: AppColour.titleTextColor }}>
             {PAYMENT_INSTRUCTION}
           </p>
+          {amount !== null ? (
+            <PaymentDetails
+              {...props}
+              amount={amount}
+              reference={purchaseReference(
+                payment.keyFor(selectionOf(props.gameId, String(amount), props.selectedTickets)),
+              )}
+            />
+          ) : null}
           {payment.hold ? <HoldTimer hold={payment.hold} /> : null}
         </section>
       </AnimatedColumnWidget>

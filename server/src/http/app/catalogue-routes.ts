@@ -37,6 +37,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
           referral_link: organiser.referralLink,
           qr_code_image: url(organiser.qrImage),
           upi_id: organiser.upiId,
+          payee_name: organiser.payeeName,
         };
       });
     },
