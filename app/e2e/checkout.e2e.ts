@@ -186,3 +186,69 @@ test('logging out after a long session ends quietly: no alert from the screens l
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await page.screenshot({ path: '../test-results/screens/checkout-logged-out.png' });
 });
+
+/** Relative luminance of an sRGB colour (WCAG 2). */
+function luminance([r, g, b]: readonly number[]): number {
+  const lin = (c: number) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+const contrast = (a: readonly number[], b: readonly number[]) => {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+};
+
+test('with more contrast, the account screens’ links are legible at every point behind them', async ({
+  page,
+}) => {
+  const sharp = (await import('sharp')).default;
+  await page.goto('/');
+  const login = await expectScreen(page, 'LoginScreen');
+
+  for (const [screen, name] of [
+    [login, 'SignUp Now'],
+    [null, 'Login Now'],
+  ] as const) {
+    const scope =
+      screen ??
+      (await (async () => {
+        await login.getByRole('button', { name: 'SignUp Now' }).click();
+        return expectScreen(page, 'SignUpScreen');
+      })());
+    const link = scope.getByRole('button', { name, exact: true });
+    // (Checking a screen looks at both palettes and leaves the described one in force.)
+    await page.emulateMedia({ contrast: 'more' });
+    await expect.poll(() => page.evaluate(() => matchMedia('(prefers-contrast: more)').matches)).toBe(true);
+    await settled(page);
+    const text = await link.evaluate((el) => getComputedStyle(el).color);
+    const ink = (text.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+    await page.screenshot({ path: `../test-results/screens/checkout-contrast-${name.replace(' ', '-')}.png` });
+    // The rendered pixels behind the text: the link photographed with its text hidden.
+    await link.evaluate((el) => {
+      (el as HTMLElement).style.color = 'transparent';
+    });
+    // Only where the text runs: the box of its letters, not the whole touch target.
+    const clip = await link.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const r = range.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
+    const shot = await page.screenshot({ clip });
+    await page.screenshot({
+      path: `../test-results/screens/checkout-contrast-${name.replace(' ', '-')}.png`,
+    });
+    await link.evaluate((el) => {
+      (el as HTMLElement).style.color = '';
+    });
+    const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    let worst = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < info.width * info.height * 3; i += 3) {
+      worst = Math.min(worst, contrast(ink, [data[i], data[i + 1], data[i + 2]]));
+    }
+    expect(worst, `"${name}" against the worst point behind it`).toBeGreaterThanOrEqual(4.5);
+  }
+});
