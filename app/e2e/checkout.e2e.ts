@@ -225,7 +225,9 @@ test('with more contrast, the account screens’ links are legible at every poin
     await settled(page);
     const text = await link.evaluate((el) => getComputedStyle(el).color);
     const ink = (text.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
-    await page.screenshot({ path: `../test-results/screens/checkout-contrast-${name.replace(' ', '-')}.png` });
+    await page.screenshot({
+      path: `../test-results/screens/checkout-contrast-${name.replace(' ', '-')}.png`,
+    });
     // The rendered pixels behind the text: the link photographed with its text hidden.
     await link.evaluate((el) => {
       (el as HTMLElement).style.color = 'transparent';

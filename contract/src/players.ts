@@ -61,7 +61,10 @@ export const TransactionTicket = Type.Object({
   laravel_through_key: Int,
   draw_proof: DrawProofSchema,
   /** Added key: what the ticket won in its game's draw, else null. */
-  prize: Type.Union([Type.Object({ rank: Int, prize_amount: IntOrNull, prize_name: TextOrNull }), Type.Null()]),
+  prize: Type.Union([
+    Type.Object({ rank: Int, prize_amount: IntOrNull, prize_name: TextOrNull }),
+    Type.Null(),
+  ]),
 });
 export type TransactionTicket = Static<typeof TransactionTicket>;
 

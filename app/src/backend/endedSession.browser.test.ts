@@ -23,14 +23,13 @@ describe('a session the app has ended', () => {
     expect(alerts()).toEqual(['Unauthorized Access']);
 
     // A refetch already on its way when the player logs out is refused without a word.
-    service.on('GET', 'get-games', {
-      status: 401,
-      body: { status: false, message: 'You are not signed in.' },
-      delayMs: 50,
-    });
+    const refused = { status: 401, body: { status: false, message: 'You are not signed in.' } };
+    let answerLate: () => void = () => undefined;
+    service.on('GET', 'get-games', () => new Promise((resolve) => (answerLate = () => resolve(refused))));
     const late = authClient.request(made.context, 'GET', Packages.HomeService);
     await expect.poll(() => service?.requests.length).toBe(2);
     endSession('tok-41');
+    answerLate();
     await expect(late).rejects.toThrow();
     expect(alerts()).toEqual(['Unauthorized Access']);
 
