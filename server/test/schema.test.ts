@@ -19,7 +19,7 @@ describe('schema steps', () => {
     // As an older build left it: five steps done, counted in user_version, no step names.
     const raw = new Database(join(dataDir, DATABASE_FILE));
     raw.exec(
-      'DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock; DROP TABLE rate_limits; DROP TABLE stored_files; DROP TABLE events; DROP TABLE event_cursors; ALTER TABLE users DROP COLUMN signed_in_at; DROP TABLE audit_head; ALTER TABLE audit_log DROP COLUMN prev_hash; ALTER TABLE audit_log DROP COLUMN hash',
+      'DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock; DROP TABLE rate_limits; DROP TABLE stored_files; DROP TABLE events; DROP TABLE event_cursors; DROP TABLE ticket_holds; ALTER TABLE users DROP COLUMN signed_in_at; DROP TABLE audit_head; ALTER TABLE audit_log DROP COLUMN prev_hash; ALTER TABLE audit_log DROP COLUMN hash',
     );
     raw.pragma('user_version = 5');
     raw.close();

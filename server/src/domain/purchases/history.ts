@@ -4,14 +4,17 @@ import type { Transaction, TransactionTicket, Winner } from '@kelmora/contract/p
 import type { Db } from '../../data/engine.ts';
 import { winsOfPlayer } from '../../data/repositories/draws.ts';
 import { gamesByIds } from '../../data/repositories/games.ts';
-import { purchasesOf, ticketsOfPlayer } from '../../data/repositories/purchases.ts';
+import { keysOfPurchases, purchasesOf, ticketsOfPlayer } from '../../data/repositories/purchases.ts';
 import type { UrlMaker } from '../../platform/urls.ts';
 import { ticketProof } from '../draws/record.ts';
 import { type GameSummaryRecord, gameSummaryRecord } from '../games/catalogue.ts';
+import { purchaseReference } from './reference.ts';
 
 export type TransactionTokenRecord = TransactionTicket;
 /** A purchase as the app's history screen reads it. */
 export type TransactionRecord = Transaction;
+/** A prize one ticket won. */
+type TicketPrize = NonNullable<TransactionTicket['prize']>;
 
 /** The player's purchases, newest first, each with its tickets and its game. */
 export async function transactionRecords(
@@ -34,6 +37,20 @@ export async function transactionRecords(
   }
   // A ticket's winner mark belongs to this purchase only while the ticket is still its own.
   const tokens = await ticketsOfPlayer(db, userId, onlyId);
+  const keys = await keysOfPurchases(
+    db,
+    rows.map((r) => r.id),
+  );
+  const prizes = new Map<string, TicketPrize>();
+  if (drawn.size > 0) {
+    for (const w of await winsOfPlayer(db, userId)) {
+      prizes.set(`${w.game_id}|${w.number}`, {
+        rank: w.rank,
+        prize_amount: w.prize_amount,
+        prize_name: w.prize_name,
+      });
+    }
+  }
   const salts = new Map(rows.map((r) => [r.id, r.draw_salt]));
   const byTransaction = new Map<number, TransactionTokenRecord[]>();
   for (const { transaction_id: tid, game_id: gameId, number, winner } of tokens) {
@@ -47,6 +64,7 @@ export async function transactionRecords(
       winner,
       laravel_through_key: tid,
       draw_proof: proof,
+      prize: prizes.get(`${gameId}|${number}`) ?? null,
     });
   }
   return rows.map((r) => ({
@@ -66,6 +84,8 @@ export async function transactionRecords(
     game: games.get(r.game_id) ?? null,
     draw:
       r.draw_salt && checkable.has(r.game_id) ? { salt: r.draw_salt, ...checkable.get(r.game_id)! } : null,
+    reject_reason: r.status === 'Rejected' ? (r.reject_reason ?? null) : null,
+    reference: purchaseReference(keys.get(r.id)),
   }));
 }
 
