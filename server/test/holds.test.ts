@@ -146,7 +146,9 @@ describe('tickets held while a player pays', () => {
     for (const [i, a] of answers.entries()) {
       if (a.body.status === true) continue;
       expect(heldBy.get(a.body.ticket as number), `player ${i}`).not.toBe(i);
-      expect(heldBy.has(a.body.ticket as number), `player ${i}`).toBe(true);
+      expect(heldBy.has(a.body.ticket as number), `player ${i}: ${a.status} ${JSON.stringify(a.body)}`).toBe(
+        true,
+      );
     }
     expect(holders.length).toBeGreaterThan(1);
     const refused = answers.length - holders.length;

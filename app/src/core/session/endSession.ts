@@ -12,6 +12,11 @@ export function sessionEnded(token: string): boolean {
   return endedTokens.has(token);
 }
 
+/** Forgets every ended session: each test's app starts as a fresh page would, with none. */
+export function forgetEndedSessions(): void {
+  endedTokens.clear();
+}
+
 /**
  * Asks the service to end the session of `token`, best effort: nothing waits on it and no
  * failure is shown, so log-out behaves the same offline. `keepalive` lets the request finish
