@@ -60,6 +60,11 @@ export const TransactionTicket = Type.Object({
   winner: Text,
   laravel_through_key: Int,
   draw_proof: DrawProofSchema,
+  /** Added key: what the ticket won in its game's draw, else null. */
+  prize: Type.Union([
+    Type.Object({ rank: Int, prize_amount: IntOrNull, prize_name: TextOrNull }),
+    Type.Null(),
+  ]),
 });
 export type TransactionTicket = Static<typeof TransactionTicket>;
 
@@ -79,6 +84,10 @@ export const Transaction = Type.Object({
   transaction_tokens: Type.Array(TransactionTicket),
   game: Type.Union([GameSummary, Type.Null()]),
   draw: PurchaseDrawSchema,
+  /** Added key: the checker's reason, on a rejected purchase that was given one, else null. */
+  reject_reason: TextOrNull,
+  /** Added key: the short reference the app showed while paying (from its purchase key), else null. */
+  reference: TextOrNull,
 });
 export type Transaction = Static<typeof Transaction>;
 
@@ -107,12 +116,16 @@ export const Answers = {
     referral_link: TextOrNull,
     qr_code_image: TextOrNull,
     upi_id: TextOrNull,
+    /** Added key: the payee name the organiser set beside the UPI address. */
+    payee_name: TextOrNull,
   }),
   tickets: answer({ gameTickets: Type.Array(Ticket) }),
   purchase: answer({ message: Text, transaction: Transaction }),
   transactions: answer({ transactions: Type.Array(Transaction) }),
   winners: answer({ gameWinners: Type.Array(Winner) }),
   health: answer({ database: Type.Literal('ok') }),
+  /** Tickets held for the player: which, until when, and the seconds left as the answer leaves. */
+  hold: answer({ message: Text, tickets: Type.Array(Int), expires_at: Text, seconds_left: Int }),
 };
 export type MessageAnswer = Static<typeof Answers.message>;
 export type VerifiedAnswer = Static<typeof Answers.verified>;
@@ -155,3 +168,11 @@ const purchaseFields = {
 /** The purchase form: its texts and the payment screenshot "transaction_image". */
 export const PurchaseForm = formSchema(purchaseFields, 'transaction_image');
 export type PurchaseFields = Static<TObject<typeof purchaseFields>>;
+
+/** A hold refused: as any refusal, with the number of the ticket taken when one was. */
+export const HoldRefusal = Type.Object({
+  status: Type.Literal(false),
+  message: Text,
+  gameTickets: Type.Optional(Text),
+  ticket: Type.Optional(Int),
+});

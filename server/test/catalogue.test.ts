@@ -43,7 +43,8 @@ describe('catalogue and tickets', () => {
     const res = await h.get('/api/get-games', token);
     expect(res.status).toBe(200);
     expect(Object.keys(res.body).sort()).toEqual(
-      ['email', 'games', 'phone', 'qr_code_image', 'referral_link', 'status', 'upi_id'].sort(),
+      // payee_name: an added key beside the UPI address.
+      ['email', 'games', 'payee_name', 'phone', 'qr_code_image', 'referral_link', 'status', 'upi_id'].sort(),
     );
     expect(res.body).toMatchObject({
       status: true,

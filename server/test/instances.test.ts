@@ -145,6 +145,45 @@ describe.skipIf(!POSTGRES_ADMIN_URL)('two instances on one PostgreSQL database',
     expect(rows.map((r) => r.number).sort((x, y) => x - y)).toEqual([...taken].sort((x, y) => x - y));
     expect(await a.count('transactions', { game_id: gameId })).toBe(won.length);
   });
+
+  it('sees the holds made through the other, on its lists and its purchases, until they run out on both', async () => {
+    const [payer, other] = [await a.player('9000011201'), await a.player('9000011202')];
+    const gameId = await a.game({ tickets: 10 });
+    const forSale = async (h: Harness) =>
+      (
+        (await h.get(`/api/get-game-tickets/${gameId}`, other.token)).body.gameTickets as Array<{
+          id: number;
+        }>
+      ).map((t) => t.id);
+    // Both lists cached before the hold.
+    expect(await forSale(a)).toContain(7);
+    expect(await forSale(b)).toContain(7);
+    expect(
+      (await a.postJson('/api/hold-tickets', { GameId: gameId, tickets: [7] }, payer.token)).body.status,
+    ).toBe(true);
+    expect(await forSale(b)).not.toContain(7);
+    expect(
+      (await b.postJson('/api/hold-tickets', { GameId: gameId, tickets: [7] }, other.token)).body,
+    ).toMatchObject({
+      status: false,
+      ticket: 7,
+    });
+    const taken = await b.postForm(
+      '/api/save-transaction',
+      purchaseFields({ amount: 150, user: other.user, gameId, tickets: [{ id: 7 }] }),
+      screenshot(),
+      other.token,
+    );
+    expect(taken.body).toMatchObject({
+      status: false,
+      gameTickets: expect.stringMatching(/^Ticket 7 has already/),
+    });
+    // Run out on each instance's own clock.
+    a.clock.advance(10 * 60_000);
+    b.clock.advance(10 * 60_000);
+    expect(await forSale(b)).toContain(7);
+    expect(await forSale(a)).toContain(7);
+  });
 });
 
 describe.skipIf(!POSTGRES_ADMIN_URL)('sign-in limits of two instances on one database', () => {

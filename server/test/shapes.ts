@@ -87,6 +87,10 @@ export const TRANSACTION: Shape = {
   game: 'object',
   // Added key: the purchase's salt in a checkable draw.
   draw: ['object', 'null'],
+  // Added key: the checker's reason for a rejection.
+  reject_reason: textOrNull,
+  // Added key: the short reference shown while paying.
+  reference: textOrNull,
 };
 
 export const TRANSACTION_TOKEN: Shape = {
@@ -97,6 +101,8 @@ export const TRANSACTION_TOKEN: Shape = {
   laravel_through_key: int,
   // Added key: the ticket's inclusion proof once drawn.
   draw_proof: ['object', 'null'],
+  // Added key: what the ticket won.
+  prize: ['object', 'null'],
 };
 
 export const WINNER: Shape = {

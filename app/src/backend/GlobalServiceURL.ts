@@ -44,6 +44,14 @@ export class GlobalServiceURL {
   static get WinnerListUrl(): string {
     return endpoint('get-game-winners/');
   }
+  /** Holds the chosen tickets of a game for the player while they pay (renewed by repeating it). */
+  static get HoldTicketsUrl(): string {
+    return endpoint('hold-tickets');
+  }
+  /** Gives back the player's held tickets of a game. */
+  static get ReleaseTicketsUrl(): string {
+    return endpoint('release-tickets');
+  }
   /** A game's public draw record; the game's id is appended. */
   static get DrawRecordUrl(): string {
     return endpoint('draws/');

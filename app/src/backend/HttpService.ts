@@ -31,6 +31,8 @@ const TIMEOUT_ALERT = 'Request timed out. Please check your internet connection 
  */
 export class HttpService {
   _client: HttpClient | null = null;
+  /** When it answers true, a 401 or 403 opens no alert (the session it was sent with has ended). */
+  quietRefusal: (() => boolean) | undefined;
 
   constructor(readonly timeoutMs: number = REQUEST_TIMEOUT_MS) {}
 
@@ -139,7 +141,8 @@ export class HttpService {
 
   HandleHttpError(context: ScreenContext, status: number, bodyText: string): never {
     const outcome = statusOutcome(status, bodyText);
-    if (outcome.alert !== undefined) void PopupSingleBtnAlert(context, 'Failed', '', outcome.alert);
+    const quiet = (status === 401 || status === 403) && this.quietRefusal?.() === true;
+    if (outcome.alert !== undefined && !quiet) void PopupSingleBtnAlert(context, 'Failed', '', outcome.alert);
     throw new ServiceFailure(outcome.failure);
   }
 

@@ -26,6 +26,12 @@ export class Packages {
   static get WinnerListService(): string {
     return GlobalServiceURL.WinnerListUrl;
   }
+  static get HoldTicketsService(): string {
+    return GlobalServiceURL.HoldTicketsUrl;
+  }
+  static get ReleaseTicketsService(): string {
+    return GlobalServiceURL.ReleaseTicketsUrl;
+  }
   static get DrawRecordService(): string {
     return GlobalServiceURL.DrawRecordUrl;
   }

@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../core/ScreenContext';
 import type { StateRegistry } from '../core/StateRegistry';
+import { sessionEnded } from '../core/session/endSession';
 import type { UserInfoModel } from '../core/session/UserInfoModel';
 import { UserProvider } from '../core/session/UserProvider';
 import type { PictureFile } from '../platform/Platform';
@@ -15,11 +16,22 @@ export class NoSignedInUser extends Error {
   }
 }
 
-/** The signed-in user's record; raises before anything is sent when none is held. */
+/**
+ * The signed-in user's record; raises before anything is sent when none is held, or when the
+ * record held is of a session that has been ended (log-out is under way).
+ */
 export function signedInUser(registry: StateRegistry): UserInfoModel {
   const user = registry.get(UserProvider).user;
-  if (!user) throw new NoSignedInUser();
+  if (!user || sessionEnded(textOf(user.token))) throw new NoSignedInUser();
   return user;
+}
+
+/** A service for one call as `user`: a refusal that arrives once their session has ended is not shown. */
+function serviceFor(user: UserInfoModel): HttpService {
+  const service = HttpService.create();
+  const token = textOf(user.token);
+  service.quietRefusal = () => sessionEnded(token);
+  return service;
 }
 
 /** The headers of an authenticated request, in the order the service expects them. */
@@ -39,14 +51,14 @@ export function authHeaders(user: UserInfoModel): Record<string, string> {
 export const authClient = {
   /** A JSON request; the answer's JSON object. */
   request(context: ScreenContext, method: string, url: string, body?: unknown): Promise<JsonObject> {
-    const headers = authHeaders(signedInUser(context.registry));
-    return HttpService.create().Request(context, headers, method, url, body);
+    const user = signedInUser(context.registry);
+    return serviceFor(user).Request(context, authHeaders(user), method, url, body);
   },
 
   /** GET `endpoint` followed by the signed-in user's id. */
   getForUser(context: ScreenContext, endpoint: string): Promise<JsonObject> {
     const user = signedInUser(context.registry);
-    return HttpService.create().Request(context, authHeaders(user), 'GET', endpoint + textOf(user.id));
+    return serviceFor(user).Request(context, authHeaders(user), 'GET', endpoint + textOf(user.id));
   },
 
   /** A multipart form with one picture; the answer as it came, whatever its status. */
@@ -57,7 +69,7 @@ export const authClient = {
     file: PictureFile,
     fileField: string,
   ): Promise<HttpAnswer> {
-    const headers = authHeaders(signedInUser(context.registry));
-    return HttpService.create().UploadImage(context, url, headers, fields, file, fileField);
+    const user = signedInUser(context.registry);
+    return serviceFor(user).UploadImage(context, url, authHeaders(user), fields, file, fileField);
   },
 };

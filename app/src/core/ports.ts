@@ -23,6 +23,9 @@ export interface OrganiserTexts extends Notifier {
   readonly contactEmail?: string;
   readonly contactPhone?: string;
   readonly referralLink?: string;
+  /** The organiser's UPI payment address and payee name, when they have set them. */
+  readonly upiId?: string;
+  readonly payeeName?: string;
 }
 
 /** The organiser's QR code picture, contact texts and referral link. */

@@ -16,6 +16,8 @@ export class HomeProvider extends Notifier {
   contactEmail?: string;
   contactPhone?: string;
   referralLink?: string;
+  upiId?: string;
+  payeeName?: string;
 
   private resetCatalogue(): void {
     this.gameList.length = 0;
@@ -23,6 +25,8 @@ export class HomeProvider extends Notifier {
     this.contactEmail = undefined;
     this.contactPhone = undefined;
     this.referralLink = undefined;
+    this.upiId = undefined;
+    this.payeeName = undefined;
   }
 
   /**
@@ -43,6 +47,10 @@ export class HomeProvider extends Notifier {
           this.contactPhone = textOf(answer.phone);
           this.referralLink = textOf(answer.referral_link);
           this.qrCodeImage = textOf(answer.qr_code_image);
+          // Added keys: absent or null from a service that has none.
+          this.upiId = typeof answer.upi_id === 'string' && answer.upi_id !== '' ? answer.upi_id : undefined;
+          this.payeeName =
+            typeof answer.payee_name === 'string' && answer.payee_name !== '' ? answer.payee_name : undefined;
         },
       },
     );

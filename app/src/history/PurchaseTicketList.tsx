@@ -17,6 +17,9 @@ import './historyCards.css';
 
 export const NO_TRANSACTIONS_TEXT = 'No transactions found for this user!.';
 
+const ticketClass = (won: boolean | undefined) =>
+  won ? 'history-ticket history-ticket-won' : 'history-ticket';
+
 function PurchaseCardView({ context, purchase }: { context: ScreenContext; purchase: Transactions }) {
   const card = purchaseCard(purchase, appConfig.defaultAvatarUrl);
   const { screenshot } = card;
@@ -32,7 +35,7 @@ function PurchaseCardView({ context, purchase }: { context: ScreenContext; purch
             {card.tickets.map((ticket, index) => (
               // Ticket numbers may repeat in a malformed answer; the position keeps keys unique.
               // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the card's life
-              <li className="history-ticket" key={index}>
+              <li className={ticketClass(card.won[index])} key={index}>
                 <span className="history-label">Game Ticket:</span>
                 <span className="history-value">{ticket}</span>
               </li>
@@ -45,6 +48,23 @@ function PurchaseCardView({ context, purchase }: { context: ScreenContext; purch
             <span className="history-value">{line.value}</span>
           </div>
         ))}
+        {card.wins.length > 0 && (
+          <div className="history-wins">
+            {card.wins.map((win) => (
+              <p className="history-win" key={win}>
+                {win}
+              </p>
+            ))}
+          </div>
+        )}
+        {card.rejection && (
+          <div className="history-rejection">
+            {card.rejection.reason && (
+              <p className="history-rejection-reason">Reason: {card.rejection.reason}</p>
+            )}
+            <p className="history-rejection-next">{card.rejection.next}</p>
+          </div>
+        )}
         {screenshot && (
           <button
             type="button"

@@ -14,6 +14,13 @@ import {
 } from '../backend/jsonFields';
 import { type OwnPurchase, readPurchaseDraw } from '../core/draws/purchaseDraw';
 
+/** What one ticket won, from the answer's added key "prize". */
+export interface TicketPrize {
+  readonly rank?: number;
+  readonly amount?: number;
+  readonly name?: string;
+}
+
 /** One bought ticket of a purchase. */
 export class TransactionTokens {
   id?: number;
@@ -21,6 +28,8 @@ export class TransactionTokens {
   select?: boolean;
   winner?: string;
   laravelThroughKey?: number;
+  /** Set only for a ticket that won in its game's draw. */
+  prize?: TicketPrize;
 
   static fromJson(json: Wire<TransactionTicket>): TransactionTokens {
     const token = new TransactionTokens();
@@ -29,6 +38,14 @@ export class TransactionTokens {
     token.select = boolField(json, 'select');
     token.winner = textField(json, 'winner');
     token.laravelThroughKey = intField(json, 'laravel_through_key');
+    const prize = objectField(json, 'prize');
+    if (prize) {
+      token.prize = {
+        rank: intField(prize, 'rank'),
+        amount: intField(prize, 'prize_amount'),
+        name: textField(prize, 'prize_name'),
+      };
+    }
     return token;
   }
 }
@@ -60,6 +77,10 @@ export class Transactions {
   game?: Game;
   /** The purchase's part in a checkable draw, from the answer's added keys. */
   draw?: OwnPurchase;
+  /** The checker's reason for rejecting it (added key "reject_reason"). */
+  rejectReason?: string;
+  /** The purchase's short reference, as shown when paying (added key "reference"). */
+  reference?: string;
 
   static fromJson(json: Wire<Transaction>): Transactions {
     const purchase = new Transactions();
@@ -79,6 +100,8 @@ export class Transactions {
     const game = objectField(json, 'game');
     purchase.game = game && Game.fromJson(game);
     purchase.draw = readPurchaseDraw(json);
+    purchase.rejectReason = textField(json, 'reject_reason');
+    purchase.reference = textField(json, 'reference');
     return purchase;
   }
 }

@@ -35,6 +35,46 @@ describe('payment date', () => {
   });
 });
 
+describe('purchase card: outcomes', () => {
+  it.each([
+    [
+      'rejected with a reason and a reference',
+      {
+        status: 'Rejected',
+        reject_reason: 'No payment arrived.',
+        reference: 'K7QD-9XRM',
+        transactionRef: 'KLM1',
+      },
+      { reason: 'No payment arrived.', next: expect.stringContaining('quote the reference K7QD-9XRM.') },
+    ],
+    [
+      'rejected without a reason, before references',
+      { status: 'Rejected', reject_reason: null, transactionRef: 'KLM20260601AB' },
+      { reason: null, next: expect.stringContaining('quote the reference KLM20260601AB.') },
+    ],
+    ['pending, with a reason left over', { status: 'Pending', reject_reason: 'x' }, null],
+  ])('%s', (_case, json, rejection) => {
+    expect(purchaseCard(Transactions.fromJson(json), AVATAR).rejection).toEqual(rejection);
+  });
+
+  it('marks each winning ticket with what it won, in the order of the tickets', () => {
+    const card = purchaseCard(
+      Transactions.fromJson({
+        status: 'Confirmed',
+        transaction_tokens: [
+          { id: 9, prize: null },
+          { id: 2, prize: { rank: 1, prize_amount: 5000, prize_name: null } },
+          { id: 30, prize: { rank: 3, prize_amount: null, prize_name: 'Gold Coin' } },
+        ],
+      }),
+      AVATAR,
+    );
+    expect(card.won).toEqual([false, true, true]);
+    expect(card.wins).toEqual(['Ticket 2 won ₹ 5000 (prize 1)', 'Ticket 30 won Gold Coin (prize 3)']);
+    expect(card.rejection).toBeNull();
+  });
+});
+
 describe('purchase card', () => {
   it('shows the game, one cell per ticket in order, and the four lines', () => {
     const card = purchaseCard(

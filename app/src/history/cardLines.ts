@@ -1,5 +1,5 @@
 import { textOf } from '../backend/jsonFields';
-import type { Transactions } from './PurchaseTicketModel';
+import type { TicketPrize, Transactions } from './PurchaseTicketModel';
 import { formatPaymentDate } from './paymentDate';
 import type { GameWinnersData } from './WinnersListModel';
 
@@ -21,13 +21,34 @@ export interface PurchaseCard {
   readonly lines: readonly CardLine[];
   /** Null when the service marked the purchase as having no screenshot (the text "null"). */
   readonly screenshot: Screenshot | null;
+  /** Parallel to `tickets`: whether the ticket won. */
+  readonly won: readonly boolean[];
+  /** One line per winning ticket: which ticket won what. */
+  readonly wins: readonly string[];
+  /** For a rejected purchase: why, when the checker said, and what the player can do next. */
+  readonly rejection: { readonly reason: string | null; readonly next: string } | null;
+}
+
+/** What a ticket won, in words: the amount, else the prize's name, and its rank. */
+export function prizeText(prize: TicketPrize): string {
+  const what = prize.amount !== undefined ? `₹ ${prize.amount}` : (prize.name ?? 'a prize');
+  return prize.rank === undefined ? what : `${what} (prize ${prize.rank})`;
+}
+
+/** The next step after a rejection: the organiser, told which purchase it was. */
+export function rejectionNextStep(purchase: Transactions): string {
+  const reference = purchase.reference ?? purchase.transactionRef;
+  return reference
+    ? `If you did pay, contact the organiser (Contact Us in the menu) and quote the reference ${reference}.`
+    : 'If you did pay, contact the organiser (Contact Us in the menu) with your payment screenshot.';
 }
 
 export function purchaseCard(purchase: Transactions, defaultAvatarUrl: string): PurchaseCard {
   const image = purchase.transactionImage;
+  const tokens = purchase.transactionTokens ?? [];
   return {
     gameName: textOf(purchase.game?.name),
-    tickets: (purchase.transactionTokens ?? []).map((token) => textOf(token.id)),
+    tickets: tokens.map((token) => textOf(token.id)),
     lines: [
       { label: 'Payment Method:', value: textOf(purchase.paymentMethod) },
       { label: 'Amount:', value: `₹ ${textOf(purchase.amount)}` },
@@ -35,6 +56,14 @@ export function purchaseCard(purchase: Transactions, defaultAvatarUrl: string): 
       { label: 'Payment Status:', value: textOf(purchase.status) },
     ],
     screenshot: image === 'null' ? null : { src: image ?? defaultAvatarUrl, link: textOf(image) },
+    won: tokens.map((token) => token.prize !== undefined),
+    wins: tokens.flatMap((token) =>
+      token.prize ? [`Ticket ${textOf(token.id)} won ${prizeText(token.prize)}`] : [],
+    ),
+    rejection:
+      purchase.status === 'Rejected'
+        ? { reason: purchase.rejectReason ?? null, next: rejectionNextStep(purchase) }
+        : null,
   };
 }
 

@@ -21,6 +21,8 @@ export class BuyTicketProvider extends Notifier {
    * price is not a whole number, so no amount can be formed (and none is ever sent).
    */
   amountPayable: number | null = 0;
+  /** The ticket price the amount was last formed with. */
+  private priceText = '';
 
   private resetTickets(): void {
     this.ticketList.length = 0;
@@ -72,6 +74,7 @@ export class BuyTicketProvider extends Notifier {
   ): TicketMap[] | null {
     const ticket = list[index];
     if (!ticket || ticket.id === undefined) return null;
+    this.priceText = priceText;
     this.selectionFlags[index] = ticked;
     if (ticked) {
       if (!this.selectedTickets.includes(ticket)) this.selectedTickets.push(ticket);
@@ -85,6 +88,21 @@ export class BuyTicketProvider extends Notifier {
     // One announcement, once the check mark, the ticked tickets and the amount agree.
     this.updateAmountPayable(maps, priceText);
     return maps;
+  }
+
+  /**
+   * Unticks the ticket with this id (taken by someone else meanwhile), so the list, the
+   * ticked tickets and the amount agree again. False when it was not ticked.
+   */
+  untick(ticketId: number): boolean {
+    const index = this.ticketList.findIndex((t) => t.id === ticketId);
+    if (index < 0 || this.selectionFlags[index] !== true) return false;
+    return this.setTicked(this.ticketList, index, false, this.priceText) !== null;
+  }
+
+  /** The ticked tickets as a purchase carries them, in ticking order. */
+  selectedTicketMaps(): TicketMap[] {
+    return this.selectedTickets.map(ticketMap);
   }
 
   resetAmount(): void {

@@ -90,8 +90,6 @@ export default function BuyTicketsScreen(props: ScreenPropsMap['BuyTicketsScreen
     () => tickets.GetTicketListDataStream(context, gameId),
     [tickets, context, gameId, rebuild],
   );
-  // Screen state that nothing draws: a tick must not redraw the whole screen.
-  const selectedTicketMaps = useRef<TicketMap[]>([]);
 
   useEffect(() => {
     setPortrait(context).catch(() => undefined);
@@ -109,18 +107,14 @@ export default function BuyTicketsScreen(props: ScreenPropsMap['BuyTicketsScreen
           itemBuilder={(_, list) => (
             <TicketList
               tickets={list}
-              onTick={(index, ticked) => {
-                const maps = tickets.setTicked(list, index, ticked, ticketPrice);
-                if (maps) selectedTicketMaps.current = maps;
-                return maps !== null;
-              }}
+              onTick={(index, ticked) => tickets.setTicked(list, index, ticked, ticketPrice) !== null}
             />
           )}
         />
       </AnimatedColumnWidget>
       <AnimatedColumnWidget duration={500} className="tickets-bottom">
         <AmountBar
-          onTap={() => proceedToPayment(context, tickets.amountPayable, props, selectedTicketMaps.current)}
+          onTap={() => proceedToPayment(context, tickets.amountPayable, props, tickets.selectedTicketMaps())}
         />
       </AnimatedColumnWidget>
     </div>

@@ -122,7 +122,9 @@ describe('the purchase key', () => {
     expect(keys[2]).not.toBe(keys[0]);
   });
 
-  it('is new for another selection or another picture', async () => {
+  it('is new for another selection, and stays for another picture of the same one', async () => {
+    // The reference shown while paying (and put in the payment) is formed from the key, so a
+    // screenshot changed before sending keeps it.
     const { pay, picker } = await setUp({
       body: { status: false, gameTickets: 'Ticket 12 is already sold' },
     });
@@ -131,7 +133,9 @@ describe('the purchase key', () => {
     picker.paymentImage = picture('other');
     await pay('8');
     const keys = (service?.requests ?? []).map((r) => new Map(r.form ?? []).get('PurchaseKey'));
-    expect(new Set(keys).size).toBe(3);
+    expect(keys).toHaveLength(3);
+    expect(keys[1]).not.toBe(keys[0]);
+    expect(keys[2]).toBe(keys[1]);
   });
 });
 
@@ -238,4 +242,49 @@ describe('UserPaymentService outcomes', () => {
       expect(service?.requests).toEqual([]);
     },
   );
+});
+
+describe('the hold on the chosen tickets', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is renewed at half its time while the screen is open, and stops and is given back at the end', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { payment, context } = await setUp();
+    service
+      ?.on('POST', 'hold-tickets', { body: { status: true, seconds_left: 600 } })
+      .on('POST', 'release-tickets', { body: { status: true } });
+    const sent = (path: string) => (service?.requests ?? []).filter((r) => r.path === path).length;
+    await payment.startHold(context, '7', tickets);
+    expect(payment.hold?.tickets).toEqual([12, 9, 30]);
+    expect(payment.hold?.until).toBe(Date.now() + 600_000);
+    await vi.advanceTimersByTimeAsync(299_000);
+    expect(sent('hold-tickets')).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sent('hold-tickets')).toBe(2);
+    // Ended while the renewal's answer may still be on its way: nothing more is kept or sent.
+    payment.endHold(context);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(sent('hold-tickets')).toBe(2);
+    await vi.waitFor(() => expect(sent('release-tickets')).toBeGreaterThan(0));
+    expect(payment.hold).toBeNull();
+  });
+
+  it('is tried again soon when a renewal goes unanswered, while time is left', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { payment, context } = await setUp();
+    let calls = 0;
+    service?.on('POST', 'hold-tickets', () =>
+      ++calls === 2 ? { drop: true } : { body: { status: true, seconds_left: 600 } },
+    );
+    await payment.startHold(context, '7', tickets);
+    const first = payment.hold;
+    await vi.advanceTimersByTimeAsync(300_000);
+    await vi.waitFor(() => expect(calls).toBe(2));
+    // The failed renewal has been taken in once the next try is set.
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
+    expect(payment.hold).toBe(first);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.waitFor(() => expect(payment.hold).not.toBe(first));
+    expect(calls).toBe(3);
+  });
 });

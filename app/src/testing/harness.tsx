@@ -3,6 +3,7 @@ import { render } from 'vitest-browser-react';
 import type { AppEnv } from '../core/AppEnv';
 import { createAppEnv } from '../core/createAppEnv';
 import type { ScreenRequest } from '../core/screens';
+import { forgetEndedSessions } from '../core/session/endSession';
 import type { ScreenTable } from '../kit/NavigatorView';
 import type { AppParts } from '../kit/parts';
 import { FakePlatform } from '../platform/fake';
@@ -25,6 +26,9 @@ export async function mountApp(
   start: ScreenRequest,
   options: { platform?: FakePlatform; screens?: Partial<ScreenTable>; parts?: Partial<AppParts> } = {},
 ): Promise<MountedApp> {
+  // Every mounted app is a fresh page: a session an earlier test logged out of (the fixtures
+  // share one token) is not ended for it.
+  forgetEndedSessions();
   const platform = options.platform ?? new FakePlatform();
   const env = createAppEnv(platform, stateEntries);
   env.nav.push(start, { animated: false });

@@ -81,7 +81,7 @@ export interface ChangeMarks {
 }
 
 /** Tables whose changes make a cached answer stale. */
-export const CACHED_TABLES = ['games', 'prizes', 'tickets', 'settings'] as const;
+export const CACHED_TABLES = ['games', 'prizes', 'tickets', 'settings', 'ticket_holds'] as const;
 
 /** Tables whose changes make a cached token check stale. */
 export const SESSION_TABLES = ['tokens', 'users'] as const;

@@ -109,6 +109,9 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
         );
       await counter('kelmora_count_change', ANSWERS_ROW);
       for (const table of CACHED_TABLES) {
+        // A database brought only part of the way (a test of older releases) lacks later tables.
+        const found = await sql<{ t: string | null }>`SELECT to_regclass(${table})::text AS t`.execute(db);
+        if (found.rows[0]?.t == null) continue;
         await sql`CREATE OR REPLACE TRIGGER ${sql.id(`${table}_changed`)}
           AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${sql.table(table)}
           FOR EACH STATEMENT EXECUTE FUNCTION kelmora_count_change()`.execute(db);

@@ -126,6 +126,8 @@ export interface Tables {
     voids: Generated<string | null>;
   };
   purchase_keys: { user_id: number; key: string; transaction_id: number; answer: string; created_at: number };
+  /** Tickets held for a player while they pay; a row whose expires_at (ms) has passed holds nothing. */
+  ticket_holds: { game_id: number; number: number; user_id: number; expires_at: number };
   /** The organiser's console: staff accounts apart from players. */
   staff: {
     id: Generated<number>;

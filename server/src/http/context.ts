@@ -30,6 +30,8 @@ export interface ServiceContext {
   /** Fair holds: tickets in one purchase, and unconfirmed tickets of one player in one game. */
   maxTicketsPerPurchase: number;
   maxPendingTicketsPerGame: number;
+  /** How long tickets stay held for a player while they pay, each time the hold is asked for. */
+  holdMs: number;
   /** Test mode only: players whose first purchase answer is dropped, as a lost answer would be. */
   dropFirstPurchaseAnswer: Set<string>;
   /** The service's address as seen by this request's client. */

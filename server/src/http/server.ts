@@ -22,6 +22,7 @@ import { Dispatcher } from '../domain/events/dispatcher.ts';
 import { ensureDefaultAvatar } from '../domain/media/assets.ts';
 import { storedFile } from '../domain/media/stored-files.ts';
 import { DEFAULT_MAX_PIXELS } from '../domain/media/uploads.ts';
+import { DEFAULT_HOLD_MS } from '../domain/purchases/holds.ts';
 import type { SessionPolicy } from '../domain/staff/staff-sessions.ts';
 import type { Mode, ServiceSettings, Timeouts } from '../platform/config.ts';
 import { ServiceMetrics } from '../platform/metrics.ts';
@@ -208,6 +209,7 @@ function serviceContext(
     maxUploadPixels: options.maxUploadPixels ?? DEFAULT_MAX_PIXELS,
     maxTicketsPerPurchase: options.maxTicketsPerPurchase ?? 20,
     maxPendingTicketsPerGame: options.maxPendingTicketsPerGame ?? 40,
+    holdMs: options.holdMs ?? DEFAULT_HOLD_MS,
     dropFirstPurchaseAnswer: new Set(testing ? (options.dropFirstPurchaseAnswerFor ?? []) : []),
     origin: (request) => fixedOrigin ?? `${request.protocol}://${request.host}`,
     urls: (request) => fixedUrl ?? urlMaker(`${request.protocol}://${request.host}`),

@@ -65,6 +65,8 @@ export interface ServiceSettings {
   maxTicketsPerPurchase?: number;
   /** Unconfirmed tickets one player may hold in one game (default 40). */
   maxPendingTicketsPerGame?: number;
+  /** How long tickets are held for a player while they pay (default 10 minutes). */
+  holdMs?: number;
   /** Whole request, idle socket and keep-alive time limits, in milliseconds. */
   timeouts?: Partial<Timeouts>;
   /** Event-loop delay past which requests are shed with 503 (default 1000 ms). */
@@ -187,6 +189,7 @@ export function settingsFromEnv(env: Env): {
     ...defined('pollMs', positive('EVENTS_POLL_MS')),
     ...defined('leaseMs', seconds('EVENTS_LEASE_SECONDS')),
   };
+  const holdMinutes = positive('HOLD_MINUTES');
   const list = (name: string) =>
     (env[name] ?? '')
       .split(',')
@@ -222,6 +225,7 @@ export function settingsFromEnv(env: Env): {
     ...defined('maxUploadPixels', positive('UPLOAD_MAX_PIXELS')),
     ...defined('maxTicketsPerPurchase', positive('MAX_TICKETS_PER_PURCHASE')),
     ...defined('maxPendingTicketsPerGame', positive('MAX_PENDING_TICKETS_PER_GAME')),
+    ...(holdMinutes !== undefined ? { holdMs: holdMinutes * 60_000 } : {}),
     ...defined('maxEventLoopDelayMs', positive('MAX_EVENT_LOOP_DELAY_MS')),
     ...(mediaOrigins.length > 0 ? { mediaOrigins } : {}),
     ...(drop.length > 0 ? { dropFirstPurchaseAnswerFor: drop } : {}),

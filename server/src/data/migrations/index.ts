@@ -15,7 +15,8 @@ import { up as sharedRateLimitsAndFiles } from './0006-shared-rate-limits-and-fi
 import { up as events } from './0007-events.ts';
 import { up as returningPlayers } from './0008-returning-players.ts';
 import { up as auditChain } from './0009-audit-chain.ts';
-import { up as frozenDraws } from './0010-frozen-draws.ts';
+import { up as ticketHolds } from './0010-ticket-holds.ts';
+import { up as frozenDraws } from './0011-frozen-draws.ts';
 
 /** What a step may need beyond the database: the key that seals draw seeds. */
 export interface MigrationContext {
@@ -45,7 +46,8 @@ const steps: Array<[name: string, up: (db: Kysely<unknown>, on: StepInput) => Pr
   ['0007-events', events],
   ['0008-returning-players', returningPlayers],
   ['0009-audit-chain', auditChain],
-  ['0010-frozen-draws', frozenDraws],
+  ['0010-ticket-holds', ticketHolds],
+  ['0011-frozen-draws', frozenDraws],
 ];
 
 export const migrationNames = steps.map(([name]) => name);

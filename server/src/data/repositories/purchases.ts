@@ -233,3 +233,14 @@ export function purchaseStatuses(db: Db, ids: number[]) {
     .where('id', 'in', ids)
     .execute();
 }
+
+/** The app's keys of the listed purchases, by purchase (a purchase sent without one is left out). */
+export async function keysOfPurchases(db: Db, ids: number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('purchase_keys')
+    .select(['transaction_id', 'key'])
+    .where('transaction_id', 'in', ids)
+    .execute();
+  return new Map(rows.map((r) => [r.transaction_id, r.key]));
+}

@@ -43,10 +43,14 @@ export async function renewToken(
     .execute();
 }
 
-/** Deletes one token; true when there was one. */
-export async function deleteToken(db: Db, tokenHash: string): Promise<boolean> {
-  const result = await db.deleteFrom('tokens').where('token_hash', '=', tokenHash).executeTakeFirst();
-  return result.numDeletedRows > 0n;
+/** Deletes the token; the player it was theirs, or undefined when there was none. */
+export async function deleteToken(db: Db, tokenHash: string): Promise<number | undefined> {
+  const row = await db
+    .deleteFrom('tokens')
+    .where('token_hash', '=', tokenHash)
+    .returning('user_id')
+    .executeTakeFirst();
+  return row?.user_id;
 }
 
 /** Deletes every token of a player; how many there were. */

@@ -1,5 +1,6 @@
 import { hash as digest, randomBytes } from 'node:crypto';
 import type { Db } from '../../data/engine.ts';
+import { dropHolds } from '../../data/repositories/holds.ts';
 import {
   addToken,
   capTokenDeadlines,
@@ -72,7 +73,11 @@ export class SessionCache {
 
 /** Ends the session of one token; true when it was live. */
 export async function revokeToken(db: Db, token: string): Promise<boolean> {
-  return deleteToken(db, hash(token));
+  const userId = await deleteToken(db, hash(token));
+  if (userId === undefined) return false;
+  // Tickets held while the player paid are given back with the session.
+  await dropHolds(db, userId);
+  return true;
 }
 
 /** Ends every session of a player; the number of sessions ended. */

@@ -8,6 +8,7 @@ import {
   prizesOfGames,
   undrawnGames,
 } from '../../data/repositories/games.ts';
+import { heldNumbers, holdEnds } from '../../data/repositories/holds.ts';
 import { unsoldTicketRows } from '../../data/repositories/tickets.ts';
 import { drawMoment } from '../../platform/time.ts';
 import type { UrlMaker } from '../../platform/urls.ts';
@@ -90,7 +91,18 @@ export async function catalogue(db: Db, url: UrlMaker, now: Date): Promise<GameR
   return games.map((g) => ({ ...gameSummaryRecord(g, url), prizes: byGame.get(g.id) ?? [] }));
 }
 
-export async function unsoldTickets(db: Db, gameId: number): Promise<TicketRecord[]> {
-  const rows = await unsoldTicketRows(db, gameId);
-  return rows.map(({ number, winner }) => ({ id: number, game_id: gameId, select: false, winner }));
+/** The game's tickets for sale at `now`: unsold, and held for no player paying for them. */
+export async function unsoldTickets(db: Db, gameId: number, now: Date): Promise<TicketRecord[]> {
+  const [rows, held] = await Promise.all([
+    unsoldTicketRows(db, gameId),
+    heldNumbers(db, gameId, now.getTime()),
+  ]);
+  return rows
+    .filter(({ number }) => !held.has(number))
+    .map(({ number, winner }) => ({ id: number, game_id: gameId, select: false, winner }));
+}
+
+/** When the game's live holds run out (ms), soonest first: at each, the tickets for sale change. */
+export function holdEndsOf(db: Db, gameId: number, now: Date): Promise<number[]> {
+  return holdEnds(db, gameId, now.getTime());
 }

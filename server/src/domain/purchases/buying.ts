@@ -10,6 +10,7 @@ import { dropUpload, keepUpload } from '../media/stored-files.ts';
 import { remakePicture } from '../media/uploads.ts';
 import { type TransactionRecord, transactionRecords } from './history.ts';
 import { answerForKey, checkPurchase, isRefusal, type PurchaseForm, recordPurchase } from './purchase.ts';
+import { purchaseReference } from './reference.ts';
 
 /** What a saved purchase is answered with, and what is kept for its key. */
 export interface PurchaseAnswer {
@@ -68,11 +69,15 @@ export async function buyTickets(store: Store, p: BuyRequest): Promise<BuyOutcom
     };
   }
   // Inside the purchase's transaction when its key's answer is kept, so it sees the new rows.
-  const answerFor = async (within: Db, id: number): Promise<PurchaseAnswer> => ({
-    status: true,
-    message: 'Transaction saved successfully!',
-    transaction: (await transactionRecords(within, p.userId, p.url, id))[0],
-  });
+  const answerFor = async (within: Db, id: number): Promise<PurchaseAnswer> => {
+    const record = (await transactionRecords(within, p.userId, p.url, id))[0];
+    return {
+      status: true,
+      message: 'Transaction saved successfully!',
+      // Built before the key is kept with the purchase: its reference is the key's.
+      transaction: record && { ...record, reference: purchaseReference(key) },
+    };
+  };
   await keepUpload(store, remade.name);
   const saved = await recordPurchase(store.engine, {
     userId: p.userId,

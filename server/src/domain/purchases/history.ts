@@ -4,15 +4,18 @@ import type { Transaction, TransactionTicket, Winner } from '@kelmora/contract/p
 import type { Db } from '../../data/engine.ts';
 import { winsOfPlayer } from '../../data/repositories/draws.ts';
 import { gamesByIds } from '../../data/repositories/games.ts';
-import { purchasesOf, ticketsOfPlayer } from '../../data/repositories/purchases.ts';
+import { keysOfPurchases, purchasesOf, ticketsOfPlayer } from '../../data/repositories/purchases.ts';
 import type { UrlMaker } from '../../platform/urls.ts';
 import { type GameSummaryRecord, gameSummaryRecord } from '../games/catalogue.ts';
+import { purchaseReference } from './reference.ts';
 
 export type TransactionTokenRecord = TransactionTicket;
 export type { PurchaseDraw } from '@kelmora/contract/draws';
 
 /** A purchase as the app's history screen reads it. */
 export type TransactionRecord = Transaction;
+/** A prize one ticket won. */
+type TicketPrize = NonNullable<TransactionTicket['prize']>;
 
 /** The player's purchases, newest first, each with its tickets and its game. */
 export async function transactionRecords(
@@ -25,13 +28,30 @@ export async function transactionRecords(
   if (rows.length === 0) return [];
   const games = new Map<number, GameSummaryRecord>();
   const checkable = new Map<number, { drawn: boolean; commitment: string }>();
+  // Only a drawn game has prizes won.
+  let anyDrawn = false;
   const gameIds = [...new Set(rows.map((r) => r.game_id))];
   for (const g of await gamesByIds(db, gameIds)) {
     games.set(g.id, gameSummaryRecord(g, url));
     if (g.draw_commitment) checkable.set(g.id, { drawn: g.drawn_at !== null, commitment: g.draw_commitment });
+    if (g.drawn_at !== null) anyDrawn = true;
   }
   // A ticket's winner mark belongs to this purchase only while the ticket is still its own.
   const tokens = await ticketsOfPlayer(db, userId, onlyId);
+  const keys = await keysOfPurchases(
+    db,
+    rows.map((r) => r.id),
+  );
+  const prizes = new Map<string, TicketPrize>();
+  if (anyDrawn) {
+    for (const w of await winsOfPlayer(db, userId)) {
+      prizes.set(`${w.game_id}|${w.number}`, {
+        rank: w.rank,
+        prize_amount: w.prize_amount,
+        prize_name: w.prize_name,
+      });
+    }
+  }
   const byTransaction = new Map<number, TransactionTokenRecord[]>();
   for (const { transaction_id: tid, game_id: gameId, number, winner } of tokens) {
     const list = byTransaction.get(tid) ?? [];
@@ -43,6 +63,7 @@ export async function transactionRecords(
       winner,
       laravel_through_key: tid,
       draw_proof: null,
+      prize: prizes.get(`${gameId}|${number}`) ?? null,
     });
   }
   return rows.map((r) => ({
@@ -62,6 +83,8 @@ export async function transactionRecords(
     game: games.get(r.game_id) ?? null,
     draw:
       r.draw_salt && checkable.has(r.game_id) ? { salt: r.draw_salt, ...checkable.get(r.game_id)! } : null,
+    reject_reason: r.status === 'Rejected' ? (r.reject_reason ?? null) : null,
+    reference: purchaseReference(keys.get(r.id)),
   }));
 }
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db, Engine } from '../../data/engine.ts';
 import { lockedGame } from '../../data/repositories/games.ts';
+import { dropHolds, firstHeldByOthers } from '../../data/repositories/holds.ts';
 import {
   insertPurchase,
   insertPurchaseTickets,
@@ -38,6 +39,10 @@ export interface PurchaseForm {
 }
 
 const formatRupees = (n: number): string => `₹${n}`;
+
+/** A ticket another player has bought, or holds while they pay. */
+export const alreadyBoughtText = (n: number): string =>
+  `Ticket ${n} has already been bought. Please choose another ticket.`;
 
 /**
  * Checks everything about a purchase that does not depend on other players: the game, the
@@ -126,6 +131,15 @@ export async function pendingTickets(db: Db, userId: number, gameId: number): Pr
   return ticketsOfPlayerInGame(db, userId, gameId, 'Pending');
 }
 
+/** The refusal of tickets past the cap on a player's unconfirmed tickets in one game. */
+export function pendingCapText(held: number, maxPending: number, gameName: string): string {
+  const left = Math.max(0, maxPending - held);
+  return (
+    `You already hold ${held} unconfirmed tickets of ${gameName}; at most ${maxPending} are held ` +
+    `until the organiser confirms your payment, so you can buy ${left} more now.`
+  );
+}
+
 export function newTransactionRef(now: Date): string {
   const stamp = localDate(now).replaceAll('-', '');
   return `KLM${stamp}${randomBytes(4).toString('hex').toUpperCase()}`;
@@ -169,12 +183,9 @@ export async function recordPurchase(
     if (p.maxPending !== undefined) {
       const held = await pendingTickets(db, p.userId, game.id);
       if (held + numbers.length > p.maxPending) {
-        const left = Math.max(0, p.maxPending - held);
         throw new TicketUnavailable({
           field: 'gameTickets',
-          text:
-            `You already hold ${held} unconfirmed tickets of ${game.name}; at most ${p.maxPending} are held ` +
-            `until the organiser confirms your payment, so you can buy ${left} more now.`,
+          text: pendingCapText(held, p.maxPending, game.name),
         });
       }
     }
@@ -192,16 +203,22 @@ export async function recordPurchase(
       updated_at: at,
       draw_salt: newSalt(),
     });
+    const heldElsewhere = await firstHeldByOthers(db, game.id, numbers, p.userId, p.now.getTime());
+    if (heldElsewhere !== undefined) {
+      throw new TicketUnavailable({ field: 'gameTickets', text: alreadyBoughtText(heldElsewhere) });
+    }
     const taken = await takeTickets(db, game.id, numbers, id);
     if (taken.length !== numbers.length) {
       const got = new Set(taken);
       const n = numbers.find((x) => !got.has(x))!;
       const text = (await ticketExists(db, game.id, n))
-        ? `Ticket ${n} has already been bought. Please choose another ticket.`
+        ? alreadyBoughtText(n)
         : `Ticket ${n} does not exist in ${game.name}.`;
       throw new TicketUnavailable({ field: 'gameTickets', text });
     }
     await insertPurchaseTickets(db, id, game.id, numbers);
+    // The player's hold on the game's tickets has done its work.
+    await dropHolds(db, p.userId, game.id);
     let answer: string | undefined;
     if (p.key) {
       answer = await p.key.answer(db, id);

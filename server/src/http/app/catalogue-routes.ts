@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { catalogue, findGame, salesEnd, unsoldTickets } from '../../domain/games/catalogue.ts';
+import { catalogue, findGame, holdEndsOf, salesEnd, unsoldTickets } from '../../domain/games/catalogue.ts';
 import { readSettings } from '../../domain/settings/organiser-settings.ts';
 import { localDate, localTime } from '../../platform/time.ts';
 import { AnswerCache } from '../answer-cache.ts';
@@ -37,6 +37,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
           referral_link: organiser.referralLink,
           qr_code_image: url(organiser.qrImage),
           upi_id: organiser.upiId,
+          payee_name: organiser.payeeName,
         };
       });
     },
@@ -63,12 +64,17 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
           })
         : undefined;
       if (!game) return failure('This game does not exist.');
-      if (game.salesEnd === undefined || game.salesEnd <= ctx.now().getTime()) {
+      const now = ctx.now();
+      if (game.salesEnd === undefined || game.salesEnd <= now.getTime()) {
         return failure('Ticket sales for this game have closed.');
       }
-      return cache.send(request, reply, `tickets|${game.id}`, async () => ({
+      // A hold running out changes no data but puts its tickets back on sale: the answer is
+      // kept per number of the game's holds that have run out since the data last changed.
+      const ends = (await cache.value(request, `holds|${game.id}`, () => holdEndsOf(db, game.id, now))) ?? [];
+      const ended = ends.filter((end) => end <= now.getTime()).length;
+      return cache.send(request, reply, `tickets|${game.id}|${ended}`, async () => ({
         status: true,
-        gameTickets: await unsoldTickets(db, game.id),
+        gameTickets: await unsoldTickets(db, game.id, now),
       }));
     },
   );

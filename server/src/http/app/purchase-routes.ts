@@ -1,15 +1,81 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { type BuyOutcome, buyTickets } from '../../domain/purchases/buying.ts';
+import { holdTickets, releaseHold } from '../../domain/purchases/holds.ts';
 import { requireUser, type ServiceContext, signedIn } from '../context.ts';
 import { formFailure, formRoute, type ReadForm, readForm } from '../forms.ts';
 import { failure, refusal, tooLargeText } from '../replies.ts';
-import { Answers, failures, OrRefusal, PurchaseForm } from '../schemas.ts';
+import { Answers, failures, HoldRefusal, OrRefusal, PurchaseForm } from '../schemas.ts';
 
 /** Room in the form's text for everything but the ticket list, and for each ticket in it. */
 const TEXT_BYTES = 4096;
 const TEXT_BYTES_PER_TICKET = 96;
 
+/** The tickets to hold (or to give back) while the player pays. */
+const HoldBody = Type.Object(
+  {
+    GameId: Type.Union([Type.String({ maxLength: 32 }), Type.Integer()]),
+    tickets: Type.Optional(Type.Array(Type.Integer(), { maxItems: 1000 })),
+  },
+  { additionalProperties: false },
+);
+
+/** Holding tickets while the player pays outside the app, and giving them back. */
+function holdRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post<{ Body: { GameId: string | number; tickets?: number[] } }>(
+    '/api/hold-tickets',
+    {
+      preHandler: requireUser(ctx),
+      schema: {
+        summary: 'Holds the chosen tickets for the player while they pay; asking again renews the hold',
+        body: HoldBody,
+        response: { 200: Type.Union([Answers.hold, HoldRefusal]), ...failures(400, 401) },
+      },
+    },
+    async function holdChosenTickets(request) {
+      const now = ctx.now();
+      const outcome = await holdTickets(ctx.store.engine, {
+        userId: signedIn(request).id,
+        gameId: request.body.GameId,
+        tickets: request.body.tickets,
+        now,
+        holdMs: ctx.holdMs,
+        maxTicketsPerPurchase: ctx.maxTicketsPerPurchase,
+        maxPendingTicketsPerGame: ctx.maxPendingTicketsPerGame,
+      });
+      if ('refused' in outcome) {
+        const { field: key, text, ticket } = outcome.refused;
+        return { ...refusal({ [key]: text }), ...(ticket === undefined ? {} : { ticket }) };
+      }
+      return {
+        status: true,
+        message: 'Tickets held.',
+        tickets: outcome.held,
+        expires_at: new Date(outcome.until).toISOString(),
+        seconds_left: Math.floor((outcome.until - now.getTime()) / 1000),
+      };
+    },
+  );
+
+  app.post<{ Body: { GameId: string | number } }>(
+    '/api/release-tickets',
+    {
+      preHandler: requireUser(ctx),
+      schema: {
+        summary: 'Gives back the tickets held for the player in a game',
+        body: HoldBody,
+        response: { 200: Answers.message, ...failures(400, 401) },
+      },
+    },
+    async function giveBackHeldTickets(request) {
+      await releaseHold(ctx.store.engine, signedIn(request).id, request.body.GameId);
+      return { status: true, message: 'Tickets given back.' };
+    },
+  );
+}
+
 export function purchaseRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  holdRoutes(app, ctx);
   const form = formRoute(PurchaseForm);
 
   app.post(
