@@ -165,7 +165,9 @@ async function purchaseForm(user: UserRecord, gameId: number, number: number) {
 describe('stopping and starting the service', () => {
   test('SIGTERM mid-burst: every purchase under way is answered and every answered purchase is recorded', async () => {
     const { dataDir, database } = await folder();
-    const service = await launch(dataDir, database?.url);
+    // Time enough for the whole burst to finish on a loaded machine: what is checked is that
+    // nothing that could finish is cut, not how long the default grace is.
+    const service = await launch(dataDir, database?.url, { SHUTDOWN_GRACE_SECONDS: '45' });
     const tools = await openStore(dataDir, { databaseUrl: database?.url });
     const game = await addGame(tools, {
       name: 'Busy Evening',

@@ -26,8 +26,10 @@ const SESSIONS_ROW = 2;
  */
 export function postgresEngine(url: string, poolSize = 10): Engine {
   // Waiting for a connection is bounded: with the database gone, requests fail in time rather
-  // than queue without end.
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, connectionTimeoutMillis: 5000 });
+  // than queue without end. The bound sits under the 20 s request limit but well above a
+  // crowd's queue: a refused or lost database fails at once anyway, and a burst of buyers
+  // waiting on one game's lock must not be answered "cannot reach its database".
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, connectionTimeoutMillis: 15_000 });
   // A connection lost while idle in the pool is dropped by the pool; without a listener its
   // error would end the process.
   pool.on('error', () => {});
