@@ -3,6 +3,7 @@
 // groups never query the database, and every file of src/ sits in a declared layer. The wire
 // contract (@kelmora/contract, the answer and body schemas shared with the app and the console)
 // sits beside platform: any layer may import it, and it imports nothing of the service.
+const { sharedRules } = require('../scripts/import-rules.cjs');
 const LAYERS = {
   entry: '^src/[^/]+\\.ts$',
   http: '^src/http/',
@@ -12,7 +13,6 @@ const LAYERS = {
 };
 const ORDER = ['entry', 'http', 'domain', 'data', 'platform'];
 const IN_A_LAYER = Object.values(LAYERS);
-const CONTRACT = '(^|/)contract/src/';
 
 // For each layer, everything above it.
 const upward = ORDER.slice(1).map((layer, i) => ({
@@ -25,42 +25,8 @@ const upward = ORDER.slice(1).map((layer, i) => ({
 
 module.exports = {
   forbidden: [
-    {
-      name: 'no-cycles',
-      comment: 'no file reaches itself through its imports',
-      severity: 'error',
-      from: {},
-      to: { circular: true },
-    },
+    ...sharedRules(IN_A_LAYER),
     ...upward,
-    {
-      name: 'not-in-a-layer',
-      comment: 'every file of src/ sits in a declared layer: declare a new folder here first',
-      severity: 'error',
-      from: { path: '^src/', pathNot: IN_A_LAYER },
-      to: {},
-    },
-    {
-      name: 'no-orphan-folder',
-      comment: 'a file outside the layers fails even when it imports nothing and nothing imports it',
-      severity: 'error',
-      from: { orphan: true, path: '^src/', pathNot: IN_A_LAYER },
-      to: {},
-    },
-    {
-      name: 'no-import-outside-layers',
-      comment: 'nothing imports a file of src/ that sits in no declared layer',
-      severity: 'error',
-      from: {},
-      to: { path: '^src/', pathNot: IN_A_LAYER },
-    },
-    {
-      name: 'contract-stands-alone',
-      comment: 'the wire contract is a package of its own: it imports only its own files and typebox',
-      severity: 'error',
-      from: { path: CONTRACT },
-      to: { pathNot: [CONTRACT, '(^|/)node_modules/typebox/'] },
-    },
     {
       name: 'routes-never-query',
       comment: 'route groups may name the store and its types, never run a query: they call the domain',
