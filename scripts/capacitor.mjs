@@ -1,24 +1,35 @@
 // `npm run cap -- <command>`: Capacitor's command line (for example `open android`, `doctor`)
-// in the app folder, under Node.js 22 or newer (the CLI refuses older ones; see node-runtime.mjs).
+// in the app folder, under Node.js 24 or newer (the CLI refuses older ones; see cliNode in
+// node-runtime.mjs), whatever Node the rest of the project runs on.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstall } from './ensure-install.mjs';
-import { node22, onCurrentNode } from './node-runtime.mjs';
+import { cliNode, envFor, onCurrentNode } from './node-runtime.mjs';
 import { root } from './run.mjs';
 
 export const appDir = join(root, 'app');
 
-/** Runs the Capacitor command line with `args` in the app folder; returns spawnSync's result. */
-export function cap(args, options = {}) {
+/**
+ * Runs the Capacitor command line with `args` in the app folder; returns spawnSync's result. The
+ * commands it starts itself (npm, npx, Gradle's wrapper) find the same Node first on their PATH.
+ */
+export function cap(args, { env = process.env, ...options } = {}) {
   const cli = join(
     dirname(createRequire(join(appDir, 'package.json')).resolve('@capacitor/cli/package.json')),
     'bin',
     'capacitor',
   );
+  const node = cliNode();
   console.log(`\n> cap ${args.join(' ')}`);
-  return spawnSync(node22(), [cli, ...args], { cwd: appDir, stdio: 'inherit', encoding: 'utf8', ...options });
+  return spawnSync(node, [cli, ...args], {
+    cwd: appDir,
+    stdio: 'inherit',
+    encoding: 'utf8',
+    env: envFor(node, env),
+    ...options,
+  });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
