@@ -33,6 +33,47 @@ const read = (...path: string[]) => readFileSync(join(...path), 'utf8');
 const xml = (...path: string[]) => new DOMParser().parseFromString(read(...path), 'text/xml');
 const infoPlist = () => plist.parse(read(iosApp, 'Info.plist')) as Record<string, unknown>;
 
+const root = join(appDir, '..');
+
+/**
+ * The README's section on phones, and the commands of its block of those that run on any
+ * machine (comments left out).
+ */
+function readmePhoneCommands(): { section: string; anyMachine: string[] } {
+  const readme = read(root, 'README.md');
+  const from = readme.indexOf('## Running on a phone');
+  expect(from).toBeGreaterThanOrEqual(0);
+  const rest = readme.slice(from);
+  const next = rest.indexOf('\n## ', 1);
+  const section = next < 0 ? rest : rest.slice(0, next);
+  const block = section.match(/<!-- phone commands: any machine -->\s*```sh\n([\s\S]*?)```/)?.[1] ?? '';
+  const anyMachine = block
+    .split('\n')
+    .map((line) => line.replace(/#.*$/, '').trim())
+    .filter(Boolean);
+  return { section, anyMachine };
+}
+
+/** The environment of a command typed in a terminal: without the test runner's own settings. */
+function terminalEnv(): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => name !== 'NODE_ENV' && !name.startsWith('VITEST')),
+  );
+}
+
+/** `git status` of the phone projects and the artwork, or undefined outside a git checkout. */
+function committedState(): string | undefined {
+  const git = spawnSync(
+    'git',
+    ['status', '--porcelain', '--', 'app/android', 'app/ios', 'app/public', 'app/assets'],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  );
+  return git.status === 0 ? git.stdout : undefined;
+}
+
 /** `a` compared with `b`, both dotted version numbers: negative, 0 or positive. */
 function compareVersions(a: string, b: string): number {
   const [x, y] = [a, b].map((v) => v.split('.').map(Number));
@@ -446,5 +487,61 @@ describe('phone projects', () => {
     if (/env\(safe-area-inset-/.test(styles)) {
       expect(read(appDir, 'index.html')).toMatch(/<meta name="viewport" content="[^"]*viewport-fit=cover/);
     }
+  });
+  it('says beside every phone command of the README that does not run on any machine what it needs', () => {
+    const { section, anyMachine } = readmePhoneCommands();
+    expect(anyMachine).toEqual(
+      expect.arrayContaining(['npm run phone:sync', 'npm run cap -- doctor', 'npm run phone:assets']),
+    );
+    const needs = /Android Studio|Android SDK|device|emulator|macOS|Xcode/;
+    const phoneCommand = /(?:npm run (?:cap|phone:)|gradlew)/;
+    // Each paragraph, list item and line of a code block, with the commands in it.
+    const chunks = section
+      .split(/\n\n|\n(?=- )|\n(?=```)/)
+      .flatMap((chunk) =>
+        chunk.startsWith('```')
+          ? chunk.split('\n').map((line) => ({ text: line, commands: [line.replace(/#.*$/, '').trim()] }))
+          : [{ text: chunk, commands: Array.from(chunk.matchAll(/`([^`]+)`/g), (m) => m[1]) }],
+      );
+    let others = 0;
+    for (const { text, commands } of chunks) {
+      for (const command of commands.filter((c) => phoneCommand.test(c))) {
+        // VITE_API_ROOT=... npm run phone:sync is the same command with a build setting.
+        if (anyMachine.includes(command.replace(/^(\w+=\S+\s+)+/, ''))) continue;
+        others++;
+        expect(text, command).toMatch(needs);
+      }
+    }
+    expect(others).toBeGreaterThan(0);
+  });
+
+  it('runs every phone command the README lists for any machine, leaving the committed files as they are', () => {
+    const { anyMachine } = readmePhoneCommands();
+    const before = committedState();
+    for (const command of anyMachine) {
+      const run = spawnSync('sh', ['-c', command], { cwd: root, encoding: 'utf8', env: terminalEnv() });
+      expect(run.status, `${command}\n${run.stdout}\n${run.stderr}`).toBe(0);
+    }
+    expect(committedState()).toBe(before);
+  }, 600_000);
+
+  it.each(
+    [
+      {
+        args: ['open', 'android'],
+        env: { CAPACITOR_ANDROID_STUDIO_PATH: join(tmpdir(), 'kelmora-no-android-studio', 'studio.sh') },
+        reason: /Unable to launch Android Studio/,
+      },
+      // On macOS Xcode may be there.
+      ...(process.platform === 'darwin' ? [] : [{ args: ['open', 'ios'], env: {}, reason: /macOS only/ }]),
+    ].map((c) => ({ ...c, command: c.args.join(' ') })),
+  )('fails `npm run cap -- $command` where it cannot open the IDE, saying why', ({ args, env, reason }) => {
+    const run = spawnSync(process.execPath, [join(root, 'scripts', 'capacitor.mjs'), ...args], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...terminalEnv(), ...env },
+    });
+    expect(run.status).toBe(1);
+    expect(run.stdout + run.stderr).toMatch(reason);
   });
 });

@@ -42,5 +42,21 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.log('No Xcode here (it runs on macOS only): checking the Android project alone.');
     args.push('android');
   }
+  const [command, platform] = args;
+  if (command === 'open' && platform === 'ios' && process.platform !== 'darwin') {
+    console.error(
+      'No Xcode here (it runs on macOS only): on a Mac, `npm run cap -- open ios` opens app/ios/App/App.xcodeproj.',
+    );
+    process.exit(1);
+  }
+  if (command === 'open' && platform) {
+    // `cap open` exits 0 even when it could not start the IDE (it only logs an [error] line,
+    // for example "Unable to launch Android Studio"): that line makes this command fail.
+    const result = cap(args, { stdio: ['inherit', 'pipe', 'pipe'] });
+    process.stdout.write(result.stdout ?? '');
+    process.stderr.write(result.stderr ?? '');
+    const failed = /\[error\]/.test(`${result.stdout}${result.stderr}`);
+    process.exit(result.status === 0 && failed ? 1 : (result.status ?? 1));
+  }
   process.exit(cap(args).status ?? 1);
 }
