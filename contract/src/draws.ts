@@ -44,7 +44,3 @@ export const PurchaseDrawSchema = Type.Union([
   Type.Null(),
 ]);
 export type PurchaseDraw = Static<typeof PurchaseDrawSchema>;
-
-/** Added key of a ticket in the history answer: always null, the published leaf list being each ticket's proof. */
-export const DrawProofSchema = Type.Null();
-export type DrawProof = Static<typeof DrawProofSchema>;

@@ -284,8 +284,10 @@ describe('a checkable draw through the service', () => {
     });
     const purchases = (await history(h, asha)).filter((p) => p.game_id === gameId);
     expect(purchases[0]!.draw).toMatchObject({ drawn: true, commitment: before.commitment });
-    for (const t of purchases[0]!.transaction_tokens as Array<{ draw_proof: unknown }>)
-      expect(t.draw_proof).toBeNull();
+    // The published leaf list proves every ticket: the purchase carries its salt once, its tickets nothing more.
+    for (const t of purchases[0]!.transaction_tokens as Array<Record<string, unknown>>) {
+      expect(Object.keys(t).sort()).toEqual(['game_id', 'id', 'laravel_through_key', 'prize', 'select', 'winner']);
+    }
     const outcome = checkDraw(JSON.stringify(published.body), { gameId, purchases, ...trust });
     expect(outcome.checks.filter((c) => !c.ok)).toEqual([]);
     expect(outcome.verdict).toBe('passed');
