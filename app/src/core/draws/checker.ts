@@ -23,6 +23,7 @@ import {
 import type { OwnPurchase } from './purchaseDraw';
 import { sha256Into, sha256Sync } from './sha256';
 import { parseStrict, StrictJsonError } from './strictJson';
+import type { DrawFreeze, DrawRecordV2, FrozenPrize, Unread } from './wireRecord';
 import type { KeptWitness } from './witness';
 
 export type CheckId =
@@ -236,7 +237,9 @@ export async function sampleWinners(
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const obj = (v: unknown, what: string): Json => (isObject(v) ? v : fail(`${what} is missing`));
+/** An object of the record, by the keys the wire contract gives it, none of its values trusted yet. */
+const obj = <T = Json>(v: unknown, what: string): Unread<T> =>
+  isObject(v) ? (v as Unread<T>) : fail(`${what} is missing`);
 const MAX = Number.MAX_SAFE_INTEGER;
 const int = (v: unknown, what: string, min: number, max: number): number =>
   Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= max
@@ -268,7 +271,7 @@ interface Prize {
 }
 function readPrizes(v: unknown, what: string): Prize[] {
   const prizes = list(v, what, LIMITS.prizes).map((p, i) => {
-    const o = obj(p, `prize ${i + 1} of ${what}`);
+    const o = obj<FrozenPrize>(p, `prize ${i + 1} of ${what}`);
     const prize =
       typeof o.prize === 'string' && o.prize.length <= LIMITS.prizeText
         ? o.prize
@@ -297,11 +300,11 @@ interface Freeze {
   prizes: Prize[];
   round: number;
   digest: Uint8Array;
-  raw: Json;
+  raw: Unread<DrawFreeze>;
 }
 function readFreeze(v: unknown): Freeze | null {
   if (v === null) return null;
-  const f = obj(v, 'the freeze');
+  const f = obj<DrawFreeze>(v, 'the freeze');
   const entries = ENTRY_RULES.includes(f.entries as EntryRule)
     ? (f.entries as EntryRule)
     : fail('the entry rule is neither "sold" nor "confirmed"');
@@ -336,7 +339,7 @@ export async function freezeDigestOf(
 }
 
 interface Read {
-  r: Json;
+  r: Unread<DrawRecordV2>;
   old?: boolean;
   gameId: number;
   checkable: boolean;
@@ -352,16 +355,17 @@ interface Read {
   freeze: Freeze | null;
   drawnAt?: number;
   firstSaleAt?: number | null;
-  beaconValue?: Json;
+  beaconValue?: Unread<NonNullable<DrawRecordV2['beacon_value']>>;
   leaves?: unknown[];
   winners?: Array<{ place: number; rank: number; ticket: number; leafIndex: number; leaf: string }>;
   voids?: Array<{ place: number; rejectedAt: number; reason: string }>;
 }
 
 function readRecord(input: unknown, gameId: number | undefined, own: readonly OwnPurchase[]): Read {
-  let r = typeof input === 'string' ? parseStrict(input) : input;
-  if (isObject(r) && r.status === true && 'draw' in r) r = r.draw;
-  if (!isObject(r)) return fail('the record is not an object');
+  let value = typeof input === 'string' ? parseStrict(input) : input;
+  if (isObject(value) && value.status === true && 'draw' in value) value = value.draw;
+  if (!isObject(value)) return fail('the record is not an object');
+  const r: Unread<DrawRecordV2> = value;
   if (r.algorithm === OLD_ALGORITHM) return { r, old: true } as Read;
   if (r.algorithm !== ALGORITHM)
     fail(`the algorithm ${String(JSON.stringify(r.algorithm)).slice(0, 40)} is not ${ALGORITHM}`);
@@ -377,7 +381,7 @@ function readRecord(input: unknown, gameId: number | undefined, own: readonly Ow
       typeof r.not_checkable_reason === 'string' ? r.not_checkable_reason.slice(0, LIMITS.reason) : '';
     return { r, gameId: id, checkable: false, reason } as Read;
   }
-  const beacon = obj(r.beacon, 'the beacon');
+  const beacon = obj<DrawRecordV2['beacon']>(r.beacon, 'the beacon');
   const d: Read = {
     r,
     gameId: id,
@@ -405,11 +409,11 @@ function readRecord(input: unknown, gameId: number | undefined, own: readonly Ow
   if (!d.freeze) fail('the record is drawn but has no freeze');
   d.drawnAt = time(r.drawn_at, 'drawn_at');
   d.firstSaleAt = r.first_sale_at === null ? null : time(r.first_sale_at, 'first_sale_at');
-  d.beaconValue = obj(r.beacon_value, 'the beacon value');
+  d.beaconValue = obj<NonNullable<DrawRecordV2['beacon_value']>>(r.beacon_value, 'the beacon value');
   int(d.beaconValue.round, 'the beacon value round', 1, MAX);
   d.leaves = list(r.leaves, 'the leaf list', LIMITS.leaves);
   d.winners = list(r.winners, 'the winner list', LIMITS.leaves).map((w, i) => {
-    const o = obj(w, `winner ${i + 1}`);
+    const o = obj<NonNullable<DrawRecordV2['winners']>[number]>(w, `winner ${i + 1}`);
     return {
       place: int(o.place, `the place of winner ${i + 1}`, 0, LIMITS.places),
       rank: int(o.rank, `the rank of winner ${i + 1}`, 1, LIMITS.rank),
@@ -419,7 +423,7 @@ function readRecord(input: unknown, gameId: number | undefined, own: readonly Ow
     };
   });
   d.voids = list(r.voids, 'the void list', LIMITS.leaves).map((v, i) => {
-    const o = obj(v, `void ${i + 1}`);
+    const o = obj<NonNullable<DrawRecordV2['voids']>[number]>(v, `void ${i + 1}`);
     const given = typeof o.reason === 'string' && o.reason.length > 0 && o.reason.length <= LIMITS.reason;
     return {
       place: int(o.place, `the place of void ${i + 1}`, 0, LIMITS.places),
@@ -450,7 +454,14 @@ const short = (v: unknown) => {
   return text.length > 16 ? `${text.slice(0, 12)}…` : text;
 };
 
-const FREEZE_KEYS = ['digest', 'frozen_at', 'entries', 'leaf_count', 'root', 'round'] as const;
+const FREEZE_KEYS = [
+  'digest',
+  'frozen_at',
+  'entries',
+  'leaf_count',
+  'root',
+  'round',
+] as const satisfies ReadonlyArray<keyof DrawFreeze>;
 
 /** How the record differs from what this phone kept, or null. */
 function witnessDifference(d: Read, w: KeptWitness): string | null {
