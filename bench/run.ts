@@ -60,7 +60,7 @@ async function main(): Promise<void> {
     progress('filling a fresh data folder: 200 games, the first with 10,000 tickets');
     const filled = fillData(dataDir, BENCH_MOBILE);
     service = await startService({ dataDir, appDist: dist });
-    const player = await signInThroughApi(service.url, dataDir, BENCH_MOBILE);
+    const player = await signInThroughApi(service, dataDir, BENCH_MOBILE);
     progress(`service on ${service.url}; player signed in through the API`);
 
     browser = await launchBrowser();
