@@ -41,6 +41,11 @@ async function main(): Promise<void> {
   const dataDir = join(work, 'data');
   // Also when the run is interrupted (the servers are ended by lib/service.ts).
   process.once('exit', () => rmSync(work, { recursive: true, force: true }));
+  // The draw seeds' key of the run's own, beside its data folder: left to their defaults, the
+  // data scripts and the service would make or read the user's own key under ~/.config, and a
+  // configuration folder that cannot be written (or a key of another's there) failed the fill.
+  delete process.env.DRAW_SEED_KEY;
+  process.env.DRAW_SEED_KEY_FILE = join(work, 'draw-seed.key');
   const figures: Figure[] = [];
   const notes: string[] = [];
   const raw: Record<string, unknown> = {};
@@ -55,7 +60,7 @@ async function main(): Promise<void> {
     progress('filling a fresh data folder: 200 games, the first with 10,000 tickets');
     const filled = fillData(dataDir, BENCH_MOBILE);
     service = await startService({ dataDir, appDist: dist });
-    const player = await signInThroughApi(service.url, dataDir, BENCH_MOBILE);
+    const player = await signInThroughApi(service, dataDir, BENCH_MOBILE);
     progress(`service on ${service.url}; player signed in through the API`);
 
     browser = await launchBrowser();

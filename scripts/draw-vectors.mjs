@@ -227,7 +227,7 @@ export function buildVectors() {
     created_at: own.created_at,
     status: own.status,
     draw: { salt: own.salt, drawn: true, commitment: record.commitment },
-    transaction_tokens: own.tickets.map((t) => ({ id: t, game_id: inputs.game_id, draw_proof: null })),
+    transaction_tokens: own.tickets.map((t) => ({ id: t, game_id: inputs.game_id })),
   };
   const witness = {
     commitment: record.commitment,

@@ -62,6 +62,8 @@ export interface Running {
   url: string;
   child: ChildProcess;
   stop(): Promise<void>;
+  /** What the process wrote to its standard error so far (the service's log). */
+  log(): string;
 }
 
 async function waitForHttp(url: string, child: ChildProcess, what: string, stderr: () => string) {
@@ -127,7 +129,7 @@ export async function startService({
     stderr += chunk;
   });
   await waitForHttp(`${url}/api/get-games`, child, 'The service', () => stderr);
-  return { url, child, stop: stopper(child) };
+  return { url, child, stop: stopper(child), log: () => stderr };
 }
 
 /** A bare node:http server answering fixed bytes per path (bench/lib/bare-server.mjs). */
@@ -144,7 +146,7 @@ export async function startBareServer(answersFile: string): Promise<Running> {
   });
   const url = `http://127.0.0.1:${port}`;
   await waitForHttp(`${url}/`, child, 'The bare server', () => stderr);
-  return { url, child, stop: stopper(child) };
+  return { url, child, stop: stopper(child), log: () => stderr };
 }
 
 export interface SignedIn {
@@ -181,14 +183,23 @@ export async function readOutboxCode(dataDir: string, mobile: string, since: num
   throw new Error(`No one-time code for ${mobile} in the outbox`);
 }
 
-/** Signs the player in through the API, as the app does: code request, outbox, verification. */
-export async function signInThroughApi(url: string, dataDir: string, mobile: string): Promise<SignedIn> {
+/**
+ * Signs the player in through the API, as the app does: code request, outbox, verification. A
+ * refusal comes with the end of the service's log, which says why (an answer only says
+ * "Internal server error").
+ */
+export async function signInThroughApi(service: Running, dataDir: string, mobile: string): Promise<SignedIn> {
+  const { url } = service;
+  const refused = (what: string, answer: unknown) =>
+    new Error(
+      `${what} refused: ${JSON.stringify(answer)}\nthe service's log ends:\n${service.log().slice(-4000)}`,
+    );
   const askedAt = Date.now();
   const login = await postJson(`${url}/api/login`, { mobile });
-  if (login.status !== true) throw new Error(`login refused: ${JSON.stringify(login)}`);
+  if (login.status !== true) throw refused('login', login);
   const otp = await readOutboxCode(dataDir, mobile, askedAt);
   const verified = await postJson(`${url}/api/verify-otp`, { mobile, otp });
-  if (verified.status !== true) throw new Error(`verify-otp refused: ${JSON.stringify(verified)}`);
+  if (verified.status !== true) throw refused('verify-otp', verified);
   const user = verified.user as Record<string, unknown>;
   const record = {
     id: user.id,

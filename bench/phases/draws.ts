@@ -8,6 +8,35 @@ import type { RunContext } from './context.ts';
 
 const ROUNDS = rounds(7);
 
+/** The history answer's keys the app's history screen reads, of a purchase and of a ticket. */
+const DESCRIBED_PURCHASE = [
+  'id',
+  'user_id',
+  'game_id',
+  'total_tokens',
+  'amount',
+  'transaction_date',
+  'payment_method',
+  'transactionRef',
+  'transaction_image',
+  'status',
+  'created_at',
+  'updated_at',
+  'transaction_tokens',
+  'game',
+];
+const DESCRIBED_TICKET = ['id', 'game_id', 'select', 'winner', 'laravel_through_key'];
+const only = (o: Record<string, unknown>, keys: string[]) => Object.fromEntries(keys.map((k) => [k, o[k]]));
+
+/** The purchases' answer as only its described keys, to tell their bytes from the added keys'. */
+const describedPart = (purchases: Array<Record<string, unknown>>) =>
+  purchases.map((p) => ({
+    ...only(p, DESCRIBED_PURCHASE),
+    transaction_tokens: (p.transaction_tokens as Array<Record<string, unknown>>).map((t) =>
+      only(t, DESCRIBED_TICKET),
+    ),
+  }));
+
 /**
  * The phone's own check of a drawn game of 10,000 tickets (the app's WebCrypto checker in a
  * page): the record's fetch over the phone link, then every check including one purchase of
@@ -28,7 +57,8 @@ export async function drawsPhase(run: RunContext): Promise<void> {
   // The 10,000-ticket buyer's part of the history answer: its JSON, and gzipped as it is sent.
   const big = history.transactions.filter((t) => t.game_id === bigGameId);
   const bigJson = JSON.stringify({ status: true, transactions: big });
-  const bigBytes = { raw: Buffer.byteLength(bigJson), gzip: gzipSync(bigJson).length };
+  const described = Buffer.byteLength(JSON.stringify({ status: true, transactions: describedPart(big) }));
+  const bigBytes = { raw: Buffer.byteLength(bigJson), gzip: gzipSync(bigJson).length, described };
 
   const bench = await openPage(run.browser, { throttle: 'phone' });
   try {
@@ -83,7 +113,9 @@ export async function drawsPhase(run: RunContext): Promise<void> {
       name: 'purchases of 10,000 tickets: their history answer, gzipped as sent',
       unit: 'bytes',
       value: bigBytes.gzip,
-      note: `${(bigBytes.raw / 1024).toFixed(0)} KiB of JSON unzipped; 10 purchases of 1,000 tickets, no per-ticket proof`,
+      note:
+        `${(bigBytes.raw / 1024).toFixed(0)} KiB of JSON unzipped (${(described / 1024).toFixed(0)} KiB of it the ` +
+        `described keys); 10 purchases of 1,000 tickets`,
     });
     run.figures.push({
       group: '8 Draw check',

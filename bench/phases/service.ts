@@ -74,7 +74,7 @@ async function postgresService(
   try {
     fillData(dataDir, run.mobile, env);
     const service = await startService({ dataDir, appDist: run.dist, env });
-    const { token } = await signInThroughApi(service.url, dataDir, run.mobile);
+    const { token } = await signInThroughApi(service, dataDir, run.mobile);
     return {
       url: service.url,
       token,

@@ -4,7 +4,7 @@
  * /api/openapi.json; the app reads the answers into its models against their Static types.
  */
 import { type Static, type TObject, Type } from 'typebox';
-import { DrawProofSchema, PurchaseDrawSchema } from './draws.ts';
+import { PurchaseDrawSchema } from './draws.ts';
 import { answer, field, formSchema, Int, IntOrNull, Text, TextOrNull } from './wire.ts';
 
 export const User = Type.Object({
@@ -59,7 +59,6 @@ export const TransactionTicket = Type.Object({
   select: Type.Boolean(),
   winner: Text,
   laravel_through_key: Int,
-  draw_proof: DrawProofSchema,
   /** Added key: what the ticket won in its game's draw, else null. */
   prize: Type.Union([
     Type.Object({ rank: Int, prize_amount: IntOrNull, prize_name: TextOrNull }),

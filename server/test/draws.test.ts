@@ -5,7 +5,9 @@ import { createServer, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { DrawRecordSchema, DrawRecordV2Schema } from '@kelmora/contract/draws';
 import { sql } from 'kysely';
+import { Compile } from 'typebox/compile';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildVectors, chainFromLabel, STAND_IN_CHAIN, signRound } from '../../scripts/draw-vectors.mjs';
 import { checkDraw } from '../../scripts/verify-draw.mjs';
@@ -60,6 +62,14 @@ const sha = (...parts: Buffer[]): Buffer => {
   return h.digest();
 };
 const hex = (s: string) => Buffer.from(s, 'hex');
+
+const v2Record = Compile(DrawRecordV2Schema);
+const anyRecord = Compile(DrawRecordSchema);
+/** The wire contract's type of the record holds it whole: every key typed, none it leaves out. */
+const expectTyped = (
+  record: unknown,
+  check: { Errors(v: unknown): Iterable<{ instancePath: string; message: string }> } = v2Record,
+) => expect([...check.Errors(record)].map((e) => `${e.instancePath} ${e.message}`)).toEqual([]);
 
 /** RFC 6962's definition, written as it reads, to hold the level-by-level tree to it. */
 function mth(leaves: Buffer[]): Buffer {
@@ -250,6 +260,7 @@ describe('a checkable draw through the service', () => {
       algorithm: 'kelmora-draw/v2',
       margin: 300,
     });
+    expectTyped(before);
     const { draw_seed: sealed } = await h.store.db
       .selectFrom('games')
       .select('draw_seed')
@@ -268,6 +279,7 @@ describe('a checkable draw through the service', () => {
     const beacon = await h.beacon(gameId);
     const frozen = (await h.get(`/api/draws/${gameId}`)).body.draw as { freeze: Record<string, unknown> };
     expect(frozen.freeze).toMatchObject({ leaf_count: 6, entries: 'sold', round: beacon.round });
+    expectTyped(frozen);
     const result = await drawWinners(h.store, gameId, { beacon, now: new Date(h.clock.ms) });
     expect(result.winners).toHaveLength(3);
     await expect(drawWinners(h.store, gameId, { beacon })).rejects.toThrow(/already drawn/);
@@ -275,6 +287,7 @@ describe('a checkable draw through the service', () => {
     const published = await h.get(`/api/draws/${gameId}`);
     expect(published.headers.get('content-encoding')).toBe('gzip');
     const record = published.body.draw as Record<string, unknown>;
+    expectTyped(record);
     expect(record).toMatchObject({
       drawn: true,
       seed,
@@ -284,8 +297,17 @@ describe('a checkable draw through the service', () => {
     });
     const purchases = (await history(h, asha)).filter((p) => p.game_id === gameId);
     expect(purchases[0]!.draw).toMatchObject({ drawn: true, commitment: before.commitment });
-    for (const t of purchases[0]!.transaction_tokens as Array<{ draw_proof: unknown }>)
-      expect(t.draw_proof).toBeNull();
+    // The published leaf list proves every ticket: the purchase carries its salt once, its tickets nothing more.
+    for (const t of purchases[0]!.transaction_tokens as Array<Record<string, unknown>>) {
+      expect(Object.keys(t).sort()).toEqual([
+        'game_id',
+        'id',
+        'laravel_through_key',
+        'prize',
+        'select',
+        'winner',
+      ]);
+    }
     const outcome = checkDraw(JSON.stringify(published.body), { gameId, purchases, ...trust });
     expect(outcome.checks.filter((c) => !c.ok)).toEqual([]);
     expect(outcome.verdict).toBe('passed');
@@ -805,6 +827,7 @@ describe('older databases', () => {
         });
         const v1 = await drawRecord(store.db, store.drawSeedKey(), 4);
         expect(v1).toMatchObject({ algorithm: 'kelmora-draw/v1', drawn: true });
+        expectTyped(v1, anyRecord);
         expect(checkDraw(v1, { gameId: 4 })).toMatchObject({
           verdict: 'not-checkable',
           reason: expect.stringMatching(/kelmora-draw\/v1/),

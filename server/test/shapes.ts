@@ -99,8 +99,6 @@ export const TRANSACTION_TOKEN: Shape = {
   select: 'boolean',
   winner: textOrNull,
   laravel_through_key: int,
-  // Added key: the ticket's inclusion proof once drawn.
-  draw_proof: ['object', 'null'],
   // Added key: what the ticket won.
   prize: ['object', 'null'],
 };

@@ -15,7 +15,7 @@ export function textBytes(text: string): Uint8Array {
 
 export function u64(n: number): Uint8Array {
   const b = new Uint8Array(8);
-  new DataView(b.buffer).setBigUint64(0, BigInt(n));
+  putU64(b, 0, n);
   return b;
 }
 
@@ -44,13 +44,27 @@ export function fromHex(text: unknown, length?: number): Uint8Array | undefined 
   if (typeof text !== 'string' || text.length % 2 !== 0) return undefined;
   if (length !== undefined && text.length !== length * 2) return undefined;
   const out = new Uint8Array(text.length / 2);
-  for (let i = 0; i < out.length; i++) {
+  return hexInto(text, out, 0, out.length) ? out : undefined;
+}
+
+/** Writes `length` bytes of lower-case hex text into `out` at `at`; false (and a partial write) for anything else. */
+export function hexInto(text: unknown, out: Uint8Array, at: number, length: number): boolean {
+  if (typeof text !== 'string' || text.length !== length * 2) return false;
+  for (let i = 0; i < length; i++) {
     const hi = DIGIT[text.charCodeAt(2 * i)] ?? -1;
     const lo = DIGIT[text.charCodeAt(2 * i + 1)] ?? -1;
-    if (hi < 0 || lo < 0) return undefined;
-    out[i] = (hi << 4) | lo;
+    if (hi < 0 || lo < 0) return false;
+    out[at + i] = (hi << 4) | lo;
   }
-  return out;
+  return true;
+}
+
+/** Writes n (a whole number below 2^53) as 8 big-endian bytes into `out` at `at`. */
+export function putU64(out: Uint8Array, at: number, n: number): void {
+  let high = Math.floor(n / 2 ** 32);
+  let low = n >>> 0;
+  for (let i = 7; i >= 4; i--, low >>>= 8) out[at + i] = low & 0xff;
+  for (let i = 3; i >= 0; i--, high >>>= 8) out[at + i] = high & 0xff;
 }
 
 export const toHex = (b: Uint8Array): string =>
@@ -60,6 +74,16 @@ export function compareBytes(a: Uint8Array, b: Uint8Array): number {
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
   return a.length - b.length;
+}
+
+/** Compares `length` bytes of `a` from `i` with those of `b` from `j`. */
+export function compareAt(a: Uint8Array, i: number, b: Uint8Array, j: number, length: number): number {
+  for (let k = 0; k < length; k++) {
+    const x = a[i + k]!;
+    const y = b[j + k]!;
+    if (x !== y) return x - y;
+  }
+  return 0;
 }
 
 export const bytesEqual = (a: Uint8Array, b: Uint8Array): boolean =>

@@ -47,7 +47,7 @@ describe('the phone’s draw checker', () => {
   it('computes the published leaves and passes every check of the test vectors, voids noted', async () => {
     for (const p of vectors.inputs.purchases) {
       for (const t of p.tickets) {
-        const leaf = await leafOf(gameId, t, fromHex(p.salt, 16)!);
+        const leaf = leafOf(gameId, t, fromHex(p.salt, 16)!);
         expect(toHex(leaf)).toBe(
           (vectors.expected.leaves_by_ticket as Record<string, string>)[`${p.id}/${t}`],
         );

@@ -1,15 +1,19 @@
 /**
  * The phone's own check of a draw record (protocol kelmora-draw/v2, docs/draw-protocol.md),
- * with WebCrypto and @noble/curves. Nothing here trusts the service: every check is recomputed
- * from the record's text, the player's own purchases and what this phone kept of the game.
+ * with WebCrypto, @noble/curves and, for the tens of thousands of hashes of the leaves and the
+ * tree, a synchronous SHA-256 over one buffer (./sha256). Nothing here trusts the service:
+ * every check is recomputed from the record's text, the player's own purchases and what this
+ * phone kept of the game.
  */
 import { type BeaconChain, beaconProblem, sha256, trustedChains } from './beacon';
 import {
   ALGORITHM,
   bytesEqual,
-  compareBytes,
+  compareAt,
   concat,
   fromHex,
+  hexInto,
+  putU64,
   TAG,
   textBytes,
   toHex,
@@ -17,7 +21,9 @@ import {
   u64,
 } from './bytes';
 import type { OwnPurchase } from './purchaseDraw';
+import { sha256Into, sha256Sync } from './sha256';
 import { parseStrict, StrictJsonError } from './strictJson';
+import type { DrawFreeze, DrawRecordV2, FrozenPrize, Unread } from './wireRecord';
 import type { KeptWitness } from './witness';
 
 export type CheckId =
@@ -103,27 +109,52 @@ const fail = (text: string): never => {
   throw new CheckFailed(text);
 };
 
-const ZERO = Uint8Array.of(0);
-const ONE = Uint8Array.of(1);
-const leafNode = (leaf: Uint8Array) => sha256(concat(ZERO, leaf));
-const innerNode = (l: Uint8Array, r: Uint8Array) => sha256(concat(ONE, l, r));
-
-export function leafOf(gameId: number, ticket: number, salt: Uint8Array): Promise<Uint8Array> {
-  return sha256(concat(TAG('leaf'), u64(gameId), u64(ticket), salt));
+/** A game's ticket leaves, hashed one after another into one buffer: the tag, the game and the salt written once. */
+export class LeafMaker {
+  private readonly message: Uint8Array;
+  private readonly ticketAt: number;
+  constructor(gameId: number, salt: Uint8Array) {
+    this.message = concat(TAG('leaf'), u64(gameId), u64(0), salt);
+    this.ticketAt = this.message.length - salt.length - 8;
+  }
+  /** The leaf of `ticket`, written as 32 bytes into `out` at `at`. */
+  into(ticket: number, out: Uint8Array, at: number): void {
+    putU64(this.message, this.ticketAt, ticket);
+    sha256Into(this.message, 0, this.message.length, out, at);
+  }
 }
 
-/** RFC 6962 root, one tree level at a time, each level's hashes asked for together. */
-export async function merkleRoot(leaves: readonly Uint8Array[]): Promise<Uint8Array> {
-  if (leaves.length === 0) return sha256(new Uint8Array());
-  let level = await Promise.all(leaves.map(leafNode));
-  while (level.length > 1) {
-    const pairs: Array<Promise<Uint8Array>> = [];
-    for (let i = 0; i < level.length; i += 2) {
-      pairs.push(i + 1 < level.length ? innerNode(level[i]!, level[i + 1]!) : Promise.resolve(level[i]!));
-    }
-    level = await Promise.all(pairs);
+export function leafOf(gameId: number, ticket: number, salt: Uint8Array): Uint8Array {
+  const leaf = new Uint8Array(32);
+  new LeafMaker(gameId, salt).into(ticket, leaf, 0);
+  return leaf;
+}
+
+/**
+ * RFC 6962 root of `count` leaves of 32 bytes laid one after another, one tree level at a
+ * time in one buffer (each pair's hash written over the level below), an odd last node
+ * carried up as it is.
+ */
+export function merkleRoot(leaves: Uint8Array, count: number): Uint8Array {
+  if (count === 0) return sha256Sync(new Uint8Array());
+  const level = new Uint8Array(count * 32);
+  // 0x00 and a leaf, or 0x01 and two nodes.
+  const node = new Uint8Array(65);
+  for (let i = 0; i < count; i++) {
+    for (let k = 0; k < 32; k++) node[1 + k] = leaves[i * 32 + k]!;
+    sha256Into(node, 0, 33, level, i * 32);
   }
-  return level[0]!;
+  node[0] = 1;
+  for (let n = count; n > 1; n = (n + 1) >> 1) {
+    for (let i = 0; i < n; i += 2) {
+      const to = (i >> 1) * 32;
+      if (i + 1 < n) {
+        for (let k = 0; k < 64; k++) node[1 + k] = level[i * 32 + k]!;
+        sha256Into(node, 0, 65, level, to);
+      } else level.copyWithin(to, i * 32, i * 32 + 32);
+    }
+  }
+  return level.slice(0, 32);
 }
 
 export function firstRoundAtOrAfter(chain: BeaconChain, s: number): number {
@@ -206,7 +237,9 @@ export async function sampleWinners(
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const obj = (v: unknown, what: string): Json => (isObject(v) ? v : fail(`${what} is missing`));
+/** An object of the record, by the keys the wire contract gives it, none of its values trusted yet. */
+const obj = <T = Json>(v: unknown, what: string): Unread<T> =>
+  isObject(v) ? (v as Unread<T>) : fail(`${what} is missing`);
 const MAX = Number.MAX_SAFE_INTEGER;
 const int = (v: unknown, what: string, min: number, max: number): number =>
   Number.isSafeInteger(v) && (v as number) >= min && (v as number) <= max
@@ -238,7 +271,7 @@ interface Prize {
 }
 function readPrizes(v: unknown, what: string): Prize[] {
   const prizes = list(v, what, LIMITS.prizes).map((p, i) => {
-    const o = obj(p, `prize ${i + 1} of ${what}`);
+    const o = obj<FrozenPrize>(p, `prize ${i + 1} of ${what}`);
     const prize =
       typeof o.prize === 'string' && o.prize.length <= LIMITS.prizeText
         ? o.prize
@@ -267,11 +300,11 @@ interface Freeze {
   prizes: Prize[];
   round: number;
   digest: Uint8Array;
-  raw: Json;
+  raw: Unread<DrawFreeze>;
 }
 function readFreeze(v: unknown): Freeze | null {
   if (v === null) return null;
-  const f = obj(v, 'the freeze');
+  const f = obj<DrawFreeze>(v, 'the freeze');
   const entries = ENTRY_RULES.includes(f.entries as EntryRule)
     ? (f.entries as EntryRule)
     : fail('the entry rule is neither "sold" nor "confirmed"');
@@ -306,7 +339,7 @@ export async function freezeDigestOf(
 }
 
 interface Read {
-  r: Json;
+  r: Unread<DrawRecordV2>;
   old?: boolean;
   gameId: number;
   checkable: boolean;
@@ -322,16 +355,17 @@ interface Read {
   freeze: Freeze | null;
   drawnAt?: number;
   firstSaleAt?: number | null;
-  beaconValue?: Json;
+  beaconValue?: Unread<NonNullable<DrawRecordV2['beacon_value']>>;
   leaves?: unknown[];
   winners?: Array<{ place: number; rank: number; ticket: number; leafIndex: number; leaf: string }>;
   voids?: Array<{ place: number; rejectedAt: number; reason: string }>;
 }
 
 function readRecord(input: unknown, gameId: number | undefined, own: readonly OwnPurchase[]): Read {
-  let r = typeof input === 'string' ? parseStrict(input) : input;
-  if (isObject(r) && r.status === true && 'draw' in r) r = r.draw;
-  if (!isObject(r)) return fail('the record is not an object');
+  let value = typeof input === 'string' ? parseStrict(input) : input;
+  if (isObject(value) && value.status === true && 'draw' in value) value = value.draw;
+  if (!isObject(value)) return fail('the record is not an object');
+  const r: Unread<DrawRecordV2> = value;
   if (r.algorithm === OLD_ALGORITHM) return { r, old: true } as Read;
   if (r.algorithm !== ALGORITHM)
     fail(`the algorithm ${String(JSON.stringify(r.algorithm)).slice(0, 40)} is not ${ALGORITHM}`);
@@ -347,7 +381,7 @@ function readRecord(input: unknown, gameId: number | undefined, own: readonly Ow
       typeof r.not_checkable_reason === 'string' ? r.not_checkable_reason.slice(0, LIMITS.reason) : '';
     return { r, gameId: id, checkable: false, reason } as Read;
   }
-  const beacon = obj(r.beacon, 'the beacon');
+  const beacon = obj<DrawRecordV2['beacon']>(r.beacon, 'the beacon');
   const d: Read = {
     r,
     gameId: id,
@@ -375,11 +409,11 @@ function readRecord(input: unknown, gameId: number | undefined, own: readonly Ow
   if (!d.freeze) fail('the record is drawn but has no freeze');
   d.drawnAt = time(r.drawn_at, 'drawn_at');
   d.firstSaleAt = r.first_sale_at === null ? null : time(r.first_sale_at, 'first_sale_at');
-  d.beaconValue = obj(r.beacon_value, 'the beacon value');
+  d.beaconValue = obj<NonNullable<DrawRecordV2['beacon_value']>>(r.beacon_value, 'the beacon value');
   int(d.beaconValue.round, 'the beacon value round', 1, MAX);
   d.leaves = list(r.leaves, 'the leaf list', LIMITS.leaves);
   d.winners = list(r.winners, 'the winner list', LIMITS.leaves).map((w, i) => {
-    const o = obj(w, `winner ${i + 1}`);
+    const o = obj<NonNullable<DrawRecordV2['winners']>[number]>(w, `winner ${i + 1}`);
     return {
       place: int(o.place, `the place of winner ${i + 1}`, 0, LIMITS.places),
       rank: int(o.rank, `the rank of winner ${i + 1}`, 1, LIMITS.rank),
@@ -389,7 +423,7 @@ function readRecord(input: unknown, gameId: number | undefined, own: readonly Ow
     };
   });
   d.voids = list(r.voids, 'the void list', LIMITS.leaves).map((v, i) => {
-    const o = obj(v, `void ${i + 1}`);
+    const o = obj<NonNullable<DrawRecordV2['voids']>[number]>(v, `void ${i + 1}`);
     const given = typeof o.reason === 'string' && o.reason.length > 0 && o.reason.length <= LIMITS.reason;
     return {
       place: int(o.place, `the place of void ${i + 1}`, 0, LIMITS.places),
@@ -400,12 +434,13 @@ function readRecord(input: unknown, gameId: number | undefined, own: readonly Ow
   return d;
 }
 
-function findLeaf(leaves: readonly Uint8Array[], leaf: Uint8Array): number {
+/** The index of `leaf` in `count` sorted leaves of 32 bytes laid one after another, or -1. */
+function findLeaf(leaves: Uint8Array, count: number, leaf: Uint8Array): number {
   let lo = 0;
-  let hi = leaves.length - 1;
+  let hi = count - 1;
   while (lo <= hi) {
     const mid = (lo + hi) >> 1;
-    const c = compareBytes(leaves[mid]!, leaf);
+    const c = compareAt(leaves, mid * 32, leaf, 0, 32);
     if (c === 0) return mid;
     if (c < 0) lo = mid + 1;
     else hi = mid - 1;
@@ -419,7 +454,14 @@ const short = (v: unknown) => {
   return text.length > 16 ? `${text.slice(0, 12)}…` : text;
 };
 
-const FREEZE_KEYS = ['digest', 'frozen_at', 'entries', 'leaf_count', 'root', 'round'] as const;
+const FREEZE_KEYS = [
+  'digest',
+  'frozen_at',
+  'entries',
+  'leaf_count',
+  'root',
+  'round',
+] as const satisfies ReadonlyArray<keyof DrawFreeze>;
 
 /** How the record differs from what this phone kept, or null. */
 function witnessDifference(d: Read, w: KeptWitness): string | null {
@@ -576,30 +618,41 @@ export async function checkDraw(input: unknown, options: CheckOptions = {}): Pro
     randomness = value;
     return `round ${f.round}, made ${iso(roundTime(chain!, f.round))}`;
   });
-  const leaves: Uint8Array[] = [];
+  // The leaves as read, 32 bytes each, one after another; `count` of them read so far.
+  const listed = d.leaves!;
+  const leaves = new Uint8Array(listed.length * 32);
+  let count = 0;
   await check('leaves', async () => {
-    for (const [i, l] of d.leaves!.entries()) leaves.push(hex(l, 32, `leaf ${i}`));
-    if (leaves.length !== f.leafCount) fail(`${leaves.length} leaves listed, ${f.leafCount} frozen`);
-    for (let i = 1; i < leaves.length; i++) {
-      if (compareBytes(leaves[i - 1]!, leaves[i]!) >= 0) fail(`leaf ${i} is out of order or repeated`);
+    for (const l of listed) {
+      if (!hexInto(l, leaves, count * 32, 32)) fail(`leaf ${count} is not 32 bytes of lower-case hex`);
+      count++;
     }
-    return `${leaves.length} leaves`;
+    if (count !== f.leafCount) fail(`${count} leaves listed, ${f.leafCount} frozen`);
+    for (let i = 1; i < count; i++) {
+      if (compareAt(leaves, (i - 1) * 32, leaves, i * 32, 32) >= 0)
+        fail(`leaf ${i} is out of order or repeated`);
+    }
+    return `${count} leaves`;
   });
+  const leafHex = (index: number) => toHex(leaves.subarray(index * 32, index * 32 + 32));
   let rootHolds = false;
   await check('root', async () => {
-    if (!bytesEqual(await merkleRoot(leaves), f.root)) fail('the leaves give another root');
+    if (!bytesEqual(merkleRoot(leaves, count), f.root)) fail('the leaves give another root');
     rootHolds = true;
     return undefined;
   });
-  const own = new Map<number, string>();
+  // The player's tickets found in the draw, by ticket: their leaf's index.
+  const own = new Map<number, number>();
   if (purchases.length > 0) {
     await check('tickets', async () => {
+      const leaf = new Uint8Array(32);
       for (const p of purchases) {
-        const mine = await Promise.all(p.tickets.map((t) => leafOf(d.gameId, t, p.salt)));
-        for (const [i, t] of p.tickets.entries()) {
-          const leaf = mine[i]!;
-          if (findLeaf(leaves, leaf) >= 0) {
-            own.set(t, toHex(leaf));
+        const maker = new LeafMaker(d.gameId, p.salt);
+        for (const t of p.tickets) {
+          maker.into(t, leaf, 0);
+          const index = findLeaf(leaves, count, leaf);
+          if (index >= 0) {
+            own.set(t, index);
             inDraw.push(t);
           } else if (p.rejected) notes.push(`Ticket ${t}: not in the draw: rejected`);
           else if (f.entries === 'confirmed')
@@ -616,22 +669,24 @@ export async function checkDraw(input: unknown, options: CheckOptions = {}): Pro
   await check('winners', async () => {
     if (!seed || !randomness || !rootHolds) fail('the seed, the beacon value or the leaves do not hold');
     const places = f.prizes.flatMap((p) => Array<number>(p.winners).fill(p.rank));
-    const picked = await sampleWinners(seed!, f.digest, randomness!, leaves.length, places.length);
+    const picked = await sampleWinners(seed!, f.digest, randomness!, count, places.length);
     winners = picked.map((index, place) => ({
       place,
       rank: places[place]!,
       leafIndex: index,
-      leaf: toHex(leaves[index]!),
+      leaf: leafHex(index),
     }));
-    const listed = d.winners!;
-    if (listed.length !== winners.length) fail(`${listed.length} winners listed, ${winners.length} follow`);
+    const named = d.winners!;
+    if (named.length !== winners.length) fail(`${named.length} winners listed, ${winners.length} follow`);
     for (const [i, w] of winners.entries()) {
-      const l = listed[i]!;
+      const l = named[i]!;
       if (l.place !== w.place || l.rank !== w.rank || l.leafIndex !== w.leafIndex || l.leaf !== w.leaf) {
         fail(`place ${i + 1} (rank ${w.rank}) should be leaf ${w.leafIndex}`);
       }
       const mine = own.get(l.ticket);
-      if (mine !== undefined && mine !== l.leaf) fail(`winning ticket ${l.ticket} is not your ticket's leaf`);
+      if (mine !== undefined && compareAt(leaves, mine * 32, leaves, l.leafIndex * 32, 32) !== 0) {
+        fail(`winning ticket ${l.ticket} is not your ticket's leaf`);
+      }
     }
     const voided = new Set<number>();
     for (const v of d.voids!) {
@@ -640,7 +695,7 @@ export async function checkDraw(input: unknown, options: CheckOptions = {}): Pro
       }
       if (v.rejectedAt < f.frozenAt * 1000) fail(`place ${v.place} was voided before the freeze`);
       voided.add(v.place);
-      const l = listed[v.place]!;
+      const l = named[v.place]!;
       notes.push(`Place ${v.place + 1} (rank ${l.rank}, ticket ${l.ticket}) is void: ${v.reason}`);
     }
     return `${winners.length} winners${voided.size > 0 ? `, ${voided.size} void` : ''}`;

@@ -4,6 +4,7 @@
  * freeze, each with the phone's own time. A draw check compares the published record with it.
  */
 import type { PreferenceStore } from '../../platform/Platform';
+import type { DrawFreeze, Unread } from './wireRecord';
 
 export interface KeptWitness {
   commitment?: string;
@@ -12,7 +13,8 @@ export interface KeptWitness {
   receipt?: boolean;
   committed_at?: string;
   unfrozen_seen_at?: string;
-  freeze?: Record<string, unknown>;
+  /** Every key of the record's freeze, as the record showed it. */
+  freeze?: Unread<DrawFreeze>;
   freeze_seen_at?: string;
 }
 
@@ -24,7 +26,19 @@ type Json = Record<string, unknown>;
 type Book = Record<string, KeptWitness & { at: number }>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const HEX32 = /^[0-9a-f]{64}$/;
-const FREEZE_KEYS = ['frozen_at', 'entries', 'leaf_count', 'root', 'prizes', 'round', 'digest'] as const;
+const FREEZE_KEYS = [
+  'frozen_at',
+  'entries',
+  'leaf_count',
+  'root',
+  'prizes',
+  'round',
+  'digest',
+] as const satisfies ReadonlyArray<keyof DrawFreeze>;
+// The phone keeps every key the contract gives a freeze: one added there and not here does not compile.
+const keepsWholeFreeze: Exclude<keyof DrawFreeze, (typeof FREEZE_KEYS)[number]> extends never ? true : never =
+  true;
+void keepsWholeFreeze;
 
 export class DrawWitness {
   // Writes one after another, so two screens noting at once lose nothing.

@@ -4,6 +4,7 @@
  * round the draw uses and the winner sampling.
  */
 import { createHash, createHmac } from 'node:crypto';
+import type { FrozenPrize } from '@kelmora/contract/draws';
 
 export const ALGORITHM = 'kelmora-draw/v2';
 /** The protocol before the freeze: its records stay as they were, not checkable. */
@@ -111,11 +112,7 @@ export const ENTRY_RULES = ['sold', 'confirmed'] as const;
 export type EntryRule = (typeof ENTRY_RULES)[number];
 
 /** One row of the frozen prize table: its rank, its winners and its text as shown. */
-export interface FrozenPrize {
-  rank: number;
-  winners: number;
-  prize: string;
-}
+export type { FrozenPrize };
 
 export interface FreezeInputs {
   frozenAt: Date;

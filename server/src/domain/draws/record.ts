@@ -1,50 +1,16 @@
 /** The published draw record, read from the database. */
+import type { DrawRecordV2 } from '@kelmora/contract/draws';
 import type { Db } from '../../data/engine.ts';
 import { drawOfGame, winningPlaces } from '../../data/repositories/draws.ts';
 import { gamePrizes } from '../../data/repositories/games.ts';
 import { describePrize } from '../games/organiser-games.ts';
 import { gameFreeze } from './freeze.ts';
 import { committedGame, type VoidPlace } from './plan.ts';
-import { ALGORITHM, type FrozenPrize, HASH_BYTES, OLD_ALGORITHM } from './protocol.ts';
+import { ALGORITHM, HASH_BYTES, OLD_ALGORITHM } from './protocol.ts';
 import { openSeed } from './seed-box.ts';
 
-export interface FreezePart {
-  frozen_at: string;
-  entries: 'sold' | 'confirmed';
-  leaf_count: number;
-  root: string;
-  prizes: FrozenPrize[];
-  round: number;
-  digest: string;
-}
-
-export interface CommitmentPart {
-  algorithm: string;
-  game_id: number;
-  checkable: boolean;
-  not_checkable_reason?: string;
-  commitment: string;
-  committed_at: string;
-  draw_at: string;
-  margin: number;
-  beacon: { chain_hash: string; genesis: number; period: number; round: number };
-  /** The prize table now, highest prize first: the frozen one once frozen. */
-  prizes: FrozenPrize[];
-  freeze: FreezePart | null;
-  drawn: boolean;
-}
-
-export interface DrawnPart {
-  drawn_at: string;
-  first_sale_at: string | null;
-  seed: string;
-  beacon_value: { round: number; randomness: string; signature: string | null };
-  leaves: string[];
-  winners: Array<{ place: number; rank: number; ticket: number; leaf_index: number; leaf: string }>;
-  voids: Array<{ place: number; rejected_at: string; reason: string }>;
-}
-
-export type DrawRecord = CommitmentPart & Partial<DrawnPart>;
+/** The record of a kelmora-draw/v2 game, as the wire contract types it. */
+export type DrawRecord = DrawRecordV2;
 
 /** A record of the protocol before the freeze, kept as it was published. */
 export type OldDrawRecord = Record<string, unknown>;

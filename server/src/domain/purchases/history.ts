@@ -62,7 +62,6 @@ export async function transactionRecords(
       select: true,
       winner,
       laravel_through_key: tid,
-      draw_proof: null,
       prize: prizes.get(`${gameId}|${number}`) ?? null,
     });
   }

@@ -60,7 +60,7 @@ export function drawRoutes(app: FastifyInstance, ctx: ServiceContext, options: {
         const frozen = await gameFreeze(db, gameId);
         const tickets = new Map(frozen?.leaves.map((l, i) => [l.toString('hex'), frozen.owners[i]![0]]));
         FAULTS[fault]!(record, (leaf) => tickets.get(leaf) ?? 0);
-        return { status: true as const, draw: record as unknown as Record<string, unknown> };
+        return { status: true as const, draw: record };
       }
       // A drawn game's record runs to hundreds of kilobytes and changes only with the data: kept gzipped.
       return cache.send(request, reply, `draw|${gameId}`, async () => ({
