@@ -94,18 +94,18 @@ export const SEARCHED_COLUMNS = [
 export type SearchMatch = (typeof SEARCHED_COLUMNS)[number][1] | 'purchase reference' | 'purchase number';
 
 /**
- * Purchases whose searched columns contain `text` (in any case), whose app key starts with
+ * Purchases whose searched columns contain `text` (in any case; null looks in none), whose app key starts with
  * `keyPrefix` (a purchase reference decoded), or whose id is `id`, newest first, each with
  * what it matched first.
  */
 export async function searchPurchases(
   db: Db,
-  text: string,
+  text: string | null,
   keyPrefix: string | null,
   id: number | null,
   limit: number,
 ): Promise<Array<{ id: number; matched: SearchMatch }>> {
-  const like = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const like = `%${(text ?? '').toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   const rows = await db
     .selectFrom('transactions as x')
     .innerJoin('users as u', 'u.id', 'x.user_id')
@@ -115,13 +115,15 @@ export async function searchPurchases(
       eb.or([
         ...(id === null ? [] : [eb('x.id', '=', id)]),
         ...(keyPrefix === null ? [] : [eb(eb.fn('lower', ['k.key']), 'like', `${keyPrefix}%`)]),
-        ...SEARCHED_COLUMNS.map(([column]) => eb(eb.fn('lower', [column]), 'like', like)),
+        ...(text === null
+          ? []
+          : SEARCHED_COLUMNS.map(([column]) => eb(eb.fn('lower', [column]), 'like', like))),
       ]),
     )
     .orderBy('x.id', 'desc')
     .limit(limit)
     .execute();
-  const needle = text.toLowerCase();
+  const needle = (text ?? '').toLowerCase();
   return rows.map((r) => {
     const row = r as unknown as Record<string, string | number | null>;
     let matched: SearchMatch | undefined;

@@ -164,12 +164,14 @@ export interface Found extends PurchaseSummary {
   matched: SearchMatch;
 }
 
-/** Purchases found by number ("#12" or "12"), purchase reference, payment reference, mobile or name. */
+/** Purchases found by number ("#12", or "12" among the rest), purchase reference, payment reference, mobile or name. */
 export async function findPurchases(store: Store, text: string, limit = 50): Promise<Found[]> {
   const q = text.trim();
   if (q === '') return [];
   const number = /^#?\d{1,9}$/.test(q) ? Number(q.replace('#', '')) : null;
-  const found = await searchPurchases(store.db, q.replace(/^#/, ''), keyPrefixOfReference(q), number, limit);
+  // "#12" is a purchase number only; "12" may also be part of a mobile or reference.
+  const inColumns = q.startsWith('#') && number !== null ? null : q;
+  const found = await searchPurchases(store.db, inColumns, keyPrefixOfReference(q), number, limit);
   const byId = new Map((await listPurchases(store, { ids: found.map((f) => f.id) })).map((p) => [p.id, p]));
   return found.flatMap((f) => {
     const p = byId.get(f.id);

@@ -74,7 +74,7 @@ export function consoleLiveRoutes(
         'x-accel-buffering': 'no',
         connection: 'close',
       });
-      res.write(`retry: 2000\n: connected\n\n`);
+      res.write('retry: 2000\n\n');
       let ended = false;
       const send = (change: LiveChange) => {
         if (!ended) res.write(`event: change\ndata: ${JSON.stringify(change)}\n\n`);
@@ -107,7 +107,11 @@ export function consoleLiveRoutes(
       try {
         const stop = await feed.subscribe(send);
         if (ended) stop();
-        else unsubscribe = stop;
+        else {
+          unsubscribe = stop;
+          // Every change from here on is told.
+          res.write('event: ready\ndata: {}\n\n');
+        }
       } catch {
         end();
       }
