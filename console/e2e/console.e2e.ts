@@ -217,7 +217,7 @@ test('owner, checker and player: a game from the console to a win in the app', a
   await ownerPage.getByRole('link', { name: 'Edit game' }).click();
   await ownerPage.getByLabel('Draw date and time').fill(inputMoment(new Date(Date.now() - 60_000)));
   await ownerPage.getByRole('button', { name: 'Save changes' }).click();
-  await expect(ownerPage.getByText('Ready to draw')).toBeVisible();
+  await expect(ownerPage.getByText('Drawing due')).toBeVisible();
   await ownerPage.getByRole('button', { name: 'Freeze the entries now' }).click();
   await expect(ownerPage.getByRole('status')).toHaveText(
     'The entries are frozen and published; the sale is closed.',
