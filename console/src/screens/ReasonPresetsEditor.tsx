@@ -43,7 +43,7 @@ export function ReasonPresetsEditor() {
           <Notice tone="error">{error}</Notice>
           <Notice tone="ok">{news}</Notice>
           <Button busy={busy} onClick={save}>
-            Save the reasons
+            Keep these reasons
           </Button>
         </>
       )}
