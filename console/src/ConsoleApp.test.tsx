@@ -170,7 +170,10 @@ describe('correcting decisions in the queue', () => {
       'POST purchases/1/undo': decided(1, 'Pending'),
       'POST purchases/2/reopen': {
         status: 400,
-        body: { status: false, message: 'The request is not valid: body/note must NOT have more than 300 characters.' },
+        body: {
+          status: false,
+          message: 'The request is not valid: body/note must NOT have more than 300 characters.',
+        },
       },
     });
     await render(<ConsoleApp apiRoot={API_ROOT} fetcher={service.fetcher} />);
@@ -182,7 +185,9 @@ describe('correcting decisions in the queue', () => {
     await expect.element(page.getByRole('status')).toHaveTextContent('Purchase #1 rejected');
     await expect.element(page.getByRole('button', { name: 'Undo', exact: true })).toBeVisible();
     await userEvent.keyboard('u');
-    await expect.element(page.getByRole('status')).toHaveTextContent('Undone: purchase #1 waits for a check again.');
+    await expect
+      .element(page.getByRole('status'))
+      .toHaveTextContent('Undone: purchase #1 waits for a check again.');
     await expect.element(page.getByRole('region', { name: 'Purchase 1' })).toBeVisible();
 
     await userEvent.selectOptions(page.getByLabelText('State'), 'Every state');

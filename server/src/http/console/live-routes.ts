@@ -53,7 +53,6 @@ export function consoleLiveRoutes(
           'liveChanges',
           'A stream of server-sent events: an event "change" ({topics, gameIds, purchaseIds}) each time the queue, a game, a draw or the settings change, through any instance',
         ),
-        produces: ['text/event-stream'],
         response: {
           200: {
             description: 'The event stream',

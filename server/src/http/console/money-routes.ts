@@ -87,7 +87,6 @@ export function consoleMoneyRoutes(app: FastifyInstance, ctx: ConsoleContext): v
           'The money view as CSV: by game (view=games, the default) or by player (owner)',
         ),
         querystring: MoneyCsvQuery,
-        produces: ['text/csv'],
         response: {
           200: { description: 'The CSV file', content: { 'text/csv': { schema: { type: 'string' } } } },
           ...failures(400, 401, 403),
