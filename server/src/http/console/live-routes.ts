@@ -66,6 +66,9 @@ export function consoleLiveRoutes(
       const token = bearerToken(request.headers.authorization)!;
       reply.hijack();
       const res = reply.raw;
+      // A stream is quiet between changes: the idle limit of connections is not for it (its
+      // heartbeat keeps proxies' limits at bay; its session check ends it).
+      request.raw.socket.setTimeout(0);
       res.writeHead(200, {
         ...(reply.getHeaders() as Record<string, string>),
         'content-type': 'text/event-stream; charset=utf-8',
