@@ -195,6 +195,21 @@ export interface Tables {
     retry_at: Generated<number | null>;
     last_error: Generated<string | null>;
   };
+  /** The console's confirms and rejects: each may be undone until undo_until (ms), and is told to the player after it. */
+  purchase_decisions: {
+    id: Generated<number>;
+    purchase_id: number;
+    game_id: number;
+    user_id: number;
+    decision: 'Confirmed' | 'Rejected';
+    reason: string | null;
+    staff_id: number | null;
+    staff_name: string;
+    decided_at: string;
+    undo_until: number;
+    undone_at: string | null;
+    announced_at: string | null;
+  };
   /** PostgreSQL only (made by its engine module): the count of changes behind the cached answers. */
   data_version: { id: number; version: number };
 }

@@ -37,6 +37,7 @@ import { purchaseRoutes } from './app/purchase-routes.ts';
 import { serviceRoutes } from './app/service-routes.ts';
 import { testClockRoute } from './app/test-clock.ts';
 import { registerConsole } from './console/console-routes.ts';
+import type { LiveOptions } from './console/live-routes.ts';
 import type { ServiceContext } from './context.ts';
 import { ABANDONED_PART_MS, removeAbandonedParts } from './forms.ts';
 import { observe } from './observe.ts';
@@ -51,6 +52,8 @@ import { validatorCompiler } from './validation.ts';
 export interface ServerOptions extends Omit<ServiceSettings, 'seedDemo'> {
   /** Lifetime of staff sessions in the console. */
   staffSessions?: Partial<SessionPolicy>;
+  /** The console's live stream: how often its feed looks, how often it sends a heartbeat. */
+  consoleLive?: LiveOptions;
   /** Delivery of one-time codes; by default the outbox, or in production the webhook. */
   otpSender?: OtpSender;
   /** Where development codes are printed; console.log by default. */
@@ -123,6 +126,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerConsole(app, ctx, {
     ...(options.consoleDist ? { consoleDist: options.consoleDist } : {}),
     ...(options.staffSessions ? { sessions: options.staffSessions } : {}),
+    ...(options.consoleLive ? { live: options.consoleLive } : {}),
   });
   registerFiles(app, store, options.appDist);
   app.setNotFoundHandler(notFound(store, options.appDist));
