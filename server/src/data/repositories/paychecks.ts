@@ -122,12 +122,17 @@ export function readsSharing(
 }
 
 /** Every screenshot's perceptual hash with the transaction id read from it. */
-export function perceptualHashes(
-  db: Db,
-): Promise<Array<{ transaction_id: number; perceptual_hash: string | null; txn_id: string | null }>> {
+export function perceptualHashes(db: Db): Promise<
+  Array<{
+    transaction_id: number;
+    perceptual_hash: string | null;
+    txn_id: string | null;
+    amount_paise: number | null;
+  }>
+> {
   return db
     .selectFrom('payment_reads')
-    .select(['transaction_id', 'perceptual_hash', 'txn_id'])
+    .select(['transaction_id', 'perceptual_hash', 'txn_id', 'amount_paise'])
     .where('perceptual_hash', 'is not', null)
     .execute();
 }
@@ -161,9 +166,10 @@ export async function putStatementFormat(db: Db, row: Tables['statement_formats'
     .insertInto('statement_formats')
     .values(row)
     .onConflict((oc) =>
-      oc
-        .column('name')
-        .doUpdateSet((eb) => ({ mapping: eb.ref('excluded.mapping'), updated_at: eb.ref('excluded.updated_at') })),
+      oc.column('name').doUpdateSet((eb) => ({
+        mapping: eb.ref('excluded.mapping'),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
     )
     .execute();
 }

@@ -78,9 +78,17 @@ const FAILURE = /\b(?:fail(?:ed|ure)?|declined|unsuccessful|pending|reversed)\b/
 /** Finds every field it can in the lines, best guess first. */
 export function paymentFields(lines: ReadLine[]): PaymentFields {
   const fields: PaymentFields = {};
-  const found = <K extends keyof PaymentFields>(key: K, value: NonNullable<PaymentFields[K]>['value'], line: ReadLine) => {
+  const found = <K extends keyof PaymentFields>(
+    key: K,
+    value: NonNullable<PaymentFields[K]>['value'],
+    line: ReadLine,
+  ) => {
     if (fields[key] === undefined) {
-      (fields as Record<string, ReadField<unknown>>)[key] = { value, confidence: line.confidence, box: line.box };
+      (fields as Record<string, ReadField<unknown>>)[key] = {
+        value,
+        confidence: line.confidence,
+        box: line.box,
+      };
     }
   };
   const clean = lines.map((l) => ({ ...l, text: l.text.replace(/\s+/g, ' ').trim() })).filter((l) => l.text);
@@ -155,7 +163,9 @@ function amountIn(text: string, bare: boolean): number | undefined {
     .replace(/\b[A-Za-z]{3}\s+\d{1,2},?\s+\d{4}\b/g, ' ')
     .replace(/\b\d{1,2}:\d{2}(?::\d{2})?\b/g, ' ');
   if (bare) {
-    const alone = /^[^\d\s]{0,2}\s*(\d{1,3}(?:,\d{2,3})+|\d{1,7})(?:\.(\d{2}))?\s*$/.exec(withoutDates.trim());
+    const alone = /^[^\d\s]{0,2}\s*(\d{1,3}(?:,\d{2,3})+|\d{1,7})(?:\.(\d{2}))?\s*$/.exec(
+      withoutDates.trim(),
+    );
     return alone ? paise(alone[1]!, alone[2]) : undefined;
   }
   const currency = new RegExp(`${CURRENCY.source}\\s*${MONEY.source}`, 'i').exec(withoutDates);
@@ -188,7 +198,9 @@ function payeeNameIn(text: string): string | undefined {
 /** "yyyy-MM-dd HH:mm" from the date and time forms payment apps show. */
 export function dateTimeIn(text: string): string | undefined {
   const t = text.replace(/\s+/g, ' ');
-  const time = /\b(\d{1,2})[:.](\d{2})(?::\d{2})?\s*([ap]\.?m\.?)?/i.exec(t.replace(/\b\d{1,2}[/.-]\d{1,2}[/.-]\d{4}\b/, ' '));
+  const time = /\b(\d{1,2})[:.](\d{2})(?::\d{2})?\s*([ap]\.?m\.?)?/i.exec(
+    t.replace(/\b\d{1,2}[/.-]\d{1,2}[/.-]\d{4}\b/, ' '),
+  );
   let day: number | undefined;
   let month: number | undefined;
   let year: number | undefined;
@@ -197,9 +209,17 @@ export function dateTimeIn(text: string): string | undefined {
   const monthFirst = /\b([A-Za-z]{3})[A-Za-z]*\s+(\d{1,2}),?\s+(\d{4})\b/.exec(t);
   if (numeric) [day, month, year] = [Number(numeric[1]), Number(numeric[2]), Number(numeric[3])];
   else if (dayFirst && MONTHS.includes(dayFirst[2]!.toLowerCase())) {
-    [day, month, year] = [Number(dayFirst[1]), MONTHS.indexOf(dayFirst[2]!.toLowerCase()) + 1, Number(dayFirst[3])];
+    [day, month, year] = [
+      Number(dayFirst[1]),
+      MONTHS.indexOf(dayFirst[2]!.toLowerCase()) + 1,
+      Number(dayFirst[3]),
+    ];
   } else if (monthFirst && MONTHS.includes(monthFirst[1]!.toLowerCase())) {
-    [day, month, year] = [Number(monthFirst[2]), MONTHS.indexOf(monthFirst[1]!.toLowerCase()) + 1, Number(monthFirst[3])];
+    [day, month, year] = [
+      Number(monthFirst[2]),
+      MONTHS.indexOf(monthFirst[1]!.toLowerCase()) + 1,
+      Number(monthFirst[3]),
+    ];
   }
   if (day === undefined || month === undefined || year === undefined || !time) return undefined;
   let hour = Number(time[1]);

@@ -54,4 +54,4 @@ export function hashDistance(a: string, b: string): number {
 }
 
 /** At most this many bits apart, two screenshots are taken for the same one. */
-export const SAME_PICTURE_BITS = 24;
+export const SAME_PICTURE_BITS = 48;

@@ -131,7 +131,10 @@ async function readable(
   let sum = 0;
   for (let i = 0; i < data.length; i += 7) sum += data[i]!;
   const dark = sum / Math.ceil(data.length / 7) < 110;
-  const page = await (dark ? grey.clone().negate({ alpha: false }) : grey.clone()).normalise().png().toBuffer();
+  const page = await (dark ? grey.clone().negate({ alpha: false }) : grey.clone())
+    .normalise()
+    .png()
+    .toBuffer();
   const lightText = await grey.clone().threshold(LIGHT_TEXT).negate({ alpha: false }).png().toBuffer();
   return { page, lightText, width: info.width, height: info.height };
 }

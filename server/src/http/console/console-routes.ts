@@ -5,6 +5,7 @@ import { DEFAULT_SESSION_POLICY, type SessionPolicy } from '../../domain/staff/s
 import type { ServiceContext } from '../context.ts';
 import { consoleGameRoutes } from './game-routes.ts';
 import type { ConsoleContext } from './guard.ts';
+import { consolePaycheckRoutes } from './paycheck-routes.ts';
 import { consolePeopleRoutes } from './people-routes.ts';
 import { consoleAuthRoutes } from './sign-in-routes.ts';
 
@@ -26,6 +27,7 @@ export function registerConsole(
     consoleAuthRoutes(api, ctx);
     consoleGameRoutes(api, ctx);
     consolePeopleRoutes(api, ctx);
+    consolePaycheckRoutes(api, ctx);
   });
   if (options.consoleDist) {
     app.get('/organiser', (_request, reply) => reply.redirect('/organiser/'));
