@@ -12,6 +12,7 @@ import { PaymentsScreen } from './screens/PaymentsScreen.tsx';
 import { PlayersScreen } from './screens/PlayersScreen.tsx';
 import { SignInScreen } from './screens/SignInScreen.tsx';
 import { StaffScreen } from './screens/StaffScreen.tsx';
+import { StatementsScreen } from './screens/StatementsScreen.tsx';
 import { SessionProvider } from './session.tsx';
 
 const TOKEN_KEY = 'kelmora.console.token';
@@ -136,6 +137,8 @@ function Screen({ place }: { place: Place }) {
       return <PlayersScreen />;
     case 'staff':
       return <StaffScreen />;
+    case 'statements':
+      return <StatementsScreen />;
     case 'audit':
       return <AuditScreen />;
     case 'organiser':

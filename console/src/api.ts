@@ -18,6 +18,12 @@ export type {
   Winner,
 } from '@kelmora/contract/console';
 
+export type {
+  PaycheckAnswer,
+  PaymentCheck,
+  StatementMatch,
+} from '@kelmora/contract/paychecks';
+
 export type PrizeInput = PrizeBody;
 export type GameInput = GameBody;
 /** A WebAuthn challenge, with its options in the type the browser's side of WebAuthn takes. */

@@ -8,6 +8,7 @@ export type Place =
   | { screen: 'new-game' }
   | { screen: 'edit-game'; id: number }
   | { screen: 'players' }
+  | { screen: 'statements' }
   | { screen: 'staff' }
   | { screen: 'audit' }
   | { screen: 'organiser' }
@@ -17,6 +18,7 @@ export const NAV: ReadonlyArray<{ screen: Place['screen']; label: string; roles:
   { screen: 'payments', label: 'Payments', roles: ['owner', 'checker'] },
   { screen: 'games', label: 'Games', roles: ['owner'] },
   { screen: 'players', label: 'Players', roles: ['owner'] },
+  { screen: 'statements', label: 'Statements', roles: ['owner'] },
   { screen: 'staff', label: 'Staff', roles: ['owner'] },
   { screen: 'audit', label: 'Audit', roles: ['owner'] },
   { screen: 'organiser', label: 'Organiser', roles: ['owner'] },

@@ -4,6 +4,15 @@ import { moment, rupees, ticketText } from '../format.ts';
 import { Badge, Button, Notice, SelectField } from '../kit/controls.tsx';
 import { Dialog } from '../kit/dialog.tsx';
 import { tryAction, useSession } from '../session.tsx';
+import {
+  byVerdict,
+  CheckList,
+  ConfirmPassing,
+  MarkedShot,
+  ReadPaymentTime,
+  usePaymentChecks,
+  VerdictTag,
+} from './PaymentChecks.tsx';
 
 const STATES: ReadonlyArray<readonly [string, string]> = [
   ['Pending', 'Waiting for a check'],
@@ -40,6 +49,14 @@ export function PaymentsScreen() {
   const [rejecting, setRejecting] = useState(false);
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState(false);
+  const [version, setVersion] = useState(0);
+  const filter = useMemo(() => {
+    const q = new URLSearchParams();
+    if (gameId) q.set('gameId', gameId);
+    if (state) q.set('status', state);
+    return q.size ? `?${q}` : '';
+  }, [gameId, state]);
+  const checks = usePaymentChecks(api, filter, version);
 
   useEffect(() => {
     api.get<ConsoleAnswer<'games'>>('games').then(
@@ -49,13 +66,11 @@ export function PaymentsScreen() {
   }, [api]);
 
   const load = useCallback(async () => {
-    const q = new URLSearchParams();
-    if (gameId) q.set('gameId', gameId);
-    if (state) q.set('status', state);
-    const a = await api.get<ConsoleAnswer<'purchases'>>(`purchases${q.size ? `?${q}` : ''}`);
+    const a = await api.get<ConsoleAnswer<'purchases'>>(`purchases${filter}`);
     setList(a.purchases);
+    setVersion((v) => v + 1);
     return a.purchases;
-  }, [api, gameId, state]);
+  }, [api, filter]);
 
   useEffect(() => {
     setList(null);
@@ -65,16 +80,18 @@ export function PaymentsScreen() {
     );
   }, [load]);
 
-  const index = list ? list.findIndex((p) => p.id === selectedId) : -1;
-  const selected = index >= 0 ? list![index]! : null;
+  // Those that need a look first.
+  const queue = useMemo(() => (list ? byVerdict(list, checks) : null), [list, checks]);
+  const index = queue ? queue.findIndex((p) => p.id === selectedId) : -1;
+  const selected = index >= 0 ? queue![index]! : null;
   const move = useCallback(
     (by: number) => {
-      if (!list || list.length === 0) return;
-      const next = Math.min(list.length - 1, Math.max(0, Math.max(index, 0) + by));
-      setSelectedId(list[next]!.id);
-      document.getElementById(`purchase-${list[next]!.id}`)?.scrollIntoView({ block: 'nearest' });
+      if (!queue || queue.length === 0) return;
+      const next = Math.min(queue.length - 1, Math.max(0, Math.max(index, 0) + by));
+      setSelectedId(queue[next]!.id);
+      document.getElementById(`purchase-${queue[next]!.id}`)?.scrollIntoView({ block: 'nearest' });
     },
-    [list, index],
+    [queue, index],
   );
 
   /** After a decision the queue moves on to the purchase that followed the decided one. */
@@ -82,10 +99,10 @@ export function PaymentsScreen() {
     async (p: Purchase, text: string) => {
       setNews(text);
       const fresh = await load();
-      const after = list?.slice(index + 1).find((q) => fresh.some((f) => f.id === q.id));
+      const after = queue?.slice(index + 1).find((q) => fresh.some((f) => f.id === q.id));
       setSelectedId(fresh.some((f) => f.id === p.id) ? p.id : (after?.id ?? fresh[0]?.id ?? null));
     },
-    [list, index, load],
+    [queue, index, load],
   );
 
   const confirm = useCallback(() => {
@@ -145,15 +162,26 @@ export function PaymentsScreen() {
       </div>
       <Notice tone="error">{error}</Notice>
       <Notice tone="ok">{news}</Notice>
+      {queue ? (
+        <ConfirmPassing
+          api={api}
+          list={queue}
+          checks={checks}
+          onDone={(text) => {
+            setNews(text);
+            void load();
+          }}
+        />
+      ) : null}
       <div className="queue-layout">
         <section aria-label="Purchases" className="queue">
-          {list === null ? (
+          {queue === null ? (
             <p aria-busy="true">Loading…</p>
-          ) : list.length === 0 ? (
+          ) : queue.length === 0 ? (
             <p className="empty">No purchases {state ? `are ${state.toLowerCase()}` : 'yet'}.</p>
           ) : (
             <ul className="queue-list">
-              {list.map((p) => (
+              {queue.map((p) => (
                 <li key={p.id}>
                   <button
                     type="button"
@@ -166,7 +194,7 @@ export function PaymentsScreen() {
                       <strong>{p.userName}</strong> · {rupees(p.amount)}
                     </span>
                     <span className="queue-sub">
-                      #{p.id} · {p.gameName} · {moment(p.date)}
+                      #{p.id} · {p.gameName} · {moment(p.date)} <VerdictTag check={checks.get(p.id)} />
                     </span>
                     <Badge>{p.status}</Badge>
                   </button>
@@ -197,7 +225,10 @@ export function PaymentsScreen() {
                 <dt>Game</dt>
                 <dd>{selected.gameName}</dd>
                 <dt>Paid at</dt>
-                <dd>{moment(selected.date)}</dd>
+                <dd>
+                  {moment(selected.date)}
+                  <ReadPaymentTime check={checks.get(selected.id)} />
+                </dd>
                 <dt>Reference</dt>
                 <dd className="mono">{selected.transactionRef}</dd>
                 {selected.rejectReason ? (
@@ -217,11 +248,14 @@ export function PaymentsScreen() {
                   </Button>
                 </div>
               ) : null}
+              <CheckList check={checks.get(selected.id)} />
             </div>
             {selected.screenshotUrl ? (
-              <a className="shot" href={selected.screenshotUrl} target="_blank" rel="noreferrer">
-                <img src={selected.screenshotUrl} alt={`Payment screenshot of purchase ${selected.id}`} />
-              </a>
+              <MarkedShot
+                url={selected.screenshotUrl}
+                purchaseId={selected.id}
+                check={checks.get(selected.id)}
+              />
             ) : (
               <p className="empty">No screenshot.</p>
             )}
