@@ -12,7 +12,8 @@ const VERDICT_TEXT: Record<PaymentCheck['verdict'], string> = {
   reading: 'Reading…',
   ok: 'Checks pass',
 };
-const ORDER: Record<PaymentCheck['verdict'], number> = { look: 0, reading: 1, ok: 2 };
+/** Those being read stay among those that need a look, so a reading coming in moves nothing but those that pass. */
+const ORDER: Record<PaymentCheck['verdict'], number> = { look: 0, reading: 0, ok: 1 };
 
 /**
  * The checks of the purchases listed with the same filter, by purchase; asked again while any
@@ -44,7 +45,7 @@ export function usePaymentChecks(api: Api, query: string, version: number): Map<
   return checks;
 }
 
-/** The queue's order: those that need a look first, then those being read, then those that pass; oldest first within each. */
+/** The queue's order: those that need a look (or are being read) first, then those that pass; oldest first within each. */
 export function byVerdict(list: Purchase[], checks: Map<number, PaymentCheck>): Purchase[] {
   if (checks.size === 0) return list;
   const rank = (p: Purchase) => {
