@@ -26,7 +26,11 @@ const copied = truths.filter(
   (t) =>
     t.copyOf === null && ours(t) && truths.some((c) => c.copyOf === t.file && c.variant === 're-encoded'),
 );
-const single = truths.filter((t) => t.copyOf === null && ours(t) && !truths.some((c) => c.copyOf === t.file));
+const single = truths.filter(
+  (t) => t.copyOf === null && t.variant !== 'forged' && ours(t) && !truths.some((c) => c.copyOf === t.file),
+);
+/** A made-up screenshot showing the transaction id of another one. */
+const forged = truths.find((t) => t.variant === 'forged')!;
 const strangers = truths.filter((t) => t.copyOf === null && t.success && t.payeeName !== 'Kelmora Draws');
 
 interface CheckAnswer {
@@ -109,7 +113,9 @@ describe('payment checks', () => {
     const copy = await buyWith(reencoded.file, reencoded.amount);
     wrongAmount = await buyWith(single[2]!.file, single[2]!.amount + 10);
     const stranger = await buyWith(strangers[0]!.file, strangers[0]!.amount);
-    const checks = await checksOf([...honest, first, again, copy, wrongAmount, stranger]);
+    const made = await buyWith(forged.file, forged.amount);
+    const checks = await checksOf([...honest, first, again, copy, wrongAmount, stranger, made]);
+    expect(truths.find((t) => t.file === forged.file)!.transactionId).toBe(original.transactionId);
 
     for (const id of honest) {
       expect(checks.get(id)!.verdict, JSON.stringify(checks.get(id))).toBe('ok');
@@ -122,6 +128,12 @@ describe('payment checks', () => {
       ['a re-encoded copy', copy, 'transaction', new RegExp(`also on purchase ${first}, ${again}`)],
       ['a wrong amount', wrongAmount, 'amount', /the purchase is ₹/],
       ['another payee', stranger, 'payee', /not to kelmora\.demo@example/],
+      [
+        'another screenshot with a used transaction id',
+        made,
+        'transaction',
+        new RegExp(`also on purchase ${first}, ${again}, ${copy}`),
+      ],
     ];
     for (const [what, id, key, text] of cases) {
       const c = checks.get(id)!;
@@ -129,6 +141,8 @@ describe('payment checks', () => {
       expect(outcome(c, key), `${what}: ${key}`).toBe('fail');
       expect(c.checks.find((x) => x.key === key)!.text, what).toMatch(text);
     }
+    // The forged one is no copy of a picture: only its transaction id gives it away.
+    expect(outcome(checks.get(made)!, 'picture')).toBe('pass');
     // What was read is kept with the purchase: amount, transaction id, time.
     expect(checks.get(honest[0]!)!.read).toMatchObject({
       amount: single[0]!.amount * 100,
