@@ -11,6 +11,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureInstall } from './ensure-install.mjs';
+import { scoreLines } from './lighthouse-report.mjs';
 import { onCurrentNode } from './node-runtime.mjs';
 import { root, run } from './run.mjs';
 
@@ -71,35 +72,11 @@ try {
       { cwd: root, stdio: 'inherit', env: { ...process.env, CHROME_PATH: chrome } },
     );
     if (lighthouse.status !== 0) throw new Error(`Lighthouse failed on ${url}`);
-    printScores(JSON.parse(readFileSync(report, 'utf8')), url);
+    console.log(`\n${scoreLines(JSON.parse(readFileSync(report, 'utf8')), url).join('\n')}`);
     console.log(`  report: ${report}`);
   }
 } finally {
   stop();
-}
-
-/** Each category's score, or why there is none; then the audits that did not pass. */
-function printScores(result, url) {
-  console.log(`\nLighthouse ${result.lighthouseVersion}, ${result.configSettings.formFactor}, ${url}`);
-  if (result.runtimeError) console.log(`  ${result.runtimeError.code}: ${result.runtimeError.message}`);
-  for (const category of Object.values(result.categories)) {
-    const audits = category.auditRefs.map(({ id, weight }) => ({ ...result.audits[id], weight }));
-    if (category.score === null) {
-      // Lighthouse gives no score when an audit it weighs could not run (no largest contentful
-      // paint, a page that failed to load): that is not a score of 0.
-      const reasons = audits
-        .filter((a) => a.weight > 0 && a.scoreDisplayMode === 'error')
-        .map((a) => `${a.id}: ${a.errorMessage ?? 'could not run'}`);
-      console.log(`  ${category.title.padEnd(16)} not measured (${reasons.join('; ') || 'no reason given'})`);
-      continue;
-    }
-    console.log(`  ${category.title.padEnd(16)} ${Math.round(category.score * 100)}`);
-    for (const audit of audits) {
-      if (audit.weight > 0 && audit.score !== null && audit.score < 1) {
-        console.log(`    - ${audit.id}: ${audit.title} (${audit.displayValue ?? audit.score})`);
-      }
-    }
-  }
 }
 
 function which(command) {
