@@ -63,7 +63,7 @@ describe('payment checks', () => {
   afterAll(() => h.close());
 
   /** Buys one ticket at `price` with the fixture as its screenshot, uploaded two minutes after its payment. */
-  async function buyWith(file: string, price: number): Promise<number> {
+  async function buyWith(file: string, price: number, purchaseKey?: string): Promise<number> {
     const truth = truths.find((t) => t.file === file)!;
     h.clock.ms = parseLocalDateTime(truth.paidAt)!.getTime() + 2 * 60_000;
     let gameId = games.get(price);
@@ -74,7 +74,15 @@ describe('payment checks', () => {
     ticket += 1;
     const saved = await h.postForm(
       '/api/save-transaction',
-      purchaseFields({ amount: price, user: player.user, gameId, tickets: [{ id: (ticket % 200) + 1 }] }),
+      [
+        ...purchaseFields({
+          amount: price,
+          user: player.user,
+          gameId,
+          tickets: [{ id: (ticket % 200) + 1 }],
+        }),
+        ...(purchaseKey ? ([['PurchaseKey', purchaseKey]] as Array<[string, string]>) : []),
+      ],
       { field: 'transaction_image', bytes: picture(file), filename: file },
       player.token,
     );
@@ -231,20 +239,32 @@ describe('payment checks', () => {
     await h.postJson('/api/organiser/payment-checks/settings', { autoConfirm: true }, owner);
     const next = single[4]!;
     const id = await buyWith(next.file, next.amount);
-    await checksOf([id]);
+    // Its reference (04HM-ASW9, from its purchase key) is all that ties the last line to it.
+    const noted = await buyWith(single[5]!.file, single[5]!.amount, '0123456789abcdef0123456789abcdef');
+    await checksOf([id, noted]);
     const csv = [
       'Date,Transaction ID,Amount,Description',
       `2026-12-21,${next.transactionId},${next.amount},credit`,
       `2026-12-21,${single[2]!.transactionId},${single[2]!.amount},credit`,
+      `2026-12-21,111122223333,${single[5]!.amount},UPI 04HM-ASW9`,
     ].join('\n');
     const answer = await h.postJson('/api/organiser/statements', { csv }, owner);
-    expect(answer.body.statement).toMatchObject({ format: 'Signed amount', confirmed: [id] });
+    expect(answer.body.statement).toMatchObject({
+      format: 'Signed amount',
+      confirmed: [id],
+      lines: [
+        { match: 'confirmed', purchaseId: id },
+        { match: 'amount-differs' },
+        { match: 'reference', purchaseId: noted },
+      ],
+    });
     const purchases = (await h.get('/api/organiser/purchases', owner)).body.purchases as Array<{
       id: number;
       status: string;
     }>;
     expect(purchases.find((p) => p.id === id)?.status).toBe('Confirmed');
     expect(purchases.find((p) => p.id === wrongAmount)?.status).toBe('Pending');
+    expect(purchases.find((p) => p.id === noted)?.status).toBe('Pending');
   });
 
   it.each([

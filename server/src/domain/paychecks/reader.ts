@@ -56,15 +56,25 @@ export class PaymentReader {
       await queueRead(this.store.db, event.payload.purchaseId, this.now().toISOString());
       this.wake();
     });
-    // Purchases saved before this service read screenshots.
+    await this.queueMissed();
+    this.wake();
+    // Readings queued by other instances, those to try again, and any purchase missed.
+    this.timer = setInterval(() => {
+      if (this.stopped) return;
+      this.queueMissed().then(
+        () => this.wake(),
+        (error: unknown) => this.log(error, 'unread purchases not looked for'),
+      );
+    }, 15_000).unref();
+  }
+
+  /** Queues the purchases with a screenshot that were never queued (saved before any reader ran). */
+  private async queueMissed(): Promise<void> {
     for (;;) {
       const ids = await purchasesNeverQueued(this.store.db, 500);
-      if (ids.length === 0) break;
+      if (ids.length === 0) return;
       for (const id of ids) await queueRead(this.store.db, id, this.now().toISOString());
     }
-    this.wake();
-    // Readings queued by other instances, and those to try again.
-    this.timer = setInterval(() => this.wake(), 15_000).unref();
   }
 
   async stop(): Promise<void> {
