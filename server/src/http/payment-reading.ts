@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Dispatcher } from '../domain/events/dispatcher.ts';
-import { defaultReaders, OcrPool } from '../domain/paychecks/ocr.ts';
+import { defaultReaders, OcrProcess } from '../domain/paychecks/ocr.ts';
 import { PaymentReader } from '../domain/paychecks/reader.ts';
 import type { ServiceContext } from './context.ts';
 
@@ -15,7 +15,7 @@ export function readPayments(
   readers: number = defaultReaders(),
 ): void {
   if (readers === 0) return;
-  const reader = new PaymentReader(ctx.store, new OcrPool(readers), {
+  const reader = new PaymentReader(ctx.store, new OcrProcess(readers), {
     concurrency: readers,
     now: ctx.now,
     log: (error, message) => app.log.warn({ err: error }, message),

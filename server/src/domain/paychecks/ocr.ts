@@ -4,13 +4,16 @@
  * `@tesseract.js-data/eng` package and the engine from node_modules, nothing fetched at run
  * time. The pool starts at its first reading and ends with `close`.
  */
+import { type ChildProcess, fork } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
 import type { ReadLine } from './fields.ts';
+import { perceptualHash, pixelHash } from './hashes.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -32,9 +35,12 @@ export interface ReadText {
   text: string;
   width: number;
   height: number;
+  /** The picture's fingerprints (hashes.ts), made where it is read. */
+  pixelHash: string;
+  perceptualHash: string;
 }
 
-export class OcrPool {
+export class OcrPool implements TextReader {
   private workers: Promise<Worker[]> | undefined;
   private readonly idle: Worker[] = [];
   private readonly waiting: Array<(worker: Worker) => void> = [];
@@ -48,7 +54,11 @@ export class OcrPool {
   /** The lines of text on the picture (any JPEG or PNG), with their places and confidences. */
   async read(picture: Buffer): Promise<ReadText> {
     if (this.closed) throw new Error('The screenshot readers have stopped.');
-    const { page, lightText, width, height } = await readable(picture);
+    const [{ page, lightText, width, height }, pixels, perceptual] = await Promise.all([
+      readable(picture),
+      pixelHash(picture),
+      perceptualHash(picture),
+    ]);
     const worker = await this.take();
     try {
       // The page as one block of rows (a label beside its value); then its light text alone,
@@ -65,7 +75,15 @@ export class OcrPool {
           }
         }
       }
-      return { lines, confidence: Math.round(first.confidence), text: first.text, width, height };
+      return {
+        lines,
+        confidence: Math.round(first.confidence),
+        text: first.text,
+        width,
+        height,
+        pixelHash: pixels,
+        perceptualHash: perceptual,
+      };
     } finally {
       this.give(worker);
     }
@@ -137,4 +155,82 @@ async function readable(
     .toBuffer();
   const lightText = await grey.clone().threshold(LIGHT_TEXT).negate({ alpha: false }).png().toBuffer();
   return { page, lightText, width: info.width, height: info.height };
+}
+
+/** What reads a screenshot's text and fingerprints: the pool itself, or the pool in a process of its own. */
+export interface TextReader {
+  read(picture: Buffer): Promise<ReadText>;
+  close(): Promise<void>;
+}
+
+/**
+ * The pool in a child process at the lowest CPU priority, so that reading never takes CPU
+ * time the service's requests want. Started at the first reading; one that dies fails the
+ * readings under way (they are tried again) and is started anew at the next.
+ */
+export class OcrProcess implements TextReader {
+  private child: ChildProcess | undefined;
+  private readonly pending = new Map<number, { resolve(read: ReadText): void; reject(error: Error): void }>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(readonly size: number = defaultReaders()) {}
+
+  read(picture: Buffer): Promise<ReadText> {
+    if (this.closed) return Promise.reject(new Error('The screenshot readers have stopped.'));
+    const child = this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      child.send({ id, picture }, (error) => {
+        if (error) {
+          this.pending.delete(id);
+          reject(error);
+        }
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const child = this.child;
+    this.child = undefined;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.disconnect();
+    // It ends its readers and exits; one that hangs is ended.
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  private start(): ChildProcess {
+    if (this.child && this.child.exitCode === null && this.child.connected) return this.child;
+    const here = fileURLToPath(import.meta.url);
+    const entry = join(dirname(here), `ocr-child${extname(here)}`);
+    const child = fork(entry, [], {
+      // Sources run as TypeScript need the loader they run under; the build is plain JavaScript.
+      execArgv: entry.endsWith('.ts') ? ['--import', 'tsx'] : [],
+      env: { ...process.env, KELMORA_OCR_READERS: String(this.size) },
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    child.on('message', (message: { id: number; read?: ReadText; error?: string }) => {
+      const waiting = this.pending.get(message.id);
+      if (!waiting) return;
+      this.pending.delete(message.id);
+      if (message.read) waiting.resolve(message.read);
+      else waiting.reject(new Error(message.error ?? 'The screenshot was not read.'));
+    });
+    child.on('exit', (code, signal) => {
+      if (this.child === child) this.child = undefined;
+      for (const [id, waiting] of this.pending) {
+        this.pending.delete(id);
+        waiting.reject(new Error(`The screenshot readers' process ended (${signal ?? code}).`));
+      }
+    });
+    child.unref();
+    this.child = child;
+    return child;
+  }
 }

@@ -18,8 +18,7 @@ import type { Store } from '../../data/store.ts';
 import type { Dispatcher } from '../events/dispatcher.ts';
 import { storedFile } from '../media/stored-files.ts';
 import { paymentFields } from './fields.ts';
-import { perceptualHash, pixelHash } from './hashes.ts';
-import type { OcrPool } from './ocr.ts';
+import type { TextReader } from './ocr.ts';
 
 const LEASE_MS = 2 * 60_000;
 const MAX_ATTEMPTS = 3;
@@ -42,7 +41,7 @@ export class PaymentReader {
 
   constructor(
     private readonly store: Store,
-    private readonly ocr: OcrPool,
+    private readonly ocr: TextReader,
     private readonly options: ReaderOptions,
   ) {
     this.now = options.now ?? (() => new Date());
@@ -124,11 +123,7 @@ export class PaymentReader {
         await failRead(this.store.db, id, 'The purchase has no screenshot to read.', true);
         return true;
       }
-      const [text, pixels, perceptual] = await Promise.all([
-        this.ocr.read(picture),
-        pixelHash(picture),
-        perceptualHash(picture),
-      ]);
+      const text = await this.ocr.read(picture);
       const fields = paymentFields(text.lines);
       await saveRead(this.store.db, id, {
         read_at: this.now().toISOString(),
@@ -144,8 +139,8 @@ export class PaymentReader {
         text: text.text.slice(0, 4000),
         width: text.width,
         height: text.height,
-        pixel_hash: pixels,
-        perceptual_hash: perceptual,
+        pixel_hash: text.pixelHash,
+        perceptual_hash: text.perceptualHash,
       });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
