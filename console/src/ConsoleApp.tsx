@@ -14,6 +14,7 @@ import { PaymentsScreen } from './screens/PaymentsScreen.tsx';
 import { PlayersScreen } from './screens/PlayersScreen.tsx';
 import { SignInScreen } from './screens/SignInScreen.tsx';
 import { StaffScreen } from './screens/StaffScreen.tsx';
+import { StatementsScreen } from './screens/StatementsScreen.tsx';
 import { SessionProvider } from './session.tsx';
 
 const TOKEN_KEY = 'kelmora.console.token';
@@ -142,6 +143,8 @@ function Screen({ place }: { place: Place }) {
       return <MoneyScreen />;
     case 'staff':
       return <StaffScreen />;
+    case 'statements':
+      return <StatementsScreen />;
     case 'audit':
       return <AuditScreen />;
     case 'organiser':

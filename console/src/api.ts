@@ -26,6 +26,12 @@ export type {
   PlayerMoney,
 } from '@kelmora/contract/console-live';
 
+export type {
+  PaycheckAnswer,
+  PaymentCheck,
+  StatementMatch,
+} from '@kelmora/contract/paychecks';
+
 export type PrizeInput = PrizeBody;
 export type GameInput = GameBody;
 /** A WebAuthn challenge, with its options in the type the browser's side of WebAuthn takes. */

@@ -28,7 +28,7 @@ export type PlayerMoney = Static<typeof PlayerMoney>;
 
 export const FoundPurchase = Type.Object({
   ...Purchase.properties,
-  /** What the search text matched: "purchase number", "purchase reference", "payment reference", "mobile" or "name". */
+  /** What the search text matched: "purchase number", "purchase reference", "payment reference", "transaction id" (read from the screenshot), "mobile" or "name". */
   matched: Text,
 });
 export type FoundPurchase = Static<typeof FoundPurchase>;

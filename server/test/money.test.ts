@@ -141,6 +141,16 @@ describe('the money view', () => {
         .where('id', '=', ids.raviB)
         .executeTakeFirstOrThrow()
     ).transaction_ref;
+    // The transaction id read from a screenshot is searched too.
+    await h.store.db
+      .insertInto('payment_reads')
+      .values({
+        transaction_id: ids.ashaA,
+        state: 'read',
+        queued_at: new Date().toISOString(),
+        txn_id: '412345678901',
+      })
+      .execute();
     const search = async (q: string) =>
       (
         (await h.get(`/api/organiser/money/search?q=${encodeURIComponent(q)}`, owner)).body
@@ -156,6 +166,7 @@ describe('the money view', () => {
       [ref, [[ids.raviB, 'payment reference']]],
       ['9400000011', [ids.raviB, ids.raviA].map((id) => [id, 'mobile'] as [number, string])],
       ['meera', [[keyedId, 'name']]],
+      ['345678901', [[ids.ashaA, 'transaction id']]],
       ['100%_', []],
     ];
     for (const [q, expected] of cases) expect(await search(q), q).toEqual(expected);

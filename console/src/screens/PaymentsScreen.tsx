@@ -5,6 +5,15 @@ import { Badge, Button, Notice, SelectField } from '../kit/controls.tsx';
 import { Dialog } from '../kit/dialog.tsx';
 import { useLive } from '../live.tsx';
 import { tryAction, useSession } from '../session.tsx';
+import {
+  byVerdict,
+  CheckList,
+  ConfirmPassing,
+  MarkedShot,
+  ReadPaymentTime,
+  usePaymentChecks,
+  VerdictTag,
+} from './PaymentChecks.tsx';
 import { ReasonPicker } from './ReasonPicker.tsx';
 import { type LastDecision, UNDO_OFFERED_MS, UndoBar } from './UndoBar.tsx';
 
@@ -45,6 +54,14 @@ export function PaymentsScreen() {
   const [rejecting, setRejecting] = useState(false);
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState(false);
+  const [version, setVersion] = useState(0);
+  const filter = useMemo(() => {
+    const q = new URLSearchParams();
+    if (gameId) q.set('gameId', gameId);
+    if (state) q.set('status', state);
+    return q.size ? `?${q}` : '';
+  }, [gameId, state]);
+  const checks = usePaymentChecks(api, filter, version);
 
   useEffect(() => {
     api.get<ConsoleAnswer<'games'>>('games').then(
@@ -54,13 +71,11 @@ export function PaymentsScreen() {
   }, [api]);
 
   const load = useCallback(async () => {
-    const q = new URLSearchParams();
-    if (gameId) q.set('gameId', gameId);
-    if (state) q.set('status', state);
-    const a = await api.get<ConsoleAnswer<'purchases'>>(`purchases${q.size ? `?${q}` : ''}`);
+    const a = await api.get<ConsoleAnswer<'purchases'>>(`purchases${filter}`);
     setList(a.purchases);
+    setVersion((v) => v + 1);
     return a.purchases;
-  }, [api, gameId, state]);
+  }, [api, filter]);
 
   useEffect(() => {
     setList(null);
@@ -70,16 +85,18 @@ export function PaymentsScreen() {
     );
   }, [load]);
 
-  const index = list ? list.findIndex((p) => p.id === selectedId) : -1;
-  const selected = index >= 0 ? list![index]! : null;
+  // Those that need a look first.
+  const queue = useMemo(() => (list ? byVerdict(list, checks) : null), [list, checks]);
+  const index = queue ? queue.findIndex((p) => p.id === selectedId) : -1;
+  const selected = index >= 0 ? queue![index]! : null;
   const move = useCallback(
     (by: number) => {
-      if (!list || list.length === 0) return;
-      const next = Math.min(list.length - 1, Math.max(0, Math.max(index, 0) + by));
-      setSelectedId(list[next]!.id);
-      document.getElementById(`purchase-${list[next]!.id}`)?.scrollIntoView({ block: 'nearest' });
+      if (!queue || queue.length === 0) return;
+      const next = Math.min(queue.length - 1, Math.max(0, Math.max(index, 0) + by));
+      setSelectedId(queue[next]!.id);
+      document.getElementById(`purchase-${queue[next]!.id}`)?.scrollIntoView({ block: 'nearest' });
     },
-    [list, index],
+    [queue, index],
   );
 
   /** After a decision the queue moves on to the purchase that followed the decided one. */
@@ -87,10 +104,10 @@ export function PaymentsScreen() {
     async (p: Purchase, text: string, undoable = true) => {
       setLast({ purchaseId: p.id, text, until: undoable ? Date.now() + UNDO_OFFERED_MS : 0 });
       const fresh = await load();
-      const after = list?.slice(index + 1).find((q) => fresh.some((f) => f.id === q.id));
+      const after = queue?.slice(index + 1).find((q) => fresh.some((f) => f.id === q.id));
       setSelectedId(fresh.some((f) => f.id === p.id) ? p.id : (after?.id ?? fresh[0]?.id ?? null));
     },
-    [list, index, load],
+    [queue, index, load],
   );
 
   // Another console's decision, or a new purchase: the list is read again, the selection kept.
@@ -190,15 +207,26 @@ export function PaymentsScreen() {
       </div>
       {rejecting || reopening ? null : <Notice tone="error">{error}</Notice>}
       <UndoBar last={last} busy={busy} onUndo={undo} />
+      {queue ? (
+        <ConfirmPassing
+          api={api}
+          list={queue}
+          checks={checks}
+          onDone={(text) => {
+            setLast({ purchaseId: 0, text, until: 0 });
+            void load();
+          }}
+        />
+      ) : null}
       <div className="queue-layout">
         <section aria-label="Purchases" className="queue">
-          {list === null ? (
+          {queue === null ? (
             <p aria-busy="true">Loading…</p>
-          ) : list.length === 0 ? (
+          ) : queue.length === 0 ? (
             <p className="empty">No purchases {state ? `are ${state.toLowerCase()}` : 'yet'}.</p>
           ) : (
             <ul className="queue-list">
-              {list.map((p) => (
+              {queue.map((p) => (
                 <li key={p.id}>
                   <button
                     type="button"
@@ -211,7 +239,7 @@ export function PaymentsScreen() {
                       <strong>{p.userName}</strong> · {rupees(p.amount)}
                     </span>
                     <span className="queue-sub">
-                      #{p.id} · {p.gameName} · {moment(p.date)}
+                      #{p.id} · {p.gameName} · {moment(p.date)} <VerdictTag check={checks.get(p.id)} />
                     </span>
                     <Badge>{p.status}</Badge>
                   </button>
@@ -242,7 +270,10 @@ export function PaymentsScreen() {
                 <dt>Game</dt>
                 <dd>{selected.gameName}</dd>
                 <dt>Uploaded at</dt>
-                <dd>{moment(selected.date)}</dd>
+                <dd>
+                  {moment(selected.date)}
+                  <ReadPaymentTime check={checks.get(selected.id)} />
+                </dd>
                 <dt>Reference</dt>
                 <dd className="mono">{selected.transactionRef}</dd>
                 {selected.rejectReason ? (
@@ -268,11 +299,14 @@ export function PaymentsScreen() {
                   </Button>
                 </div>
               ) : null}
+              <CheckList check={checks.get(selected.id)} />
             </div>
             {selected.screenshotUrl ? (
-              <a className="shot" href={selected.screenshotUrl} target="_blank" rel="noreferrer">
-                <img src={selected.screenshotUrl} alt={`Payment screenshot of purchase ${selected.id}`} />
-              </a>
+              <MarkedShot
+                url={selected.screenshotUrl}
+                purchaseId={selected.id}
+                check={checks.get(selected.id)}
+              />
             ) : (
               <p className="empty">No screenshot.</p>
             )}

@@ -42,6 +42,7 @@ import type { ServiceContext } from './context.ts';
 import { ABANDONED_PART_MS, removeAbandonedParts } from './forms.ts';
 import { observe } from './observe.ts';
 import { describeApi } from './openapi.ts';
+import { readPayments } from './payment-reading.ts';
 import { protect } from './protect.ts';
 import { databaseRateLimitStore } from './rate-limit-store.ts';
 import { databaseUnavailable, failure } from './replies.ts';
@@ -133,6 +134,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   pruneSessions(app, ctx);
   if (mode !== 'test') freezeWhenDue(app, ctx);
   const dispatcher = dispatchEvents(app, ctx, options);
+  readPayments(app, ctx, dispatcher, options.paymentReaders);
   sweepAbandonedParts(app, store);
   app.addHook('onClose', async () => {
     await redis?.quit().catch(() => {});

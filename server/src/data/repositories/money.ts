@@ -87,6 +87,7 @@ export function buyingPlayers(db: Db, limit: number): Promise<number[]> {
  */
 export const SEARCHED_COLUMNS = [
   ['x.transaction_ref', 'payment reference'],
+  ['r.txn_id', 'transaction id'],
   ['u.mobile', 'mobile'],
   ['u.name', 'name'],
 ] as const;
@@ -110,6 +111,7 @@ export async function searchPurchases(
     .selectFrom('transactions as x')
     .innerJoin('users as u', 'u.id', 'x.user_id')
     .leftJoin('purchase_keys as k', 'k.transaction_id', 'x.id')
+    .leftJoin('payment_reads as r', 'r.transaction_id', 'x.id')
     .select(['x.id', 'k.key', ...SEARCHED_COLUMNS.map(([column], i) => `${column} as m${i}` as const)])
     .where((eb) =>
       eb.or([

@@ -1,7 +1,7 @@
 /**
  * The money view: what each game has taken (confirmed, pending and rejected amounts and
  * tickets), what each player has paid, won and had rejected, and a search over purchases by
- * purchase number or reference, payment reference, mobile or name.
+ * purchase number or reference, payment reference, transaction id read from the screenshot, mobile or name.
  */
 import {
   buyingPlayers,
@@ -164,7 +164,7 @@ export interface Found extends PurchaseSummary {
   matched: SearchMatch;
 }
 
-/** Purchases found by number ("#12", or "12" among the rest), purchase reference, payment reference, mobile or name. */
+/** Purchases found by number ("#12", or "12" among the rest), purchase reference, payment reference, transaction id, mobile or name. */
 export async function findPurchases(store: Store, text: string, limit = 50): Promise<Found[]> {
   const q = text.trim();
   if (q === '') return [];

@@ -9,6 +9,7 @@ import { consoleGameRoutes } from './game-routes.ts';
 import type { ConsoleContext } from './guard.ts';
 import { consoleLiveRoutes, type LiveOptions } from './live-routes.ts';
 import { consoleMoneyRoutes } from './money-routes.ts';
+import { consolePaycheckRoutes } from './paycheck-routes.ts';
 import { consolePeopleRoutes } from './people-routes.ts';
 import { consoleAuthRoutes } from './sign-in-routes.ts';
 
@@ -34,6 +35,7 @@ export function registerConsole(
     consoleDecisionRoutes(api, ctx);
     consoleMoneyRoutes(api, ctx);
     consoleLiveRoutes(api, ctx, options.live);
+    consolePaycheckRoutes(api, ctx);
   });
   // Decisions are told to the players once their undo time has passed, by every instance.
   let stopAnnouncing: (() => Promise<void>) | undefined;

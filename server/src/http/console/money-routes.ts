@@ -65,7 +65,7 @@ export function consoleMoneyRoutes(app: FastifyInstance, ctx: ConsoleContext): v
       schema: {
         ...consoleRoute(
           'searchPurchases',
-          'Purchases by number, purchase reference, payment reference, mobile or name, newest first (owner)',
+          'Purchases by number, purchase reference, payment reference, transaction id, mobile or name, newest first (owner)',
         ),
         querystring: MoneySearchQuery,
         response: { 200: L.found, ...failures(400, 401, 403) },
