@@ -70,6 +70,14 @@ function firstScreenShown(nav: Navigator): Promise<void> {
   });
 }
 
+/** Settles once the page has nothing else to do (at most a second from now). */
+function pageIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
 /**
  * How long no fetch of the page must have ended before the service worker is registered: its
  * precache takes the other fonts and the icons, some 200 KiB, which on a slow link would
@@ -104,9 +112,9 @@ function networkQuiet(quietMs: number): Promise<void> {
 /**
  * Fetches, during the splash, the code of the screen it leads to (the home screen when a
  * player's record is stored, as the splash decides, else the login screen) and of the
- * alerts, then that of every other screen and of the side menu, so that a device that loses
- * the network once the app has started still opens them all. The first screen's code goes
- * first and alone, so the rest never delays it. The service worker is registered last, once
+ * alerts, then, once that screen is shown, that of every other screen and of the side menu,
+ * so that a device that loses the network once the app has started still opens them all.
+ * The first screen's code goes first and alone, so the rest never delays it. The service worker is registered last, once
  * the first screen is usable and the page's fetches have gone quiet: its precache takes every
  * file of the build (the screens' code from the HTTP cache by then). Code that could not be
  * fetched here is fetched again when its screen is opened.
@@ -122,8 +130,13 @@ function preloadScreens(platform: Platform) {
     // Any screen may open an alert at once (no network, a refused code), also after the
     // network has gone: the alerts' views come with the first screen.
     await Promise.allSettled([first.load(), loadAlertViews()]);
-    await Promise.allSettled([...Object.values(screens).map((screen) => screen.load()), sideDrawer.load()]);
+    // The rest waits until the first screen has slid in and the page is idle: on a slow
+    // phone the splash's 2 s may be nearly over by the time the app's script runs, and
+    // starting the other screens' fetches during the slide, or in the frame after it, held
+    // up the moment the first screen could be used.
     await firstScreenShown(nav);
+    await pageIdle();
+    await Promise.allSettled([...Object.values(screens).map((screen) => screen.load()), sideDrawer.load()]);
     await networkQuiet(WORKER_QUIET_MS);
     registerServiceWorker();
   };
