@@ -1,8 +1,10 @@
 import { expect, request as http, type Locator, type Page, test } from '@playwright/test';
 import {
+  atDoubleText,
   closeAlert,
   expectAccessible,
   expectScreen,
+  linesOf,
   newPlayer,
   openAlert,
   openMenu,
@@ -216,12 +218,15 @@ test('a purchase sent with no connection is kept and sent once by Retry; rejecte
   const card = history.getByRole('article').filter({ hasText: game.name });
   await expect(card.getByText('Rejected', { exact: true })).toBeVisible();
   await expect(card.getByText(`Reason: ${reason}`, { exact: true })).toBeVisible();
-  await expect(
-    card.getByText(
-      `If you did pay, contact the organiser (Contact Us in the menu) and quote the reference ${reference}.`,
-      { exact: true },
-    ),
-  ).toBeVisible();
+  const next = card.getByText(
+    `If you did pay, contact the organiser (Contact Us in the menu) and quote the reference ${reference}.`,
+    { exact: true },
+  );
+  await expect(next).toBeVisible();
+  // The reference, to be read out or typed, stays on one line, also at 200% text.
+  const onOneLine = (lines: string[]) => lines.some((line) => line.includes(reference));
+  expect(onOneLine(await linesOf(next)), (await linesOf(next)).join(' | ')).toBe(true);
+  expect(onOneLine(await atDoubleText(page, () => linesOf(next)))).toBe(true);
   await card.locator('.history-rejection').scrollIntoViewIfNeeded();
   await page.waitForFunction(() =>
     [...document.images].every((image) => !image.checkVisibility() || image.complete),

@@ -1,5 +1,6 @@
 import { basename } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { TRUST_STAND_IN } from './standInBeacon';
 import {
   atDoubleText,
   buyThroughService,
@@ -49,6 +50,11 @@ async function photograph(page: Page, path: string): Promise<void> {
 test('a purchase shows in the history, changes status once confirmed, and its winning tickets list after the draw', async ({
   page,
 }) => {
+  // The drawn purchase is checked on the phone: against the journeys' stand-in beacon chain.
+  await page.addInitScript(
+    ([key, value]) => localStorage.setItem(key!, value!),
+    [TRUST_STAND_IN.key, TRUST_STAND_IN.value],
+  );
   const mobile = await newPlayer('history journey');
   const drawAt = new Date(Date.now() + 3 * 86_400_000);
   const day = drawAt.toISOString().slice(0, 10);
