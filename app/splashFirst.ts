@@ -52,7 +52,8 @@ function closure(bundle: OutputBundle, start: OutputChunk, known: ReadonlySet<st
  * to, with the alerts' views.
  */
 function startFiles(bundle: OutputBundle, entry: OutputChunk, base: string) {
-  const known = new Set([...closure(bundle, entry, new Set()).js, ...closure(bundle, entry, new Set()).css]);
+  const withEntry = closure(bundle, entry, new Set());
+  const known = new Set([...withEntry.js, ...withEntry.css]);
   const chunks = Object.values(bundle).filter(isChunk);
   const byModule = (path: string) => {
     const chunk = chunks.find((c) => c.isDynamicEntry && c.facadeModuleId?.endsWith(`/${path}`));

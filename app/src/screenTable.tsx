@@ -114,10 +114,11 @@ function networkQuiet(quietMs: number): Promise<void> {
  * player's record is stored, as the splash decides, else the login screen) and of the
  * alerts, then, once that screen is shown, that of every other screen and of the side menu,
  * so that a device that loses the network once the app has started still opens them all.
- * The first screen's code goes first and alone, so the rest never delays it. The service worker is registered last, once
- * the first screen is usable and the page's fetches have gone quiet: its precache takes every
- * file of the build (the screens' code from the HTTP cache by then). Code that could not be
- * fetched here is fetched again when its screen is opened.
+ * The first screen's code goes first and alone, so the rest never delays it. The service
+ * worker is registered last, once the first screen is usable and the page's fetches have
+ * gone quiet: its precache takes every file of the build (the screens' code from the HTTP
+ * cache by then). Code that could not be fetched here is fetched again when its screen is
+ * opened.
  */
 function preloadScreens(platform: Platform) {
   const signedIn = () =>
