@@ -112,8 +112,8 @@ function networkQuiet(quietMs: number): Promise<void> {
 /**
  * Fetches, during the splash, the code of the screen it leads to (the home screen when a
  * player's record is stored, as the splash decides, else the login screen) and of the
- * alerts, then, once that screen is shown, that of every other screen and of the side menu,
- * so that a device that loses the network once the app has started still opens them all.
+ * alerts, then, once the page is idle, that of every other screen and of the side menu, so
+ * that a device that loses the network once the app has started still opens them all.
  * The first screen's code goes first and alone, so the rest never delays it. The service
  * worker is registered last, once the first screen is usable and the page's fetches have
  * gone quiet: its precache takes every file of the build (the screens' code from the HTTP
@@ -131,13 +131,12 @@ function preloadScreens(platform: Platform) {
     // Any screen may open an alert at once (no network, a refused code), also after the
     // network has gone: the alerts' views come with the first screen.
     await Promise.allSettled([first.load(), loadAlertViews()]);
-    // The rest waits until the first screen has slid in and the page is idle: on a slow
-    // phone the splash's 2 s may be nearly over by the time the app's script runs, and
-    // starting the other screens' fetches during the slide, or in the frame after it, held
-    // up the moment the first screen could be used.
-    await firstScreenShown(nav);
+    // The rest waits for a moment the page is idle: on a slow phone the splash's 2 s may be
+    // nearly over by the time the app's script runs, and starting the other screens' fetches
+    // at once held up the first screen's.
     await pageIdle();
     await Promise.allSettled([...Object.values(screens).map((screen) => screen.load()), sideDrawer.load()]);
+    await firstScreenShown(nav);
     await networkQuiet(WORKER_QUIET_MS);
     registerServiceWorker();
   };

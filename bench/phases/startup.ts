@@ -191,7 +191,7 @@ export async function startupPhase(run: RunContext): Promise<void> {
       name: 'JS+CSS requested by login usable (gzip)',
       unit: 'bytes',
       value: median(app.map((s) => s.gzipBeforeUsable)),
-      note: "the screen the splash leads to comes with the entry; every other screen's chunk once it is shown",
+      note: "the screen the splash leads to comes with the entry, every other screen's chunk at the next idle moment",
     },
     {
       group,
