@@ -173,14 +173,16 @@ export async function atDoubleText<T>(page: Page, check: () => Promise<T>): Prom
 }
 
 /**
- * Photographs the page at 200% text size and checks that no text is cut off or broken
- * mid-word there, and that axe finds nothing new: a box that did not scroll before may
- * scroll now, and must then be reachable by keyboard.
+ * Checks the page at 200% text size with axe, which finds nothing new there: a box that did
+ * not scroll before may scroll now, and must then be reachable by keyboard. With a name, the
+ * page is photographed, and no text may be cut off or broken mid-word.
  */
-async function expectReadableAtDoubleText(page: Page, shot: string): Promise<void> {
+async function expectAccessibleAtDoubleText(page: Page, shot?: string): Promise<void> {
   await atDoubleText(page, async () => {
-    await page.screenshot({ path: `../test-results/screens/text200-${shot}.png` });
-    expect(await unreadableTexts(page), 'texts cut off or broken at 200% text size').toEqual([]);
+    if (shot) {
+      await page.screenshot({ path: `../test-results/screens/text200-${shot}.png` });
+      expect(await unreadableTexts(page), 'texts cut off or broken at 200% text size').toEqual([]);
+    }
     expect(await violations(page, false), 'axe at 200% text size').toEqual([]);
   });
 }
@@ -210,8 +212,8 @@ export async function linesOf(element: Locator): Promise<string[]> {
 /**
  * Checks what is on the page with axe, in both looks: the described palette (every rule but
  * colour contrast, which that palette fails by design) and the `prefers-contrast: more`
- * variant (every rule). With a name, the variant is photographed too, and so is the page
- * at 200% text size, where no text may be cut off.
+ * variant (every rule), and at 200% text size. With a name, the variant is photographed too,
+ * and so is the page at 200% text size, where no text may be cut off.
  */
 export async function expectAccessible(page: Page, shot?: string): Promise<void> {
   await settled(page);
@@ -224,7 +226,7 @@ export async function expectAccessible(page: Page, shot?: string): Promise<void>
   } finally {
     await page.emulateMedia({ contrast: 'no-preference' });
   }
-  if (shot) await expectReadableAtDoubleText(page, shot);
+  await expectAccessibleAtDoubleText(page, shot);
 }
 
 /**
