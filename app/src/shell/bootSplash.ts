@@ -34,3 +34,13 @@ export function afterSplashWait(then: () => void, ms: number): void {
   if (clock.over) then();
   else clock.waiting.push(then);
 }
+
+/**
+ * How long the page's first splash still shows, from its own clock; null where there is no
+ * such clock (a page without it, a splash opened later).
+ */
+export function bootSplashLeft(ms: number): number | null {
+  const clock = typeof window === 'undefined' ? undefined : window.__kelmoraSplash;
+  if (!clock || clock.paintedAt === null) return null;
+  return clock.over ? 0 : Math.max(0, ms - (performance.now() - clock.paintedAt));
+}
