@@ -8,6 +8,7 @@ import type { ServiceMetrics } from '../platform/metrics.ts';
 import type { Clock } from '../platform/time.ts';
 import type { UrlMaker } from '../platform/urls.ts';
 import { changeMarksFor } from './change-marks.ts';
+import { BEARER, describedGuard } from './openapi.ts';
 import { failure } from './replies.ts';
 
 declare module 'fastify' {
@@ -49,7 +50,7 @@ export interface ServiceContext {
 /** Refuses the request with 401 unless it carries a live bearer token. */
 export function requireUser(ctx: ServiceContext) {
   const { store, playerSessions } = ctx;
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+  const check = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const token = bearerToken(request.headers.authorization);
     const user = token
       ? await playerSessions.userForToken(
@@ -69,6 +70,7 @@ export function requireUser(ctx: ServiceContext) {
     request.user = user;
     return undefined;
   };
+  return describedGuard(check, { security: BEARER, refusals: [401] });
 }
 
 /** The signed-in player, for handlers behind `requireUser`. */

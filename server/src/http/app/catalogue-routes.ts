@@ -19,6 +19,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
       ...auth,
       schema: {
         summary: 'The games on sale, with their prizes, and the organiser’s contact and payment details',
+        operationId: 'getGames',
         response: { 200: Answers.games, ...failures(401) },
       },
     },
@@ -49,6 +50,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
       ...auth,
       schema: {
         summary: 'The unsold tickets of a game on sale',
+        operationId: 'getGameTickets',
         params: GameIdPath,
         response: { 200: OrRefusal(Answers.tickets), ...failures(400, 401) },
       },

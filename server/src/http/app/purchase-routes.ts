@@ -28,6 +28,7 @@ function holdRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       preHandler: requireUser(ctx),
       schema: {
         summary: 'Holds the chosen tickets for the player while they pay; asking again renews the hold',
+        operationId: 'holdTickets',
         body: HoldBody,
         response: { 200: Type.Union([Answers.hold, HoldRefusal]), ...failures(400, 401) },
       },
@@ -63,6 +64,7 @@ function holdRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       preHandler: requireUser(ctx),
       schema: {
         summary: 'Gives back the tickets held for the player in a game',
+        operationId: 'releaseTickets',
         body: HoldBody,
         response: { 200: Answers.message, ...failures(400, 401) },
       },
@@ -86,6 +88,7 @@ export function purchaseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       schema: {
         ...form.schema,
         summary: 'Buys tickets with a payment screenshot; a repeated PurchaseKey gets the first answer again',
+        operationId: 'saveTransaction',
         response: { 200: OrRefusal(Answers.purchase), ...failures(400, 401, 413) },
       },
     },
