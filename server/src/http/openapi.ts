@@ -83,8 +83,10 @@ type Schema = NonNullable<RouteOptions['schema']> & {
 
 /** The route's schema with the answers every route of its kind gives, and its security. */
 function describeCommonAnswers(route: RouteOptions): Schema {
-  const schema: Schema = (route.schema ??= {}) as Schema;
-  const response: Record<string, unknown> = (schema.response ??= {});
+  route.schema ??= {};
+  const schema = route.schema as Schema;
+  schema.response ??= {};
+  const response = schema.response;
   const add = (status: number) => {
     response[status] ??= Refusal;
   };
