@@ -111,12 +111,15 @@ describe('answers under a crowd', () => {
     expect(await ask(true)).toBe(1);
     change();
     close();
-    // Answered at once, with the gate still shut: the previous answer, by one build.
+    // The request that starts the build waits for it; those that come meanwhile are answered
+    // at once, with the gate still shut: the previous answer, by one build.
+    const starter = ask(true);
     expect(await Promise.all([ask(true), ask(true), ask(true)])).toEqual([1, 1, 1]);
     expect(builds).toBe(2);
     // A route that must show the change waits for the new answer.
     const waiting = ask(false, 'tickets');
     open();
+    expect(await starter).toBe(2);
     expect(await waiting).toBe(3);
     expect(await ask(true)).toBe(2);
 
@@ -148,11 +151,12 @@ describe('answers under a crowd', () => {
     expect(await ask()).toBe(1);
     change();
     fail = true;
-    expect(await ask()).toBe(1);
-    await new Promise((resolve) => setImmediate(resolve));
+    // The request that started the failed build is told of it; one that came meanwhile is sent
+    // the previous answer; the next request builds again.
+    const [started, meanwhile] = await Promise.allSettled([ask(), ask()]);
+    expect(started.status).toBe('rejected');
+    expect(meanwhile).toEqual({ status: 'fulfilled', value: 1 });
     fail = false;
-    expect(await ask()).toBe(1);
-    await new Promise((resolve) => setImmediate(resolve));
     expect(await ask()).toBe(3);
     expect(builds).toBe(3);
   });

@@ -20,8 +20,9 @@ export const PREVIOUS_ANSWER_MAX_AGE_MS = 5000;
 export interface SendOptions {
   /**
    * While the answer of the latest change is being built, send the one built before it (at most
-   * `PREVIOUS_ANSWER_MAX_AGE_MS` old) instead of waiting. Only for an answer a reader may see a
-   * moment late: never one that must show a change to the request that just made it.
+   * `PREVIOUS_ANSWER_MAX_AGE_MS` old) instead of waiting, to every request but the one that
+   * started the build. Only for an answer a reader may see a moment late: never one that must
+   * show a change to the request that just made it.
    */
   previousWhileBuilding?: boolean;
 }
@@ -122,6 +123,9 @@ export class AnswerCache {
     // would otherwise each build, and gzip, the same answer).
     const flight = `${mark}\u0000${key}`;
     let building = this.building.get(flight) as Promise<E | undefined> | undefined;
+    // The request that starts the build waits for it; those that come while it runs may be
+    // given the previous answer.
+    const before = building && previous?.();
     if (!building) {
       building = make()
         .then((entry) => {
@@ -132,7 +136,6 @@ export class AnswerCache {
         .finally(() => this.building.delete(flight));
       this.building.set(flight, building);
     }
-    const before = previous?.();
     if (before === undefined) return building;
     // A build that fails is tried again by the next request.
     building.catch(() => {});
