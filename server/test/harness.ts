@@ -40,6 +40,8 @@ export interface Harness {
   store: Store;
   /** The service's Prometheus metrics. */
   metrics: ServiceMetrics;
+  /** The service's HTTP server (its open connections). */
+  server: import('node:http').Server;
   /** The service's event dispatcher. */
   dispatcher: Dispatcher;
   /** Opens the service's data folder and database as the organiser's tools do (close it after). */
@@ -114,6 +116,7 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     databaseUrl,
     store: app.store,
     metrics: app.metrics,
+    server: app.server,
     dispatcher: app.dispatcher,
     openTools: () =>
       openStoreAt(dataDir, {

@@ -33,6 +33,8 @@ export interface ServiceContext {
   maxPendingTicketsPerGame: number;
   /** How long tickets stay held for a player while they pay, each time the hold is asked for. */
   holdMs: number;
+  /** The whole request's time limit (`REQUEST_TIMEOUT_SECONDS`): a purchase not recorded by then is not recorded. */
+  requestLimitMs: number;
   /** Test mode only: players whose first purchase answer is dropped, as a lost answer would be. */
   dropFirstPurchaseAnswer: Set<string>;
   /** The service's address as seen by this request's client. */

@@ -210,6 +210,7 @@ function serviceContext(
     maxTicketsPerPurchase: options.maxTicketsPerPurchase ?? 20,
     maxPendingTicketsPerGame: options.maxPendingTicketsPerGame ?? 40,
     holdMs: options.holdMs ?? DEFAULT_HOLD_MS,
+    requestLimitMs: options.timeouts?.requestMs ?? DEFAULT_TIMEOUTS.requestMs,
     dropFirstPurchaseAnswer: new Set(testing ? (options.dropFirstPurchaseAnswerFor ?? []) : []),
     origin: (request) => fixedOrigin ?? `${request.protocol}://${request.host}`,
     urls: (request) => fixedUrl ?? urlMaker(`${request.protocol}://${request.host}`),
