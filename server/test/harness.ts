@@ -37,6 +37,8 @@ export interface Harness {
   dataDir: string;
   /** The database the service runs on: a throwaway PostgreSQL database, or undefined for the data folder's SQLite file. */
   databaseUrl: string | undefined;
+  /** The tables' owner's address, when the harness made the PostgreSQL database. */
+  ownerUrl: string | undefined;
   store: Store;
   /** The service's Prometheus metrics. */
   metrics: ServiceMetrics;
@@ -97,6 +99,8 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     maxEventLoopDelayMs: 0,
     ...options,
     databaseUrl,
+    // The schema steps under the tables' owner, the service under its restricted role.
+    ...(database ? { migrationDatabaseUrl: database.ownerUrl } : {}),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -114,6 +118,7 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     url,
     dataDir,
     databaseUrl,
+    ownerUrl: database?.ownerUrl,
     store: app.store,
     metrics: app.metrics,
     server: app.server,

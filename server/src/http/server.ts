@@ -71,6 +71,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const dataDir = resolve(options.dataDir);
   const store = createStore(dataDir, {
     databaseUrl: options.databaseUrl,
+    ...(options.migrationDatabaseUrl ? { migrationDatabaseUrl: options.migrationDatabaseUrl } : {}),
     uploadStorage: options.uploadStorage,
     drawSeedKeyFile: options.drawSeedKeyFile,
     drawSeedKeyHex: options.drawSeedKeyHex,
