@@ -35,7 +35,6 @@ const DAY = 24 * 3600_000;
 const SERVICE_ENV = {
   MAX_PENDING_TICKETS_PER_GAME: '100000',
   SIGN_IN_RATE_LIMIT: '0',
-  MAX_EVENT_LOOP_DELAY_MS: '0',
 };
 
 interface Prepared {
@@ -274,8 +273,10 @@ async function engineRun(engine: 'sqlite' | 'postgres', jpeg: Buffer): Promise<v
   try {
     const env = { ...SERVICE_ENV, ...(database ? { DATABASE_URL: database.url } : {}) };
     const p = await prepare(dirs[0]!, database?.url);
+    console.error(`prepared ${engine}`);
     const first = await startService(dirs[0]!, env);
     children.push(first.child);
+    console.error(`started ${first.url}`);
     await readsDuringPurchases(first.url, p, jpeg, engine);
     const one = await purchaseBurst(
       [first.url],

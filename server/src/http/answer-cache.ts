@@ -1,4 +1,5 @@
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Engine } from '../data/engine.ts';
 import { MarkedEntries } from '../platform/marked-entries.ts';
@@ -10,6 +11,8 @@ interface Answer {
 }
 
 type Entry = Answer | { value: unknown };
+
+const gzipped = promisify(gzip);
 
 /** Answers longer than this (in characters) are also kept gzipped. */
 const GZIP_FROM = 1024;
@@ -58,8 +61,9 @@ export class AnswerCache {
   ): Promise<FastifyReply> {
     const make = async () => {
       const json = JSON.stringify(await build());
-      // Compressed once, with the text, for every request that will be sent it.
-      return { json, ...(json.length > GZIP_FROM ? { gzip: gzipSync(json) } : {}) };
+      // Compressed once, with the text, for every request that will be sent it (on the thread
+      // pool: a long list takes milliseconds the other requests need).
+      return { json, ...(json.length > GZIP_FROM ? { gzip: await gzipped(json) } : {}) };
     };
     const entry = (
       options.previousWhileBuilding
