@@ -6,7 +6,8 @@
  * PostgreSQL server is at hand (as `npm test` finds it), on PostgreSQL. Each service is its
  * own process on a loopback port with a fresh data folder (and database).
  *
- *   npm run bench:evening -w server     (EVENING_SECONDS=5, EVENING_ENGINES=sqlite,postgres)
+ *   npm run bench:evening -w server
+ *   (EVENING_SECONDS=5, EVENING_ENGINES=sqlite,postgres, EVENING_PARTS=reads,purchases)
  *
  * Goals: reads at >= 0.8x their rate without purchases and p99 <= 200 ms; purchases at
  * >= 150/s (SQLite) and >= 100/s (PostgreSQL) with p99 <= 5 s; a second PostgreSQL instance
@@ -27,10 +28,12 @@ import { generateBulk } from '../src/seed.ts';
 import { startService } from './service.ts';
 
 const SECONDS = Number(process.env.EVENING_SECONDS ?? 5);
+const parts = (process.env.EVENING_PARTS ?? 'reads,purchases').split(',');
 const READERS = 1000;
 const PURCHASE_EVERY_MS = 100;
 const BUYERS = 1000;
-const DAY = 24 * 3600_000;
+/** As the service renews them (SESSION_IDLE_DAYS, 90): a token issued for less is renewed at its first use. */
+const SESSION_IDLE_MS = 90 * 24 * 3600_000;
 /** Generous limits, so the figures measure the service and not its caps. */
 const SERVICE_ENV = {
   MAX_PENDING_TICKETS_PER_GAME: '100000',
@@ -61,7 +64,7 @@ async function prepare(dataDir: string, databaseUrl: string | undefined): Promis
       const user = await addUser(store, { name, mobile }, now);
       tokens.push({
         id: user.id,
-        token: await issueToken(store.db, user.id, now.getTime(), 30 * DAY),
+        token: await issueToken(store.db, user.id, now.getTime(), SESSION_IDLE_MS),
         mobile,
         name,
       });
@@ -273,11 +276,10 @@ async function engineRun(engine: 'sqlite' | 'postgres', jpeg: Buffer): Promise<v
   try {
     const env = { ...SERVICE_ENV, ...(database ? { DATABASE_URL: database.url } : {}) };
     const p = await prepare(dirs[0]!, database?.url);
-    console.error(`prepared ${engine}`);
     const first = await startService(dirs[0]!, env);
     children.push(first.child);
-    console.error(`started ${first.url}`);
-    await readsDuringPurchases(first.url, p, jpeg, engine);
+    if (parts.includes('reads')) await readsDuringPurchases(first.url, p, jpeg, engine);
+    if (!parts.includes('purchases')) return;
     const one = await purchaseBurst(
       [first.url],
       p,
