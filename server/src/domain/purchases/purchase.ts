@@ -163,8 +163,9 @@ export interface PurchaseRequest {
   /** The app's key for this purchase and the answer to keep for it, built from the new id. */
   key?: { value: string; answer(db: Db, id: number): Promise<string> };
   /**
-   * Asked last, inside the transaction: false when nobody can be told of the purchase any more
-   * (the client has gone, or its request's time is up), and the purchase is then not recorded.
+   * Asked once the game's lock is taken and again last, inside the transaction: false when
+   * nobody can be told of the purchase any more (the client has gone, or its request's time is
+   * up), and the purchase is then not recorded.
    */
   stillWanted?: () => boolean;
 }
@@ -190,6 +191,8 @@ export async function recordPurchase(
   const ref = newTransactionRef(p.now);
   const run = async (db: Db): Promise<{ id: number; answer?: string }> => {
     const fresh = await lockedGame(engine, db, game.id);
+    // Given up while it waited for the game's lock: let the next purchase have it at once.
+    if (p.stillWanted && !p.stillWanted()) throw new Abandoned();
     if (p.key) {
       const first = await answerForKey(db, p.userId, p.key.value);
       if (first !== undefined) throw new KeyUsed(first);
@@ -249,6 +252,7 @@ export async function recordPurchase(
     }
     const saved = { purchaseId: id, gameId: game.id, userId: p.userId, status: p.status ?? 'Pending' };
     await emitEvent(engine, 'purchase.saved', saved, p.now);
+    // And asked again last, so what has been given up meanwhile is not kept either.
     if (p.stillWanted && !p.stillWanted()) throw new Abandoned();
     return answer === undefined ? { id } : { id, answer };
   };
