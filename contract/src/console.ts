@@ -193,6 +193,23 @@ export const ConsoleAnswers = {
   member: answer({ member: Staff }),
   /** GET audit */
   audit: answer({ entries: Type.Array(AuditEntry) }),
+  /** GET audit/check: how many entries there are, how many predate the chain, and its first break. */
+  auditCheck: answer({
+    entries: Int,
+    unchained: Int,
+    firstBreak: NullOr(
+      Type.Object({
+        id: IntOrNull,
+        reason: Type.Union([
+          Type.Literal('changed'),
+          Type.Literal('missing-before'),
+          Type.Literal('outside-chain'),
+          Type.Literal('cut'),
+        ]),
+        text: Text,
+      }),
+    ),
+  }),
 };
 type Answers = typeof ConsoleAnswers;
 export type ConsoleAnswer<K extends keyof Answers> = Static<Answers[K]>;

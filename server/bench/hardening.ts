@@ -221,8 +221,9 @@ async function guessingDay(): Promise<void> {
     signInRateLimit: false,
   });
   try {
-    addUser(app.store, { name: 'target', mobile: '9700000000' });
+    // Listening first: the schema is made as the service gets ready.
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    await addUser(app.store, { name: 'target', mobile: '9700000000' });
     const post = (path: string, body: unknown) =>
       fetch(`${base}/api/${path}`, {
         method: 'POST',

@@ -30,7 +30,7 @@ export function startService(
     let seen = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
-      const m = /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(seen);
+      const m = /[Oo]pen (http:\/\/127\.0\.0\.1:\d+)\//.exec(seen);
       if (m) resolve({ child, url: m[1]! });
     });
     child.once('exit', (code) =>

@@ -1,3 +1,5 @@
+// First: the thread pool's size, before anything uses it.
+import './platform/threads.ts';
 import { join } from 'node:path';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';

@@ -1,6 +1,9 @@
 // The audit log as a hash chain: a gap made by anyone able to get past the table's own guard
-// (the service's database user can drop or disable its triggers) shows, and is named.
+// (on SQLite the service's own database user can drop its triggers; on PostgreSQL only the
+// tables' owner, whose role the service does not run under, can disable them) shows, and is
+// named.
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
 import { COMMAND_LINE, recordAudit, verifyAudit } from '../src/domain/console/audit-log.ts';
@@ -36,14 +39,21 @@ async function withEntries(): Promise<{ h: Harness; owner: string }> {
 
 /** What a database user who owns the table can do: put its guard out of the way. */
 async function tamper(h: Harness, change: string): Promise<void> {
-  const db = h.store.db;
   if (h.store.engine.kind === 'sqlite') {
+    const db = h.store.db;
     await sql`DROP TRIGGER audit_log_no_update`.execute(db);
     await sql`DROP TRIGGER audit_log_no_delete`.execute(db);
-  } else {
-    await sql`ALTER TABLE audit_log DISABLE TRIGGER USER`.execute(db);
+    await sql.raw(change).execute(db);
+    return;
   }
-  await sql.raw(change).execute(db);
+  const owner = new pg.Client({ connectionString: h.ownerUrl! });
+  await owner.connect();
+  try {
+    await owner.query('ALTER TABLE audit_log DISABLE TRIGGER USER');
+    await owner.query(change);
+  } finally {
+    await owner.end();
+  }
 }
 
 async function cli(h: Harness): Promise<{ code: number; text: string }> {

@@ -1,13 +1,25 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { Ajv } from 'ajv';
+import Fastify from 'fastify';
+import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawWinners } from '../src/domain/draws/draw-winners.ts';
 import { addStaff } from '../src/domain/staff/staff-members.ts';
+import { BEARER, describeApi, describedGuard } from '../src/http/openapi.ts';
+import { buildServer } from '../src/http/server.ts';
 import { type Answer, type Harness, jpegBytes, pngBytes, purchaseFields, startService } from './harness.ts';
 
-type Operation = { responses: Record<string, { content?: { 'application/json'?: { schema: object } } }> };
+type Operation = {
+  responses: Record<string, { content?: Record<string, { schema: object }> }>;
+  security?: unknown[];
+  operationId?: string;
+  summary?: string;
+};
 type Document = { openapi: string; paths: Record<string, Record<string, Operation>> };
 
 describe('the API description', () => {
@@ -26,8 +38,9 @@ describe('the API description', () => {
   const described = (method: string, route: string, answer: Answer) => {
     const op = doc.paths[route]?.[method];
     expect(op, `${method} ${route} is described`).toBeDefined();
-    const schema = op!.responses[String(answer.status)]?.content?.['application/json']?.schema;
-    expect(schema, `${method} ${route} ${answer.status} is described`).toBeDefined();
+    const type = answer.headers.get('content-type')?.split(';')[0] ?? '';
+    const schema = op!.responses[String(answer.status)]?.content?.[type]?.schema;
+    expect(schema, `${method} ${route} ${answer.status} ${type} is described`).toBeDefined();
     const valid = ajv.validate(schema!, answer.body);
     expect(valid, `${method} ${route} ${answer.status}: ${ajv.errorsText()}`).toBe(true);
   };
@@ -37,7 +50,7 @@ describe('the API description', () => {
     // Other route modules add their own paths; these are the app's.
     expect(Object.keys(doc.paths)).toEqual(
       expect.arrayContaining([
-        '/api/',
+        '/api',
         '/api/get-game-tickets/{gameId}',
         '/api/get-game-winners/{userId}',
         '/api/get-games',
@@ -224,6 +237,76 @@ describe('the API description', () => {
     );
     described('post', '/api/organiser/staff', member);
     const memberId = (member.body.member as { id: number }).id;
+    await h.postJson('/api/organiser/sign-in/code', { mobile: '9000011300' });
+    const checker = (
+      await h.postJson('/api/organiser/sign-in/verify', {
+        mobile: '9000011300',
+        code: h.outbox().at(-1)!.code,
+      })
+    ).body.token as string;
+    // What the framework and the guards refuse, as described for each route of its kind.
+    const send = (method: string, path: string, token: string | undefined, body?: string) =>
+      fetch(`${h.url}${path}`, {
+        method,
+        headers: {
+          accept: 'application/json',
+          ...(body === undefined ? {} : { 'content-type': 'application/xml' }),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        ...(body === undefined ? {} : { body }),
+      });
+    const refused: Array<[string, string, string, string | undefined, string | undefined, number]> = [
+      ['get', '/api/organiser/games', '/api/organiser/games', undefined, undefined, 401],
+      ['get', '/api/organiser/staff', '/api/organiser/staff', checker, undefined, 403],
+      ['get', '/api/organiser/games/{id}', '/api/organiser/games/abc', owner, undefined, 400],
+      ['post', '/api/organiser/settings', '/api/organiser/settings', owner, 'payee', 415],
+      ['get', '/api/draws/{gameId}', '/api/draws/abc', undefined, undefined, 400],
+      ['get', '/api/get-games', '/api/get-games', 'not-a-token', undefined, 401],
+      ['post', '/api/hold-tickets', '/api/hold-tickets', undefined, 'x', 415],
+    ];
+    for (const [method, route, path, token, body, status] of refused) {
+      const res = await send(method.toUpperCase(), path, token, body);
+      const answer = {
+        status: res.status,
+        headers: res.headers,
+        body: (await res.json()) as Record<string, unknown>,
+      };
+      expect(answer.status, `${method} ${path}`).toBe(status);
+      described(method, route, answer);
+    }
+    await call('post', '/api/organiser/sign-in/passkey', '/api/organiser/sign-in/passkey', {
+      challengeId: 'made-up',
+      response: { id: 'none', type: 'public-key' },
+    });
+    await call('post', '/api/organiser/passkeys', '/api/organiser/passkeys', {
+      challengeId: 'made-up',
+      response: { id: 'none', type: 'public-key' },
+    });
+    const banner = await h.postForm(
+      '/api/organiser/pictures',
+      [],
+      { field: 'picture', bytes: pngBytes() },
+      owner,
+    );
+    const other = await h.postJson(
+      '/api/organiser/games',
+      { ...game, name: 'Described Freeze', banner: banner.body.picture },
+      owner,
+    );
+    const otherId = (other.body.game as { id: number }).id;
+    await call('post', '/api/organiser/games/{id}/freeze', `/api/organiser/games/${otherId}/freeze`, {});
+    await call('get', '/api/organiser/audit/check', '/api/organiser/audit/check');
+    for (const [route, path] of [
+      ['/api/organiser/games/{id}/winners.csv', `/api/organiser/games/${id}/winners.csv`],
+      ['/api/organiser/purchases.csv', `/api/organiser/purchases.csv?gameId=${id}`],
+    ] as const) {
+      const res = await send('GET', path, owner);
+      described('get', route, {
+        status: res.status,
+        headers: res.headers,
+        body: (await res.text()) as never,
+      });
+    }
     await call('get', '/api/organiser/staff', '/api/organiser/staff');
     await call(
       'post',
@@ -235,6 +318,95 @@ describe('the API description', () => {
     await call('get', '/api/organiser/audit', '/api/organiser/audit');
     await call('post', '/api/organiser/passkeys/{id}/remove', '/api/organiser/passkeys/none/remove', {});
     await call('post', '/api/organiser/sign-out', '/api/organiser/sign-out', {});
+  });
+});
+
+describe('the description of each route', () => {
+  it('is complete for every route the service registers, in every mode', async () => {
+    for (const mode of ['test', 'production'] as const) {
+      const app = await buildServer({
+        dataDir: mkdtempSync(join(tmpdir(), 'kelmora-described-')),
+        mode,
+        ...(mode === 'production' ? { otpWebhookUrl: 'https://sms.example.org/send' } : {}),
+      } as never);
+      await app.ready();
+      // Each line names a route and what to add to its schema.
+      expect(app.undescribedRoutes, app.undescribedRoutes.join('\n')).toEqual([]);
+      await app.close();
+    }
+  });
+
+  it('names what a route lacks, and adds what every route of its kind answers', async () => {
+    const app = Fastify();
+    describeApi(app);
+    const guard = describedGuard(async () => {}, { security: BEARER, refusals: [401, 403] });
+    const ok = { 200: Type.Object({ status: Type.Boolean() }) };
+    const cases: Array<[string, object, string | undefined]> = [
+      ['/api/bare', {}, 'add a summary, an operationId, its success answer (response 200) to its schema'],
+      ['/api/no-id', { schema: { summary: 'S', response: ok } }, 'add an operationId to its schema'],
+      // A route that takes input can be refused: its refusals must be described.
+      [
+        '/api/taking',
+        { schema: { summary: 'S', operationId: 'taking', querystring: Type.Object({ q: Type.String() }) } },
+        'add its success answer (response 200) to its schema',
+      ],
+      // Nothing to refuse: no input, no token.
+      ['/api/open', { schema: { summary: 'S', operationId: 'open', response: ok } }, undefined],
+      [
+        '/api/guarded',
+        { onRequest: guard, schema: { summary: 'S', operationId: 'guarded', response: ok } },
+        undefined,
+      ],
+      ['/api/hidden', { schema: { hide: true } }, undefined],
+      ['/elsewhere', {}, undefined],
+    ];
+    app.register(async (routes) => {
+      for (const [url, options] of cases) routes.post(url, options, async () => ({ status: true }));
+    });
+    await app.ready();
+    const expected = cases.flatMap(([url, , lack]) => (lack ? [`POST ${url}: ${lack}`] : []));
+    expect(app.undescribedRoutes).toEqual(expected);
+    const doc = app.swagger() as unknown as Document;
+    const guarded = doc.paths['/api/guarded']!.post!;
+    expect(guarded.security).toEqual(BEARER);
+    expect(Object.keys(guarded.responses).sort()).toEqual(['200', '401', '403', '503']);
+    expect(doc.paths['/api/open']!.post!.security).toEqual([]);
+    expect(Object.keys(doc.paths['/api/taking']!.post!.responses).sort()).toEqual(['400', '503']);
+    expect(doc.paths['/api/hidden']).toBeUndefined();
+    await app.close();
+  });
+
+  it('passes the OpenAPI linter’s recommended rules with no error', async () => {
+    const h = await startService();
+    try {
+      const file = join(mkdtempSync(join(tmpdir(), 'kelmora-openapi-')), 'openapi.json');
+      writeFileSync(file, JSON.stringify(await (await fetch(`${h.url}/api/openapi.json`)).json()));
+      const cli = join(
+        dirname(createRequire(import.meta.url).resolve('@redocly/cli/package.json')),
+        'bin/cli.js',
+      );
+      const run = await promisify(execFile)(process.execPath, [cli, 'lint', file, '--format=json'], {
+        maxBuffer: 16 * 1024 * 1024,
+        env: { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true' },
+      }).catch((failed: { stdout?: string; stderr?: string }) => failed);
+      const report = JSON.parse(run.stdout ?? '{}') as {
+        totals?: { errors: number };
+        problems?: Array<{
+          ruleId: string;
+          severity: string;
+          message: string;
+          location: Array<{ pointer: string }>;
+        }>;
+      };
+      const errors = (report.problems ?? [])
+        .filter((p) => p.severity === 'error')
+        .map((p) => `${p.ruleId} at ${p.location[0]?.pointer}: ${p.message}`);
+      expect(report.totals, run.stderr).toBeDefined();
+      expect(errors).toEqual([]);
+      expect(report.totals!.errors).toBe(0);
+    } finally {
+      await h.close();
+    }
   });
 });
 

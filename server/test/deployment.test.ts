@@ -170,6 +170,7 @@ describe.skipIf(!POSTGRES_ADMIN_URL || missing)('the deployment behind nginx', (
           TRUST_PROXY: '1',
           PUBLIC_URL: origin,
           DATABASE_URL: database.url,
+          MIGRATION_DATABASE_URL: database.ownerUrl,
           UPLOAD_STORAGE: 'database',
           DATA_DIR: join(dir, `data-${name}`),
           DRAW_SEED_KEY_FILE: join(dir, 'draw-seed.key'),

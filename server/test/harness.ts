@@ -37,9 +37,13 @@ export interface Harness {
   dataDir: string;
   /** The database the service runs on: a throwaway PostgreSQL database, or undefined for the data folder's SQLite file. */
   databaseUrl: string | undefined;
+  /** The tables' owner's address, when the harness made the PostgreSQL database. */
+  ownerUrl: string | undefined;
   store: Store;
   /** The service's Prometheus metrics. */
   metrics: ServiceMetrics;
+  /** The service's HTTP server (its open connections). */
+  server: import('node:http').Server;
   /** The service's event dispatcher. */
   dispatcher: Dispatcher;
   /** Opens the service's data folder and database as the organiser's tools do (close it after). */
@@ -97,6 +101,8 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     paymentReaders: 0,
     ...options,
     databaseUrl,
+    // The schema steps under the tables' owner, the service under its restricted role.
+    ...(database ? { migrationDatabaseUrl: database.ownerUrl } : {}),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -114,8 +120,10 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     url,
     dataDir,
     databaseUrl,
+    ownerUrl: database?.ownerUrl,
     store: app.store,
     metrics: app.metrics,
+    server: app.server,
     dispatcher: app.dispatcher,
     openTools: () =>
       openStoreAt(dataDir, {

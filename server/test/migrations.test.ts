@@ -136,7 +136,8 @@ interface Opened {
 async function emptyDatabase(kind: Engine['kind']): Promise<Opened> {
   const dir = mkdtempSync(join(tmpdir(), 'kelmora-migrations-'));
   const throwaway = kind === 'postgres' ? await throwawayDatabase() : undefined;
-  const engine = openEngine(throwaway?.url, dir);
+  // The schema steps run under the tables' owner.
+  const engine = openEngine(throwaway?.ownerUrl, dir);
   const db = engine.db as unknown as Kysely<unknown>;
   return {
     engine,

@@ -163,7 +163,8 @@ describe('checking payments', () => {
 describe('games and organiser settings', () => {
   let dataDir: string;
   let database: Throwaway | undefined;
-  const open = () => openStore(dataDir, { databaseUrl: database?.url });
+  const open = () =>
+    openStore(dataDir, { databaseUrl: database?.url, migrationDatabaseUrl: database?.ownerUrl });
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kelmora-org-'));
     database = await throwawayDatabase();

@@ -47,7 +47,7 @@ async function folder(): Promise<{ dataDir: string; database: Throwaway | undefi
 
 function launch(
   dataDir: string,
-  databaseUrl: string | undefined,
+  database: Throwaway | undefined,
   env: Record<string, string> = {},
 ): Promise<Running> {
   const tsx = createRequire(import.meta.url).resolve('tsx');
@@ -60,7 +60,8 @@ function launch(
       HOST: '127.0.0.1',
       MODE: 'test',
       SEED_DEMO: '0',
-      DATABASE_URL: databaseUrl ?? '',
+      DATABASE_URL: database?.url ?? '',
+      MIGRATION_DATABASE_URL: database?.ownerUrl ?? '',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -167,7 +168,7 @@ describe('stopping and starting the service', () => {
     const { dataDir, database } = await folder();
     // Time enough for the whole burst to finish on a loaded machine: what is checked is that
     // nothing that could finish is cut, not how long the default grace is.
-    const service = await launch(dataDir, database?.url, { SHUTDOWN_GRACE_SECONDS: '45' });
+    const service = await launch(dataDir, database, { SHUTDOWN_GRACE_SECONDS: '45' });
     const tools = await openStore(dataDir, { databaseUrl: database?.url });
     const game = await addGame(tools, {
       name: 'Busy Evening',
@@ -233,7 +234,7 @@ describe('stopping and starting the service', () => {
     part('.incoming-6a7b8c.part', 0);
     // Not a partial upload: a kept screenshot, however old, is left alone.
     part('payment-9d0e1f.jpg', 3600_000);
-    const service = await launch(dataDir, database?.url);
+    const service = await launch(dataDir, database);
     // The start-up lines say where uploads go: on PostgreSQL, the database by default.
     expect(service.output()).toMatch(database ? /Uploads: kept in the database/ : /Uploads: .*uploads/);
     expect(readdirSync(uploads).sort()).toEqual(['.incoming-6a7b8c.part', 'payment-9d0e1f.jpg']);

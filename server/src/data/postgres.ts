@@ -78,14 +78,14 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
         await client.end().catch(() => {});
       };
     },
-    changeMarks: async () => {
+    changeMarks: sharedReads(async () => {
       const rows = await versions();
       const answers = rows.find((r) => r.id === ANSWERS_ROW)?.version;
       const sessions = rows.find((r) => r.id === SESSIONS_ROW)?.version;
       return answers === undefined || sessions === undefined
         ? undefined
         : { answers: String(answers), sessions: String(sessions) };
-    },
+    }),
     isUniqueViolation: (error) => (error as { code?: string } | null)?.code === '23505',
     isUnavailable,
     beforeMigrations: async () => {},
@@ -158,4 +158,31 @@ function isUnavailable(error: unknown): boolean {
   if (LOST_CONNECTION.test(error.message)) return true;
   // A failed connect over several addresses comes as one error holding them all.
   return error instanceof AggregateError && error.errors.some(isUnavailable);
+}
+
+/**
+ * One read at a time, shared: a caller that comes while a read is under way waits for the next
+ * one, which starts as that one ends and is shared by everyone who came meanwhile. Each caller
+ * still gets a read begun after it asked (never one that may predate a change it made), and a
+ * crowd of requests costs a query per round trip instead of one each.
+ */
+export function sharedReads<T>(read: () => Promise<T>): () => Promise<T> {
+  let current: Promise<T> | undefined;
+  let next: Promise<T> | undefined;
+  const start = () => {
+    current = read().finally(() => {
+      current = undefined;
+    });
+    return current;
+  };
+  return () => {
+    if (!current) return start();
+    next ??= current
+      .catch(() => {})
+      .then(() => {
+        next = undefined;
+        return start();
+      });
+    return next;
+  };
 }

@@ -5,7 +5,7 @@ import { type StoreOptions, storeOptionsFromEnv, type UploadStorage } from '../p
 import { type DrawSettings, drawSettingsFromEnv } from '../platform/draw-settings.ts';
 import { adoptOldSeedKey, defaultSeedKeyFile, keyFromText, seedKey } from '../platform/seed-key.ts';
 import { type Db, type Engine, isPostgresUrl } from './engine.ts';
-import { migrate } from './migrations/index.ts';
+import { type MigrationContext, migrate, stepsNotRun } from './migrations/index.ts';
 import { postgresEngine } from './postgres.ts';
 import { sqliteEngine } from './sqlite.ts';
 
@@ -84,7 +84,7 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
     drawSeedKeyFile: keyFile,
     draws: { ...drawSettingsFromEnv({}), ...options.draws },
     ready() {
-      migrated ??= migrate(engine, { seedKey: drawSeedKey });
+      migrated ??= bringSchemaUpToDate(engine, options.migrationDatabaseUrl, { seedKey: drawSeedKey });
       return migrated;
     },
     async ping() {
@@ -95,6 +95,48 @@ export function createStore(dataDir: string, options: StoreOptions = {}): Store 
       return closed;
     },
   };
+}
+
+/**
+ * Runs the schema steps: under the migration address's role when one is given (PostgreSQL),
+ * else under the service's own. A PostgreSQL role that may not change the schema (the service's
+ * restricted role) does not run them: it checks that the owner's role has.
+ */
+async function bringSchemaUpToDate(
+  engine: Engine,
+  migrationDatabaseUrl: string | undefined,
+  context: MigrationContext,
+): Promise<void> {
+  if (engine.kind === 'postgres' && migrationDatabaseUrl) {
+    const owner = postgresEngine(migrationDatabaseUrl, 1);
+    try {
+      await migrate(owner, context);
+    } finally {
+      await owner.close();
+    }
+    // The service's own connection, tried once now: it also readies the pool its transactions take.
+    await sql`SELECT 1`.execute(engine.db);
+    return;
+  }
+  if (engine.kind === 'postgres' && !(await mayChangeSchema(engine.db))) {
+    const missing = await stepsNotRun(engine.db);
+    if (missing.length > 0) {
+      throw new Error(
+        `The database schema is not up to date (${missing[0]} has not run) and this role may not change it: ` +
+          'set MIGRATION_DATABASE_URL to the tables’ owner.',
+      );
+    }
+    return;
+  }
+  await migrate(engine, context);
+}
+
+/** Whether the connection's role may create tables in its schema. */
+async function mayChangeSchema(db: Db): Promise<boolean> {
+  const { rows } = await sql<{
+    may: boolean;
+  }>`SELECT has_schema_privilege(current_schema(), 'CREATE') AS may`.execute(db);
+  return rows[0]?.may === true;
 }
 
 /** Opens the store of a data folder (the database named by `DATABASE_URL` unless told otherwise), schema up to date. */

@@ -8,6 +8,7 @@ import type { ServiceMetrics } from '../platform/metrics.ts';
 import type { Clock } from '../platform/time.ts';
 import type { UrlMaker } from '../platform/urls.ts';
 import { changeMarksFor } from './change-marks.ts';
+import { BEARER, describedGuard } from './openapi.ts';
 import { failure } from './replies.ts';
 
 declare module 'fastify' {
@@ -32,6 +33,8 @@ export interface ServiceContext {
   maxPendingTicketsPerGame: number;
   /** How long tickets stay held for a player while they pay, each time the hold is asked for. */
   holdMs: number;
+  /** The whole request's time limit (`REQUEST_TIMEOUT_SECONDS`): a purchase not recorded by then is not recorded. */
+  requestLimitMs: number;
   /** Test mode only: players whose first purchase answer is dropped, as a lost answer would be. */
   dropFirstPurchaseAnswer: Set<string>;
   /** The service's address as seen by this request's client. */
@@ -49,7 +52,7 @@ export interface ServiceContext {
 /** Refuses the request with 401 unless it carries a live bearer token. */
 export function requireUser(ctx: ServiceContext) {
   const { store, playerSessions } = ctx;
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+  const check = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const token = bearerToken(request.headers.authorization);
     const user = token
       ? await playerSessions.userForToken(
@@ -69,6 +72,7 @@ export function requireUser(ctx: ServiceContext) {
     request.user = user;
     return undefined;
   };
+  return describedGuard(check, { security: BEARER, refusals: [401] });
 }
 
 /** The signed-in player, for handlers behind `requireUser`. */

@@ -75,6 +75,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const dataDir = resolve(options.dataDir);
   const store = createStore(dataDir, {
     databaseUrl: options.databaseUrl,
+    ...(options.migrationDatabaseUrl ? { migrationDatabaseUrl: options.migrationDatabaseUrl } : {}),
     uploadStorage: options.uploadStorage,
     drawSeedKeyFile: options.drawSeedKeyFile,
     drawSeedKeyHex: options.drawSeedKeyHex,
@@ -216,6 +217,7 @@ function serviceContext(
     maxTicketsPerPurchase: options.maxTicketsPerPurchase ?? 20,
     maxPendingTicketsPerGame: options.maxPendingTicketsPerGame ?? 40,
     holdMs: options.holdMs ?? DEFAULT_HOLD_MS,
+    requestLimitMs: options.timeouts?.requestMs ?? DEFAULT_TIMEOUTS.requestMs,
     dropFirstPurchaseAnswer: new Set(testing ? (options.dropFirstPurchaseAnswerFor ?? []) : []),
     origin: (request) => fixedOrigin ?? `${request.protocol}://${request.host}`,
     urls: (request) => fixedUrl ?? urlMaker(`${request.protocol}://${request.host}`),

@@ -15,6 +15,11 @@ export type UploadStorage = 'folder' | 'database';
 export interface StoreOptions {
   /** A PostgreSQL address or a SQLite file; by default the data folder's own SQLite file. */
   databaseUrl?: string;
+  /**
+   * PostgreSQL: the address (the tables' owner) the schema steps run under, when the service's
+   * own role may not change the schema (MIGRATION_DATABASE_URL).
+   */
+  migrationDatabaseUrl?: string;
   uploadStorage?: UploadStorage;
   /** The file of the draw seed key; every instance on one database must read the same one. */
   drawSeedKeyFile?: string;
@@ -29,6 +34,8 @@ export interface ServiceSettings {
   dataDir: string;
   /** A PostgreSQL address (`postgres://…`) or a SQLite file; by default the data folder's SQLite file. */
   databaseUrl?: string;
+  /** PostgreSQL: the schema steps' address (the tables' owner), when `databaseUrl`'s role may not change them. */
+  migrationDatabaseUrl?: string;
   /** Where players' pictures are kept: the data folder (default) or the database, for several instances. */
   uploadStorage?: UploadStorage;
   /** The draw seed key's file; by default under the user's configuration folder (platform/seed-key.ts). */
@@ -212,6 +219,7 @@ export function settingsFromEnv(env: Env): {
   const server: ServiceSettings = {
     dataDir: dataDirFrom(env),
     ...(storage.databaseUrl ? { databaseUrl: storage.databaseUrl } : {}),
+    ...(storage.migrationDatabaseUrl ? { migrationDatabaseUrl: storage.migrationDatabaseUrl } : {}),
     ...(storage.uploadStorage ? { uploadStorage: storage.uploadStorage } : {}),
     ...(storage.drawSeedKeyFile ? { drawSeedKeyFile: storage.drawSeedKeyFile } : {}),
     ...(storage.drawSeedKeyHex ? { drawSeedKeyHex: storage.drawSeedKeyHex } : {}),
@@ -329,6 +337,9 @@ export function storeOptionsFromEnv(env: Env = process.env): StoreOptions {
   const keyHex = env.DRAW_SEED_KEY?.trim();
   return {
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    ...(env.MIGRATION_DATABASE_URL?.trim()
+      ? { migrationDatabaseUrl: env.MIGRATION_DATABASE_URL.trim() }
+      : {}),
     ...(storage ? { uploadStorage: storage } : {}),
     ...(keyFile ? { drawSeedKeyFile: resolve(keyFile) } : {}),
     ...(keyHex ? { drawSeedKeyHex: keyHex } : {}),

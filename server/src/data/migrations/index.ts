@@ -5,7 +5,7 @@
  * service's code never changes what an old step does. A schema change is a new step, listed
  * below; then write the schema snapshots again (see test/migrations.test.ts).
  */
-import { type Kysely, type Migration, Migrator } from 'kysely';
+import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { up as playersGamesPurchases } from './0001-players-games-purchases.ts';
 import { up as sessionsCodeEventsPurchaseKeys } from './0002-sessions-code-events-purchase-keys.ts';
 import { up as organiserConsole } from './0003-organiser-console.ts';
@@ -55,6 +55,20 @@ const steps: Array<[name: string, up: (db: Kysely<unknown>, on: StepInput) => Pr
 ];
 
 export const migrationNames = steps.map(([name]) => name);
+
+/** The steps the database's migrations table does not list as run (all of them without one). */
+export async function stepsNotRun(db: object): Promise<string[]> {
+  const run = new Set<string>();
+  try {
+    const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(
+      db as Kysely<unknown>,
+    );
+    for (const row of rows) run.add(row.name);
+  } catch {
+    // No migrations table: nothing has run.
+  }
+  return migrationNames.filter((name) => !run.has(name));
+}
 
 /** Brings the schema up to date (or up to the step `upTo`, for tests of older databases); several instances starting at once take turns (the migrator's lock). */
 export async function migrate(

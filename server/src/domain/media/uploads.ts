@@ -7,6 +7,7 @@ import {
   readFileSync,
   readSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -42,25 +43,47 @@ export function saveImage(dir: string, prefix: string, bytes: Uint8Array, kind: 
 }
 
 // Decoded pictures are not kept between requests: uploads are each seen once. Pictures are
-// re-made a few at a time, one thread each, in a pool sized to the machine (at most 4, so
-// that many maximal uploads at once still hold the memory of a few pictures, not of all).
+// re-made several at a time, one thread each, in a pool sized to the machine; what a picture
+// holds while it is re-made follows the size of its file, so the pool also bounds the bytes
+// of the files being re-made at once: two maximal uploads at a time (as many maximal uploads
+// at once still hold the memory of two pictures, not of all), or a dozen phone screenshots.
 sharp.cache(false);
 sharp.concurrency(1);
 
-export const PICTURE_POOL_SIZE = Math.max(1, Math.min(2, availableParallelism() - 1));
+/** Pictures re-made at once, at most. */
+export const PICTURE_POOL_SIZE = Math.max(1, Math.min(12, availableParallelism() - 1));
+/** Bytes of the files being re-made at once, at most (a larger file is re-made alone). */
+export const PICTURE_POOL_BYTES = 8 * 1024 * 1024;
+/** What a small file counts for. */
+const LEAST_WEIGHT = 256 * 1024;
 
 let running = 0;
-const waiting: Array<() => void> = [];
-/** Runs `work` once one of the pool's places is free. */
-async function inPool<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= PICTURE_POOL_SIZE) await new Promise<void>((resolve) => waiting.push(resolve));
-  else running++;
+let runningBytes = 0;
+const waiting: Array<{ weight: number; start: () => void }> = [];
+
+const fits = (weight: number) =>
+  running === 0 || (running < PICTURE_POOL_SIZE && runningBytes + weight <= PICTURE_POOL_BYTES);
+
+/** Runs `work` once the pool has room for a file of `bytes`; first come, first served. */
+async function inPool<T>(bytes: number, work: () => Promise<T>): Promise<T> {
+  const weight = Math.min(PICTURE_POOL_BYTES, Math.max(LEAST_WEIGHT, bytes));
+  if (waiting.length > 0 || !fits(weight)) {
+    await new Promise<void>((start) => waiting.push({ weight, start }));
+  } else {
+    running++;
+    runningBytes += weight;
+  }
   try {
     return await work();
   } finally {
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
+    running--;
+    runningBytes -= weight;
+    while (waiting.length > 0 && fits(waiting[0]!.weight)) {
+      const next = waiting.shift()!;
+      running++;
+      runningBytes += next.weight;
+      next.start();
+    }
   }
 }
 
@@ -85,7 +108,7 @@ export async function remakePicture(
   if (!kind) return { refused: 'not-a-picture' };
   const name = newFileName(prefix, kind);
   const target = join(dir, name);
-  return inPool(async () => {
+  return inPool(statSync(source).size, async () => {
     try {
       const options = { limitInputPixels: maxPixels, failOn: 'warning', sequentialRead: true } as const;
       const { orientation = 1 } = await sharp(source, options).metadata();

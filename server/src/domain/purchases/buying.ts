@@ -31,6 +31,8 @@ export interface BuyRequest {
   maxTicketsPerPurchase: number;
   maxPendingTicketsPerGame: number;
   maxUploadPixels: number;
+  /** See `PurchaseRequest.stillWanted`. */
+  stillWanted?: () => boolean;
 }
 
 export type BuyOutcome =
@@ -40,7 +42,9 @@ export type BuyOutcome =
    * The answer: built now, or the JSON text kept for the purchase's key (sent as it is), with
    * the purchase saved by this request, if it was.
    */
-  | { answer: PurchaseAnswer | string; saved?: { id: number; gameId: number } };
+  | { answer: PurchaseAnswer | string; saved?: { id: number; gameId: number } }
+  /** Nobody could be told of it any more: nothing was recorded. */
+  | { abandoned: true };
 
 /**
  * Buys the tickets for the player (the token's user, whatever the form says). A key already
@@ -85,6 +89,7 @@ export async function buyTickets(store: Store, p: BuyRequest): Promise<BuyOutcom
     image: `uploads/${remade.name}`,
     now: p.now,
     maxPending: p.maxPendingTicketsPerGame,
+    ...(p.stillWanted ? { stillWanted: p.stillWanted } : {}),
     ...(key
       ? {
           key: {
@@ -94,8 +99,9 @@ export async function buyTickets(store: Store, p: BuyRequest): Promise<BuyOutcom
         }
       : {}),
   });
-  if (isRefusal(saved) || 'repeat' in saved) {
+  if (isRefusal(saved) || 'repeat' in saved || 'abandoned' in saved) {
     await dropUpload(store, remade.name);
+    if ('abandoned' in saved) return saved;
     return 'repeat' in saved ? { answer: saved.repeat } : { refused: { [saved.field]: saved.text } };
   }
   return {

@@ -115,6 +115,13 @@ class TicketUnavailable extends Error {
   }
 }
 
+/** The purchase's request was given up (its client gone, or its time limit passed) before it was recorded. */
+class Abandoned extends Error {
+  constructor() {
+    super('purchase abandoned');
+  }
+}
+
 class KeyUsed extends Error {
   constructor(readonly answer: string) {
     super('purchase key already used');
@@ -155,6 +162,12 @@ export interface PurchaseRequest {
   maxPending?: number;
   /** The app's key for this purchase and the answer to keep for it, built from the new id. */
   key?: { value: string; answer(db: Db, id: number): Promise<string> };
+  /**
+   * Asked once the game's lock is taken and again last, inside the transaction: false when
+   * nobody can be told of the purchase any more (the client has gone, or its request's time is
+   * up), and the purchase is then not recorded.
+   */
+  stillWanted?: () => boolean;
 }
 
 /**
@@ -167,12 +180,19 @@ export interface PurchaseRequest {
 export async function recordPurchase(
   engine: Engine,
   p: PurchaseRequest,
-): Promise<{ id: number; transactionRef: string; answer?: string } | { repeat: string } | PurchaseRefusal> {
+): Promise<
+  | { id: number; transactionRef: string; answer?: string }
+  | { repeat: string }
+  | { abandoned: true }
+  | PurchaseRefusal
+> {
   const { game, numbers, amount } = p.purchase;
   const at = p.now.toISOString();
   const ref = newTransactionRef(p.now);
   const run = async (db: Db): Promise<{ id: number; answer?: string }> => {
     const fresh = await lockedGame(engine, db, game.id);
+    // Given up while it waited for the game's lock: let the next purchase have it at once.
+    if (p.stillWanted && !p.stillWanted()) throw new Abandoned();
     if (p.key) {
       const first = await answerForKey(db, p.userId, p.key.value);
       if (first !== undefined) throw new KeyUsed(first);
@@ -232,6 +252,8 @@ export async function recordPurchase(
     }
     const saved = { purchaseId: id, gameId: game.id, userId: p.userId, status: p.status ?? 'Pending' };
     await emitEvent(engine, 'purchase.saved', saved, p.now);
+    // And asked again last, so what has been given up meanwhile is not kept either.
+    if (p.stillWanted && !p.stillWanted()) throw new Abandoned();
     return answer === undefined ? { id } : { id, answer };
   };
   try {
@@ -239,6 +261,7 @@ export async function recordPurchase(
   } catch (error) {
     if (error instanceof TicketUnavailable) return error.refusal;
     if (error instanceof KeyUsed) return { repeat: error.answer };
+    if (error instanceof Abandoned) return { abandoned: true };
     // The same key sent for two games at once: the second finds the first's answer.
     const first =
       p.key && engine.isUniqueViolation(error)

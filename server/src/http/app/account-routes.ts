@@ -15,6 +15,7 @@ import { localTime } from '../../platform/time.ts';
 import type { ServiceContext } from '../context.ts';
 import { formFailure, formRoute, type ReadForm, readForm } from '../forms.ts';
 import { countCode } from '../observe.ts';
+import { BEARER } from '../openapi.ts';
 import { failure, refusal, tooLargeText } from '../replies.ts';
 import { Answers, failures, LoginBody, OrRefusal, RegisterForm, VerifyBody } from '../schemas.ts';
 
@@ -61,6 +62,7 @@ function postLogin(kit: AccountRouteKit): void {
       config: limited,
       schema: {
         summary: 'Sends a one-time code to a registered number',
+        operationId: 'login',
         body: LoginBody,
         response: { 200: OrRefusal(Answers.message), ...failures(400, 415, 429) },
       },
@@ -110,6 +112,7 @@ function postVerifyOtp(kit: AccountRouteKit): void {
       config: limited,
       schema: {
         summary: 'Trades a one-time code for a bearer token and the player',
+        operationId: 'verifyOtp',
         body: VerifyBody,
         response: { 200: OrRefusal(Answers.verified), ...failures(400, 415, 429) },
       },
@@ -161,6 +164,8 @@ function postLogout(kit: AccountRouteKit): void {
     {
       schema: {
         summary: 'Ends the session of the presented bearer token',
+        operationId: 'logout',
+        security: BEARER,
         response: { 200: Answers.message, ...failures(401) },
       },
     },
@@ -184,6 +189,7 @@ function postRegister(kit: AccountRouteKit): void {
       schema: {
         ...register.schema,
         summary: 'Registers a player with a profile picture (JPEG or PNG)',
+        operationId: 'register',
         response: { 200: OrRefusal(Answers.registered), ...failures(400, 413, 429) },
       },
     },

@@ -19,6 +19,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
       ...auth,
       schema: {
         summary: 'The games on sale, with their prizes, and the organiser’s contact and payment details',
+        operationId: 'getGames',
         response: { 200: Answers.games, ...failures(401) },
       },
     },
@@ -27,19 +28,29 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
       const now = ctx.now();
       // The order (coming, then past draws) moves with the clock, by the minute.
       const key = `games|${ctx.origin(request)}|${localDate(now)} ${localTime(now)}`;
-      return cache.send(request, reply, key, async () => {
-        const organiser = await readSettings(db);
-        return {
-          status: true,
-          games: await catalogue(db, url, now),
-          email: organiser.email,
-          phone: organiser.phone,
-          referral_link: organiser.referralLink,
-          qr_code_image: url(organiser.qrImage),
-          upi_id: organiser.upiId,
-          payee_name: organiser.payeeName,
-        };
-      });
+      // A purchase changes nothing the catalogue shows, yet moves the mark it is kept under:
+      // while a draw evening's purchases land, readers get the previous catalogue while the
+      // next is built. The ticket lists below, which must show a sale at once, never do.
+      const previousWhileBuilding = true;
+      return cache.send(
+        request,
+        reply,
+        key,
+        async () => {
+          const organiser = await readSettings(db);
+          return {
+            status: true,
+            games: await catalogue(db, url, now),
+            email: organiser.email,
+            phone: organiser.phone,
+            referral_link: organiser.referralLink,
+            qr_code_image: url(organiser.qrImage),
+            upi_id: organiser.upiId,
+            payee_name: organiser.payeeName,
+          };
+        },
+        { previousWhileBuilding },
+      );
     },
   );
 
@@ -49,6 +60,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
       ...auth,
       schema: {
         summary: 'The unsold tickets of a game on sale',
+        operationId: 'getGameTickets',
         params: GameIdPath,
         response: { 200: OrRefusal(Answers.tickets), ...failures(400, 401) },
       },

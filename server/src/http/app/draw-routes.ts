@@ -30,6 +30,7 @@ export function drawRoutes(app: FastifyInstance, ctx: ServiceContext, options: {
     {
       schema: {
         summary: "A game's checkable draw record",
+        operationId: 'getDrawRecord',
         description:
           "Before the freeze, the commitment part; once frozen, also the freeze (the entries' root and count, " +
           'the prize table, the entry rule, the round the draw uses); after the draw, also the seed, the ' +

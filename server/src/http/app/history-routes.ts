@@ -20,14 +20,14 @@ async function ownIdOnly(
 
 export function historyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx.store;
-  const guard = (summary: string, ok: object) => ({
+  const guard = (operationId: string, summary: string, ok: object) => ({
     preHandler: [requireUser(ctx), ownIdOnly],
-    schema: { summary, params: UserIdPath, response: { 200: ok, ...failures(400, 401, 403) } },
+    schema: { operationId, summary, params: UserIdPath, response: { 200: ok, ...failures(400, 401, 403) } },
   });
 
   app.get<UserPath>(
     '/api/get-transactions/:userId',
-    guard('The player’s purchases, newest first', Answers.transactions),
+    guard('getTransactions', 'The player’s purchases, newest first', Answers.transactions),
     async (request, reply) => {
       const text = reply.serialize({
         status: true,
@@ -47,7 +47,7 @@ export function historyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get<UserPath>(
     '/api/get-game-winners/:userId',
-    guard('The player’s winning tickets', Answers.winners),
+    guard('getGameWinners', 'The player’s winning tickets', Answers.winners),
     async (request) => ({
       status: true,
       gameWinners: await winnerRecords(db, signedIn(request).id, ctx.urls(request)),

@@ -4,8 +4,10 @@ import { type BuyOutcome, buyTickets } from '../../domain/purchases/buying.ts';
 import { holdTickets, releaseHold } from '../../domain/purchases/holds.ts';
 import { requireUser, type ServiceContext, signedIn } from '../context.ts';
 import { formFailure, formRoute, type ReadForm, readForm } from '../forms.ts';
-import { failure, refusal, tooLargeText } from '../replies.ts';
+import { databaseUnavailable, failure, refusal, tooLargeText } from '../replies.ts';
 import { Answers, failures, HoldRefusal, OrRefusal, PurchaseForm } from '../schemas.ts';
+
+const TOO_LATE = 'The purchase could not be finished in time and was not recorded. Please try again.';
 
 /** Room in the form's text for everything but the ticket list, and for each ticket in it. */
 const TEXT_BYTES = 4096;
@@ -28,6 +30,7 @@ function holdRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       preHandler: requireUser(ctx),
       schema: {
         summary: 'Holds the chosen tickets for the player while they pay; asking again renews the hold',
+        operationId: 'holdTickets',
         body: HoldBody,
         response: { 200: Type.Union([Answers.hold, HoldRefusal]), ...failures(400, 401) },
       },
@@ -63,6 +66,7 @@ function holdRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       preHandler: requireUser(ctx),
       schema: {
         summary: 'Gives back the tickets held for the player in a game',
+        operationId: 'releaseTickets',
         body: HoldBody,
         response: { 200: Answers.message, ...failures(400, 401) },
       },
@@ -86,11 +90,19 @@ export function purchaseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       schema: {
         ...form.schema,
         summary: 'Buys tickets with a payment screenshot; a repeated PurchaseKey gets the first answer again',
+        operationId: 'saveTransaction',
         response: { 200: OrRefusal(Answers.purchase), ...failures(400, 401, 413) },
       },
     },
     async (request, reply) => {
       const user = signedIn(request);
+      const started = ctx.now().getTime();
+      // A purchase is recorded only while its answer can still reach the player in time: one
+      // the player has given up on (and may send again) is never recorded behind their back.
+      // Once recorded, a lost answer is the purchase key's to repeat.
+      const socket = request.raw.socket;
+      const stillWanted = () =>
+        !socket.destroyed && socket.writable && ctx.now().getTime() - started < ctx.requestLimitMs;
       if (!request.isMultipart()) {
         return reply.code(400).send(failure('Send the purchase as a multipart form.'));
       }
@@ -118,9 +130,14 @@ export function purchaseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
           maxTicketsPerPurchase: ctx.maxTicketsPerPurchase,
           maxPendingTicketsPerGame: ctx.maxPendingTicketsPerGame,
           maxUploadPixels: ctx.maxUploadPixels,
+          stillWanted,
         });
       } finally {
         read.discard();
+      }
+      if ('abandoned' in outcome) {
+        ctx.metrics.purchases.inc({ outcome: 'abandoned' });
+        return databaseUnavailable(reply, TOO_LATE);
       }
       if ('answer' in outcome && outcome.saved) {
         request.log.info(

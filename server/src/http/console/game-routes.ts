@@ -97,7 +97,13 @@ function postPictures(kit: GameRouteKit): void {
     {
       ...owner,
       ...pictureForm,
-      schema: { ...pictureForm.schema, tags, response: { 200: A.picture, ...failures(400, 413) } },
+      schema: {
+        operationId: 'consoleStagePicture',
+        summary: 'Stages a picture (JPEG or PNG) for a game’s banner or prizes, or the QR code',
+        ...pictureForm.schema,
+        tags,
+        response: { 200: A.picture, ...failures(400, 413) },
+      },
     },
     async (request, reply) => {
       if (!request.isMultipart())
@@ -133,7 +139,15 @@ function getGames(kit: GameRouteKit): void {
   const { api, store, anyStaff, withUrls } = kit;
   api.get(
     '/api/organiser/games',
-    { ...anyStaff, schema: { tags, response: { 200: A.games } } },
+    {
+      ...anyStaff,
+      schema: {
+        operationId: 'consoleListGames',
+        summary: 'Every game, with its sales',
+        tags,
+        response: { 200: A.games },
+      },
+    },
     async (request) => ({
       status: true as const,
       games: await Promise.all((await listGames(store)).map((g) => withUrls(request, g))),
@@ -145,7 +159,16 @@ function getGamesById(kit: GameRouteKit): void {
   const { ctx, api, store, db, anyStaff, withUrls } = kit;
   api.get(
     '/api/organiser/games/:id',
-    { ...anyStaff, schema: { tags, params: GameId, response: { 200: A.gameDetail, ...failures(400) } } },
+    {
+      ...anyStaff,
+      schema: {
+        operationId: 'consoleGetGame',
+        summary: 'A game with its prizes, sales and winners',
+        tags,
+        params: GameId,
+        response: { 200: A.gameDetail, ...failures(400) },
+      },
+    },
     async (request, reply) =>
       attempt(reply, async () => {
         const game = await getGame(store, request.params.id);
@@ -166,7 +189,16 @@ function postGames(kit: GameRouteKit): void {
   const { ctx, api, store, owner, withUrls, prizesFrom } = kit;
   api.post(
     '/api/organiser/games',
-    { ...owner, schema: { tags, body: GameBody, response: { 200: A.game, ...failures(400) } } },
+    {
+      ...owner,
+      schema: {
+        operationId: 'consoleAddGame',
+        summary: 'Adds a game with its prizes',
+        tags,
+        body: GameBody,
+        response: { 200: A.game, ...failures(400) },
+      },
+    },
     async (request, reply) =>
       attempt(reply, async () => {
         const b = request.body;
@@ -210,6 +242,8 @@ function postGamesById(kit: GameRouteKit): void {
     {
       ...owner,
       schema: {
+        operationId: 'consoleEditGame',
+        summary: 'Changes a game; what is fixed once tickets are sold is refused',
         tags,
         params: GameId,
         body: GameEditBody,
@@ -260,7 +294,14 @@ function postGamesByIdSale(kit: GameRouteKit): void {
     '/api/organiser/games/:id/sale',
     {
       ...owner,
-      schema: { tags, params: GameId, body: SaleBody, response: { 200: A.game, ...failures(400) } },
+      schema: {
+        operationId: 'consoleGameSale',
+        summary: 'Opens or closes a game’s sale',
+        tags,
+        params: GameId,
+        body: SaleBody,
+        response: { 200: A.game, ...failures(400) },
+      },
     },
     async (request, reply) =>
       attempt(reply, async () => {
@@ -287,7 +328,14 @@ function postGamesByIdFreeze(kit: GameRouteKit): void {
     '/api/organiser/games/:id/freeze',
     {
       ...owner,
-      schema: { tags, params: GameId, body: FreezeBody, response: { 200: A.game, ...failures(400) } },
+      schema: {
+        operationId: 'consoleFreezeGame',
+        summary: 'Freezes a game’s entries for its draw',
+        tags,
+        params: GameId,
+        body: FreezeBody,
+        response: { 200: A.game, ...failures(400) },
+      },
     },
     async (request, reply) =>
       attempt(reply, async () => {
@@ -321,6 +369,8 @@ function postGamesByIdDraw(kit: GameRouteKit): void {
     {
       ...owner,
       schema: {
+        operationId: 'consoleDrawGame',
+        summary: 'Draws a game’s winners from the beacon’s value',
         tags,
         params: GameId,
         body: DrawBody,
@@ -358,7 +408,16 @@ function getGamesByIdWinnersCsv(kit: GameRouteKit): void {
   const { api, store, db, owner } = kit;
   api.get(
     '/api/organiser/games/:id/winners.csv',
-    { ...owner, schema: { tags, params: GameId } },
+    {
+      ...owner,
+      schema: {
+        operationId: 'consoleWinnersCsv',
+        summary: 'A game’s winners as a CSV file',
+        tags,
+        params: GameId,
+        response: { 200: CSV_FILE },
+      },
+    },
     async (request, reply) =>
       attempt(reply, async () => {
         const game = await getGame(store, request.params.id);
@@ -395,7 +454,13 @@ function getPurchasesCsv(kit: GameRouteKit): void {
     '/api/organiser/purchases.csv',
     {
       ...owner,
-      schema: { tags, querystring: GameFilterQuery },
+      schema: {
+        operationId: 'consolePurchasesCsv',
+        summary: 'The purchases, of one game or all, as a CSV file',
+        tags,
+        querystring: GameFilterQuery,
+        response: { 200: CSV_FILE },
+      },
     },
     async (request, reply) => {
       const { gameId } = request.query;
@@ -430,7 +495,15 @@ function getSettings(kit: GameRouteKit): void {
   const { ctx, api, store, owner } = kit;
   api.get(
     '/api/organiser/settings',
-    { ...owner, schema: { tags, response: { 200: A.settings } } },
+    {
+      ...owner,
+      schema: {
+        operationId: 'consoleGetSettings',
+        summary: 'The organiser’s contact and payment details',
+        tags,
+        response: { 200: A.settings },
+      },
+    },
     async (request) => {
       const s = await getOrganiser(store);
       return { status: true as const, settings: { ...s, qrImageUrl: ctx.urls(request)(s.qrImage) } };
@@ -445,6 +518,8 @@ function postSettings(kit: GameRouteKit): void {
     {
       ...owner,
       schema: {
+        operationId: 'consoleSetSettings',
+        summary: 'Changes the organiser’s contact and payment details',
         tags,
         body: SettingsBody,
         response: { 200: A.settings, ...failures(400) },
@@ -478,6 +553,12 @@ function postSettings(kit: GameRouteKit): void {
       }),
   );
 }
+
+/** The description of an answer that is a CSV file. */
+const CSV_FILE = {
+  description: 'A CSV file, UTF-8 with a byte-order mark',
+  content: { 'text/csv': { schema: { type: 'string' } } },
+};
 
 function sendCsv(reply: import('fastify').FastifyReply, name: string, text: string) {
   return reply

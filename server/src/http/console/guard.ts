@@ -5,6 +5,7 @@ import type { Role, StaffRow } from '../../domain/staff/staff-members.ts';
 import { type SessionPolicy, staffForSession } from '../../domain/staff/staff-sessions.ts';
 import { OrganiserError } from '../../platform/errors.ts';
 import type { ServiceContext } from '../context.ts';
+import { BEARER, describedGuard } from '../openapi.ts';
 import { failure } from '../replies.ts';
 
 declare module 'fastify' {
@@ -23,7 +24,7 @@ export interface ConsoleContext extends ServiceContext {
  * member's role is not one of `roles`. Every console route but sign-in goes through this.
  */
 export function requireStaff(ctx: ConsoleContext, roles: readonly Role[]) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+  const check = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const token = bearerToken(request.headers.authorization);
     const staff = token
       ? await staffForSession(ctx.store.db, token, ctx.now().getTime(), ctx.sessions)
@@ -40,6 +41,8 @@ export function requireStaff(ctx: ConsoleContext, roles: readonly Role[]) {
     request.staff = staff;
     return undefined;
   };
+  const everyRole = ANY_STAFF.every((role) => roles.includes(role));
+  return describedGuard(check, { security: BEARER, refusals: everyRole ? [401] : [401, 403] });
 }
 
 export const OWNER: readonly Role[] = ['owner'];

@@ -82,6 +82,8 @@ function getPurchases(kit: PeopleRouteKit): void {
     {
       ...anyStaff,
       schema: {
+        operationId: 'consoleListPurchases',
+        summary: 'The purchases, by game and status, newest first',
         tags,
         querystring: PurchasesQuery,
         response: { 200: A.purchases },
@@ -103,7 +105,16 @@ function postPurchasesByIdConfirm(kit: PeopleRouteKit): void {
   const { ctx, api, store, anyStaff, decidedAnswer } = kit;
   api.post(
     '/api/organiser/purchases/:id/confirm',
-    { ...anyStaff, schema: { tags, params: Id, response: { 200: LiveAnswers.decided, ...failures(400) } } },
+    {
+      ...anyStaff,
+      schema: {
+        operationId: 'consoleConfirmPurchase',
+        summary: 'Confirms a purchase’s payment',
+        tags,
+        params: Id,
+        response: { 200: LiveAnswers.decided, ...failures(400) },
+      },
+    },
     async (request, reply) =>
       attempt(reply, async () => {
         const id = request.params.id;
@@ -131,6 +142,8 @@ function postPurchasesByIdReject(kit: PeopleRouteKit): void {
     {
       ...anyStaff,
       schema: {
+        operationId: 'consoleRejectPurchase',
+        summary: 'Rejects a purchase and frees its tickets',
         tags,
         params: Id,
         body: RejectBody,
@@ -169,7 +182,16 @@ function getPlayers(kit: PeopleRouteKit): void {
   // Players: owners only.
   api.get(
     '/api/organiser/players',
-    { ...owner, schema: { tags, querystring: PlayersQuery, response: { 200: A.players } } },
+    {
+      ...owner,
+      schema: {
+        operationId: 'consoleFindPlayers',
+        summary: 'Players whose name or number matches',
+        tags,
+        querystring: PlayersQuery,
+        response: { 200: A.players },
+      },
+    },
     async (request) => {
       const q = request.query.q.trim();
       if (q === '') return { status: true as const, players: [] };
@@ -182,7 +204,16 @@ function getPlayersById(kit: PeopleRouteKit): void {
   const { ctx, api, store, db, owner, withDetails } = kit;
   api.get(
     '/api/organiser/players/:id',
-    { ...owner, schema: { tags, params: Id, response: { 200: A.player, ...failures(400) } } },
+    {
+      ...owner,
+      schema: {
+        operationId: 'consoleGetPlayer',
+        summary: 'A player with their sessions and purchases',
+        tags,
+        params: Id,
+        response: { 200: A.player, ...failures(400) },
+      },
+    },
     async (request, reply) =>
       attempt(reply, async () => {
         const user = await findUserById(db, request.params.id);
@@ -201,7 +232,16 @@ function postPlayersByIdRevokeSessions(kit: PeopleRouteKit): void {
   const { ctx, api, store, owner } = kit;
   api.post(
     '/api/organiser/players/:id/revoke-sessions',
-    { ...owner, schema: { tags, params: Id, response: { 200: A.sessionsEnded, ...failures(400) } } },
+    {
+      ...owner,
+      schema: {
+        operationId: 'consoleRevokePlayerSessions',
+        summary: 'Ends every session of a player',
+        tags,
+        params: Id,
+        response: { 200: A.sessionsEnded, ...failures(400) },
+      },
+    },
     async (request, reply) =>
       attempt(reply, async () => {
         const id = request.params.id;
@@ -223,10 +263,22 @@ function postPlayersByIdRevokeSessions(kit: PeopleRouteKit): void {
 function getStaff(kit: PeopleRouteKit): void {
   const { api, store, owner } = kit;
   // Staff: owners only.
-  api.get('/api/organiser/staff', { ...owner, schema: { tags, response: { 200: A.staff } } }, async () => ({
-    status: true as const,
-    staff: await listStaff(store),
-  }));
+  api.get(
+    '/api/organiser/staff',
+    {
+      ...owner,
+      schema: {
+        operationId: 'consoleListStaff',
+        summary: 'The staff, removed members included',
+        tags,
+        response: { 200: A.staff },
+      },
+    },
+    async () => ({
+      status: true as const,
+      staff: await listStaff(store),
+    }),
+  );
 }
 
 function postStaff(kit: PeopleRouteKit): void {
@@ -236,6 +288,8 @@ function postStaff(kit: PeopleRouteKit): void {
     {
       ...owner,
       schema: {
+        operationId: 'consoleAddStaff',
+        summary: 'Adds a staff member',
         tags,
         body: StaffBody,
         response: { 200: A.member, ...failures(400) },
@@ -262,7 +316,16 @@ function postStaffByIdRemove(kit: PeopleRouteKit): void {
   const { ctx, api, store, owner } = kit;
   api.post(
     '/api/organiser/staff/:id/remove',
-    { ...owner, schema: { tags, params: Id, response: { 200: A.member, ...failures(400) } } },
+    {
+      ...owner,
+      schema: {
+        operationId: 'consoleRemoveStaff',
+        summary: 'Removes a staff member and ends their sessions',
+        tags,
+        params: Id,
+        response: { 200: A.member, ...failures(400) },
+      },
+    },
     async (request, reply) =>
       attempt(reply, async () => {
         const id = request.params.id;
@@ -288,7 +351,16 @@ function postStaffByIdRevokeSessions(kit: PeopleRouteKit): void {
   const { ctx, api, store, db, owner } = kit;
   api.post(
     '/api/organiser/staff/:id/revoke-sessions',
-    { ...owner, schema: { tags, params: Id, response: { 200: A.sessionsEnded, ...failures(400) } } },
+    {
+      ...owner,
+      schema: {
+        operationId: 'consoleRevokeStaffSessions',
+        summary: 'Ends every session of a staff member',
+        tags,
+        params: Id,
+        response: { 200: A.sessionsEnded, ...failures(400) },
+      },
+    },
     async (request, reply) =>
       attempt(reply, async () => {
         const id = request.params.id;
@@ -316,6 +388,8 @@ function getAudit(kit: PeopleRouteKit): void {
     {
       ...owner,
       schema: {
+        operationId: 'consoleAudit',
+        summary: 'The audit log, newest first, a page at a time',
         tags,
         querystring: AuditQuery,
         response: { 200: A.audit },
@@ -336,8 +410,16 @@ function getAuditCheck(kit: PeopleRouteKit): void {
   // The audit log's hash chain followed from its start: its first break, if any.
   api.get(
     '/api/organiser/audit/check',
-    { ...owner, schema: { tags, summary: 'Follows the audit log’s hash chain and names its first break' } },
-    async () => ({ status: true, ...(await verifyAudit(db)) }),
+    {
+      ...owner,
+      schema: {
+        operationId: 'consoleAuditCheck',
+        response: { 200: A.auditCheck },
+        tags,
+        summary: 'Follows the audit log’s hash chain and names its first break',
+      },
+    },
+    async () => ({ status: true as const, ...(await verifyAudit(db)) }),
   );
 }
 

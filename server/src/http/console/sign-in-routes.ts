@@ -77,7 +77,13 @@ function postSignInCode(kit: SignInRouteKit): void {
     '/api/organiser/sign-in/code',
     {
       config: limited,
-      schema: { tags, body: SignInCodeBody, response: { 200: A.codeSent, ...failures(400, 502) } },
+      schema: {
+        operationId: 'consoleSignInCode',
+        summary: 'Sends a sign-in code to a staff member’s number (every number is answered alike)',
+        tags,
+        body: SignInCodeBody,
+        response: { 200: A.codeSent, ...failures(400, 502, 429) },
+      },
     },
     async (request, reply) => {
       const mobile = request.body.mobile.trim();
@@ -115,7 +121,13 @@ function postSignInVerify(kit: SignInRouteKit): void {
     '/api/organiser/sign-in/verify',
     {
       config: limited,
-      schema: { tags, body: SignInVerifyBody, response: { 200: A.signedIn, ...failures(400) } },
+      schema: {
+        operationId: 'consoleSignInVerify',
+        summary: 'Trades a sign-in code for a staff session token',
+        tags,
+        body: SignInVerifyBody,
+        response: { 200: A.signedIn, ...failures(400, 429) },
+      },
     },
     async (request, reply) => {
       const mobile = request.body.mobile.trim();
@@ -143,7 +155,15 @@ function postSignInPasskeyOptions(kit: SignInRouteKit): void {
   const { ctx, api, db, limited } = kit;
   api.post(
     '/api/organiser/sign-in/passkey-options',
-    { config: limited, schema: { tags, response: { 200: A.challenge } } },
+    {
+      config: limited,
+      schema: {
+        operationId: 'consolePasskeySignInOptions',
+        summary: 'A challenge for signing in with a passkey',
+        tags,
+        response: { 200: A.challenge, ...failures(429) },
+      },
+    },
     async (request) => ({
       status: true as const,
       ...(await signInOptions(db, relyingParty(ctx.origin(request)), ctx.now().getTime())),
@@ -158,9 +178,11 @@ function postSignInPasskey(kit: SignInRouteKit): void {
     {
       config: limited,
       schema: {
+        operationId: 'consolePasskeySignIn',
+        summary: 'Signs in with a passkey’s answer to a challenge',
         tags,
         body: PasskeySignInBody,
-        response: { 200: A.signedIn, ...failures(400) },
+        response: { 200: A.signedIn, ...failures(400, 429) },
       },
     },
     async (request, reply) =>
@@ -185,7 +207,15 @@ function getMe(kit: SignInRouteKit): void {
   const { api, db, signedIn } = kit;
   api.get(
     '/api/organiser/me',
-    { ...signedIn, schema: { tags, response: { 200: A.me } } },
+    {
+      ...signedIn,
+      schema: {
+        operationId: 'consoleMe',
+        summary: 'The signed-in staff member and their passkeys',
+        tags,
+        response: { 200: A.me },
+      },
+    },
     async (request) => {
       const me = actor(request);
       return { status: true as const, staff: staffSummary(me), passkeys: await listPasskeys(db, me.id) };
@@ -197,7 +227,15 @@ function postSignOut(kit: SignInRouteKit): void {
   const { api, db, signedIn } = kit;
   api.post(
     '/api/organiser/sign-out',
-    { ...signedIn, schema: { tags, response: { 200: A.done } } },
+    {
+      ...signedIn,
+      schema: {
+        operationId: 'consoleSignOut',
+        summary: 'Ends the presented staff session',
+        tags,
+        response: { 200: A.done },
+      },
+    },
     async (request) => {
       await closeSession(db, bearerToken(request.headers.authorization)!);
       return { status: true as const };
@@ -209,7 +247,15 @@ function postPasskeysOptions(kit: SignInRouteKit): void {
   const { ctx, api, db, signedIn } = kit;
   api.post(
     '/api/organiser/passkeys/options',
-    { ...signedIn, schema: { tags, response: { 200: A.challenge } } },
+    {
+      ...signedIn,
+      schema: {
+        operationId: 'consolePasskeyOptions',
+        summary: 'A challenge for adding a passkey to the signed-in staff member',
+        tags,
+        response: { 200: A.challenge },
+      },
+    },
     async (request) => ({
       status: true as const,
       ...(await registrationOptions(
@@ -229,6 +275,8 @@ function postPasskeys(kit: SignInRouteKit): void {
     {
       ...signedIn,
       schema: {
+        operationId: 'consoleAddPasskey',
+        summary: 'Adds a passkey from its answer to a challenge',
         tags,
         body: PasskeyAddBody,
         response: { 200: A.passkey, ...failures(400) },
@@ -265,7 +313,16 @@ function postPasskeysByIdRemove(kit: SignInRouteKit): void {
   const { ctx, api, db, signedIn } = kit;
   api.post(
     '/api/organiser/passkeys/:id/remove',
-    { ...signedIn, schema: { tags, params: PasskeyIdPath, response: { 200: A.done, ...failures(400) } } },
+    {
+      ...signedIn,
+      schema: {
+        operationId: 'consoleRemovePasskey',
+        summary: 'Removes one of the signed-in staff member’s passkeys',
+        tags,
+        params: PasskeyIdPath,
+        response: { 200: A.done, ...failures(400) },
+      },
+    },
     async (request, reply) =>
       attempt(reply, async () => {
         const me = actor(request);
