@@ -205,7 +205,7 @@ describe.skipIf(!POSTGRES_ADMIN_URL || pgMissing).each(['database', 'folder'] as
         // The README's steps, in its order: the database first, then the folders and the key (a
         // picture is written before the row that names it, so each one the dump names is there by
         // the time they are copied). Both run beside the service, which goes on selling.
-        await command('pg_dump', ['--format=custom', `--file=${join(work, 'kelmora.dump')}`, h.databaseUrl!]);
+        await command('pg_dump', ['--format=custom', `--file=${join(work, 'kelmora.dump')}`, h.ownerUrl!]);
         const taken = await organiser(['backup', join(work, 'backup'), '--data-dir', h.dataDir], {
           ...ownKey(h),
           DATABASE_URL: h.databaseUrl,
@@ -228,7 +228,14 @@ describe.skipIf(!POSTGRES_ADMIN_URL || pgMissing).each(['database', 'folder'] as
       expect(manifest.files.map((f: { path: string }) => f.path)).not.toContain('kelmora.db');
 
       fresh = await throwawayDatabase();
-      await command('pg_restore', ['--no-owner', `--dbname=${fresh!.url}`, join(work, 'kelmora.dump')]);
+      // As the README says: restored by the new database's owner, whose default privileges give
+      // the service role its rows.
+      await command('pg_restore', [
+        '--no-owner',
+        '--no-privileges',
+        `--dbname=${fresh!.ownerUrl}`,
+        join(work, 'kelmora.dump'),
+      ]);
       const restored = join(work, 'restored');
       const restoredKey = join(work, 'restored-key', 'draw-seed.key');
       const brought = await organiser(['restore', join(work, 'backup'), '--data-dir', restored], {
