@@ -23,6 +23,7 @@ describe('schema steps', () => {
         'DROP TABLE events; DROP TABLE event_cursors; DROP TABLE ticket_holds; ALTER TABLE users DROP COLUMN signed_in_at; ' +
         'DROP TABLE audit_head; ALTER TABLE audit_log DROP COLUMN prev_hash; ALTER TABLE audit_log DROP COLUMN hash; ' +
         'DROP TABLE freezes; ALTER TABLE draws DROP COLUMN voids; ' +
+        'DROP TABLE push_devices; DROP TABLE push_preferences; DROP TABLE push_deliveries; DROP TABLE push_reminders; ' +
         ['draw_at', 'freeze_margin', 'checkable', 'not_checkable_reason']
           .map((c) => `ALTER TABLE games DROP COLUMN ${c}`)
           .join('; '),

@@ -17,6 +17,7 @@ import { up as returningPlayers } from './0008-returning-players.ts';
 import { up as auditChain } from './0009-audit-chain.ts';
 import { up as ticketHolds } from './0010-ticket-holds.ts';
 import { up as frozenDraws } from './0011-frozen-draws.ts';
+import { up as pushNotifications } from './0014-push-notifications.ts';
 
 /** What a step may need beyond the database: the key that seals draw seeds. */
 export interface MigrationContext {
@@ -48,6 +49,7 @@ const steps: Array<[name: string, up: (db: Kysely<unknown>, on: StepInput) => Pr
   ['0009-audit-chain', auditChain],
   ['0010-ticket-holds', ticketHolds],
   ['0011-frozen-draws', frozenDraws],
+  ['0014-push-notifications', pushNotifications],
 ];
 
 export const migrationNames = steps.map(([name]) => name);
