@@ -15,6 +15,7 @@ import type { EntryRule } from '../src/domain/draws/protocol.ts';
 import { STAND_IN, signStandInRound } from '../src/domain/draws/stand-in.ts';
 import type { Dispatcher } from '../src/domain/events/dispatcher.ts';
 import { addGame, type NewGame } from '../src/domain/games/organiser-games.ts';
+import type { PushNotifier } from '../src/domain/push/notifier.ts';
 import { buildServer, type ServerOptions } from '../src/http/server.ts';
 import type { ServiceMetrics } from '../src/platform/metrics.ts';
 import { throwawayDatabase } from './databases.ts';
@@ -42,6 +43,8 @@ export interface Harness {
   metrics: ServiceMetrics;
   /** The service's event dispatcher. */
   dispatcher: Dispatcher;
+  /** The service's push notifier. */
+  push: PushNotifier;
   /** Opens the service's data folder and database as the organiser's tools do (close it after). */
   openTools(): Promise<Store>;
   clock: { ms: number; advance(ms: number): void };
@@ -115,6 +118,7 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     store: app.store,
     metrics: app.metrics,
     dispatcher: app.dispatcher,
+    push: app.push,
     openTools: () =>
       openStoreAt(dataDir, {
         databaseUrl,

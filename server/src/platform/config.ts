@@ -111,7 +111,8 @@ export interface PushSettings {
   apns?: { keyFile?: string; key?: string; keyId: string; teamId: string; topic: string; url?: string };
   /** Certificates to trust for the push services beside the system's (tests' stand-ins). */
   ca?: string;
-  /** The sending loop's poll, lease, first retry wait and tries. */
+  /** The sending loop's messages under way at once, poll, lease, first retry wait and tries. */
+  concurrency?: number;
   pollMs?: number;
   leaseMs?: number;
   retryMs?: number;

@@ -96,6 +96,7 @@ export function setUpPush(
     {
       ...(settings.reminderMs !== undefined ? { reminderMs: settings.reminderMs } : {}),
       ...(settings.ratePerSecond !== undefined ? { ratePerSecond: settings.ratePerSecond } : {}),
+      ...(settings.concurrency !== undefined ? { concurrency: settings.concurrency } : {}),
       ...(settings.pollMs !== undefined ? { pollMs: settings.pollMs } : {}),
       ...(settings.leaseMs !== undefined ? { leaseMs: settings.leaseMs } : {}),
       ...(settings.retryMs !== undefined ? { retryMs: settings.retryMs } : {}),
