@@ -18,6 +18,8 @@ export const NOT_OFFERED_TEXT = 'Notifications are not offered by this service y
 export const BLOCKED_TEXT =
   'Notifications are blocked for Kelmora. To get them, allow notifications for this app in your browser or phone settings, then turn the switch on again.';
 export const UNSUPPORTED_TEXT = 'This browser cannot show notifications.';
+export const DEVICE_FAILED_TEXT =
+  'Saved. This device could not be set up for notifications yet; it will be tried again when you open this screen.';
 export const LOAD_FAILED_TEXT = 'Could not load your notification settings. Please try again.';
 
 const NO_KINDS: PushKinds = { payments: false, reminders: false, results: false };
@@ -84,7 +86,10 @@ export class NotificationsState extends Notifier {
     let permission = await push.permission();
     if (permission === 'prompt') permission = await push.requestPermission();
     if (permission === 'granted') {
-      await this.registerDevice();
+      // The switch is the player's on every device; this device missing out is said, not fatal.
+      await this.registerDevice().catch(() => {
+        this.notice = DEVICE_FAILED_TEXT;
+      });
       return true;
     }
     if (permission === 'denied') this.notice = BLOCKED_TEXT;

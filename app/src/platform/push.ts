@@ -60,12 +60,13 @@ function webPush(): PushService {
       const registration = await navigator.serviceWorker.getRegistration();
       if (!registration) return null;
       const existing = await registration.pushManager.getSubscription();
+      // A browser whose push service cannot be reached may never answer: it is given up on.
       const subscription =
         existing ??
-        (await registration.pushManager.subscribe({
-          userVisibleOnly: true,
-          applicationServerKey: base64UrlBytes(webPushKey),
-        }));
+        (await Promise.race([
+          registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlBytes(webPushKey) }),
+          new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer from the push service')), TOKEN_WAIT_MS)),
+        ]));
       const json = subscription.toJSON();
       if (!json.endpoint || !json.keys?.p256dh || !json.keys.auth) return null;
       return {
