@@ -25,19 +25,18 @@ self.addEventListener('push', (event) => {
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const target = event.notification.data ? event.notification.data.target : null;
-  event.waitUntil(
-    (async () => {
-      const scope = self.registration.scope;
-      const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const page = pages.find((client) => client.url.startsWith(scope));
-      if (page) {
-        await page.focus().catch(() => undefined);
-        page.postMessage({ type: OPEN_MESSAGE, target });
-        return;
-      }
-      const address = new URL(scope);
-      if (target) address.searchParams.set(OPEN_PARAM, JSON.stringify(target));
-      await self.clients.openWindow(address.href);
-    })(),
-  );
+  const opening = (async () => {
+    const scope = self.registration.scope;
+    const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    const page = pages.find((client) => client.url.startsWith(scope));
+    if (page) {
+      await page.focus().catch(() => undefined);
+      page.postMessage({ type: OPEN_MESSAGE, target });
+      return;
+    }
+    const address = new URL(scope);
+    if (target) address.searchParams.set(OPEN_PARAM, JSON.stringify(target));
+    await self.clients.openWindow(address.href);
+  })();
+  event.waitUntil(opening);
 });

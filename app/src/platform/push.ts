@@ -64,8 +64,13 @@ function webPush(): PushService {
       const subscription =
         existing ??
         (await Promise.race([
-          registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlBytes(webPushKey) }),
-          new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer from the push service')), TOKEN_WAIT_MS)),
+          registration.pushManager.subscribe({
+            userVisibleOnly: true,
+            applicationServerKey: base64UrlBytes(webPushKey),
+          }),
+          new Promise<never>((_, reject) =>
+            setTimeout(() => reject(new Error('no answer from the push service')), TOKEN_WAIT_MS),
+          ),
         ]));
       const json = subscription.toJSON();
       if (!json.endpoint || !json.keys?.p256dh || !json.keys.auth) return null;
