@@ -15,6 +15,7 @@ import { compressionPhase } from './phases/compression.ts';
 import type { RunContext } from './phases/context.ts';
 import { drawsPhase } from './phases/draws.ts';
 import { memoryPhase } from './phases/memory.ts';
+import { pushPhase } from './phases/push.ts';
 import { servicePhase } from './phases/service.ts';
 import { startupPhase } from './phases/startup.ts';
 import { ticketsPhase } from './phases/tickets.ts';
@@ -31,6 +32,7 @@ const phases: Array<[name: string, run: (ctx: RunContext) => Promise<void>]> = [
   ['compression', compressionPhase],
   ['service', servicePhase],
   ['draws', drawsPhase],
+  ['push', pushPhase],
 ];
 
 async function main(): Promise<void> {

@@ -149,18 +149,15 @@ export class PushNotifier {
     const at = this.now().getTime();
     const rows: Array<{ event_id: number; device_id: number; message: string; due_at: number }> = [];
     for (const { userIds, message } of addressed) {
-      const wanting = await usersWanting(this.store.db, userIds, message.kind);
-      const devices = await devicesOfUsers(this.store.db, [...wanting]);
-      const payload: PushPayload = {
-        title: message.title,
-        body: message.body,
-        tag: message.tag,
-        target: message.target,
-      };
-      const text = JSON.stringify(payload);
-      for (const device of devices) {
-        if (!this.sends(device.kind)) continue;
-        rows.push({ event_id: event.id, device_id: Number(device.id), message: text, due_at: at });
+      const { title, body, tag, target } = message;
+      const text = JSON.stringify({ title, body, tag, target } satisfies PushPayload);
+      // A draw's entrants may be many: asked about a thousand at a time.
+      for (let i = 0; i < userIds.length; i += 1000) {
+        const wanting = await usersWanting(this.store.db, userIds.slice(i, i + 1000), message.kind);
+        for (const device of await devicesOfUsers(this.store.db, [...wanting])) {
+          if (!this.sends(device.kind)) continue;
+          rows.push({ event_id: event.id, device_id: Number(device.id), message: text, due_at: at });
+        }
       }
     }
     if (rows.length === 0) return;

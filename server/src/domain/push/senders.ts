@@ -8,8 +8,14 @@ import { createPrivateKey, createSign, type KeyObject, randomUUID, sign } from '
 import http from 'node:http';
 import http2 from 'node:http2';
 import https from 'node:https';
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { PushPayload } from '@kelmora/contract/push';
-import { sendNotification, WebPushError } from 'web-push';
+import { outcomeOfStatus, retryAfterMs, type SendOutcome } from './push-outcomes.ts';
+import type { WebPushJob, WebPushSetup } from './web-push-worker.ts';
+
+export type { SendOutcome };
 
 export interface PushAddress {
   kind: 'web' | 'fcm' | 'apns';
@@ -17,12 +23,6 @@ export interface PushAddress {
   p256dh: string | null;
   auth: string | null;
 }
-
-export type SendOutcome =
-  | { outcome: 'sent' }
-  | { outcome: 'gone'; error: string }
-  | { outcome: 'retry'; error: string; afterMs?: number }
-  | { outcome: 'refused'; error: string };
 
 export interface PushSender {
   send(to: PushAddress, payload: PushPayload): Promise<SendOutcome>;
@@ -39,72 +39,74 @@ export interface VapidKeys {
 const TTL_SECONDS = 24 * 3600;
 const TIMEOUT_MS = 15_000;
 
-/** A Retry-After header's wait, in milliseconds (seconds or an HTTP date). */
-export function retryAfterMs(value: string | string[] | undefined, now = Date.now()): number | undefined {
-  const text = Array.isArray(value) ? value[0] : value;
-  if (!text) return undefined;
-  if (/^\d+$/.test(text.trim())) return Number(text.trim()) * 1000;
-  const at = Date.parse(text);
-  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
-}
-
-/** What a push service's HTTP status says of one message. */
-export function outcomeOfStatus(status: number, text: string, retryAfter?: number): SendOutcome {
-  if (status >= 200 && status < 300) return { outcome: 'sent' };
-  const error = `HTTP ${status}${text ? `: ${text.slice(0, 200)}` : ''}`;
-  if (status === 404 || status === 410) return { outcome: 'gone', error };
-  if (status === 429 || status >= 500 || status === 408) {
-    return { outcome: 'retry', error, ...(retryAfter !== undefined ? { afterMs: retryAfter } : {}) };
-  }
-  return { outcome: 'refused', error };
-}
-
 const networkFailure = (error: unknown): SendOutcome => ({
   outcome: 'retry',
   error: error instanceof Error ? error.message : String(error),
 });
 
-/** Web Push: one encrypted message per subscription, signed with the service's VAPID key. */
+/**
+ * Web Push: one encrypted message per subscription, signed with the service's VAPID key. The
+ * encryption, the signature and the request are made on a thread of their own (started at the
+ * first message, made again if it ends), off the thread that answers the API.
+ */
 export function webPushSender(vapid: VapidKeys, tls: { ca?: string | Buffer } = {}): PushSender {
-  const agent = new https.Agent({ keepAlive: true, maxSockets: 32, ...(tls.ca ? { ca: tls.ca } : {}) });
+  const pending = new Map<number, (outcome: SendOutcome) => void>();
+  let worker: Worker | undefined;
+  let next = 0;
+  const setup: WebPushSetup = {
+    vapid,
+    ttlSeconds: TTL_SECONDS,
+    timeoutMs: TIMEOUT_MS,
+    ...(tls.ca ? { ca: String(tls.ca) } : {}),
+  };
+  const thread = () => {
+    if (worker) return worker;
+    const started = new Worker(
+      new URL(`./web-push-worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url),
+      {
+        workerData: setup,
+      },
+    );
+    started.on('message', ({ id, outcome }: { id: number; outcome: SendOutcome }) => {
+      pending.get(id)?.(outcome);
+      pending.delete(id);
+      if (pending.size === 0) started.unref();
+    });
+    const lost = (error: unknown) => {
+      if (worker === started) worker = undefined;
+      for (const done of pending.values())
+        done(networkFailure(error ?? new Error('the sending thread ended')));
+      pending.clear();
+    };
+    started.on('error', lost);
+    started.on('exit', () => lost(undefined));
+    worker = started;
+    return started;
+  };
   return {
-    async send(to, payload) {
-      if (!to.p256dh || !to.auth) return { outcome: 'refused', error: 'the subscription has no keys' };
-      try {
-        await sendNotification(
-          { endpoint: to.address, keys: { p256dh: to.p256dh, auth: to.auth } },
-          JSON.stringify(payload),
-          {
-            vapidDetails: vapid,
-            TTL: TTL_SECONDS,
-            urgency: 'high',
-            // A message sent again before the device took the first replaces it there.
-            topic: topicOf(payload.tag),
-            agent,
-            timeout: TIMEOUT_MS,
-          },
-        );
-        return { outcome: 'sent' };
-      } catch (error) {
-        if (error instanceof WebPushError) {
-          return outcomeOfStatus(
-            error.statusCode,
-            error.body ?? '',
-            retryAfterMs(error.headers?.['retry-after']),
-          );
-        }
-        // A subscription web-push cannot use (a malformed key or endpoint) is refused for good.
-        if (
-          error instanceof Error &&
-          /subscription|key|endpoint|URL/i.test(error.message) &&
-          !('code' in error)
-        ) {
-          return { outcome: 'refused', error: error.message };
-        }
-        return networkFailure(error);
-      }
+    send(to, payload) {
+      if (!to.p256dh || !to.auth)
+        return Promise.resolve({ outcome: 'refused', error: 'the subscription has no keys' });
+      const id = next++;
+      const job: WebPushJob = {
+        id,
+        endpoint: to.address,
+        keys: { p256dh: to.p256dh, auth: to.auth },
+        payload: JSON.stringify(payload),
+        topic: topicOf(payload.tag),
+      };
+      return new Promise<SendOutcome>((resolve) => {
+        pending.set(id, resolve);
+        const w = thread();
+        w.ref();
+        w.postMessage(job);
+      });
     },
-    close: () => agent.destroy(),
+    close: () => {
+      const w = worker;
+      worker = undefined;
+      void w?.terminate();
+    },
   };
 }
 
