@@ -122,7 +122,8 @@ describe('Web Push to a push service of the tests’ own', () => {
     expect(rows.map((r) => r.state)).toEqual(players.map((c) => c.state));
     expect(rows.map((r) => r.attempts)).toEqual([0, 0, 0, 1, 2]);
 
-    // The event handled again (at least once) makes no second delivery and sends nothing.
+    // The event handled again (at least once) makes no second delivery and sends nothing; and
+    // sending leaves the cached answers and session checks cached (their change marks stay).
     const before = service.received.length;
     const [event] = await h.store.db
       .selectFrom('events')
@@ -138,6 +139,16 @@ describe('Web Push to a push service of the tests’ own', () => {
     await deliver(h);
     expect(await deliveries(h)).toHaveLength(rows.length);
     expect(service.received.length).toBe(before);
+    const again = service.subscribe();
+    const late = await h.player('9300000006');
+    await optIn(h, late);
+    await subscribe(h, late, again);
+    await confirmPurchase(h.store, await buy(h, late, gameId, [40]), new Date(h.clock.ms));
+    await h.dispatcher.settle();
+    const beforeSending = await h.store.engine.changeMarks();
+    await h.push.settle();
+    expect(service.accepted(again.id)).toHaveLength(1);
+    expect(await h.store.engine.changeMarks()).toEqual(beforeSending);
   });
 
   it('tells each kind to those who turned it on: payments, the reminder once per game, results to winners and the others', async () => {

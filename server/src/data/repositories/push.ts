@@ -174,7 +174,7 @@ export function claimDeliveries(
   until: number,
   limit: number,
 ): Promise<ClaimedDelivery[]> {
-  return engine.write(async (db) => {
+  return engine.writeUnmarked(async (db) => {
     const due = await engine
       .claimForWrite(
         db

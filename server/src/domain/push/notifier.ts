@@ -130,7 +130,9 @@ export class PushNotifier {
     this.stopping = true;
     clearInterval(this.timer);
     await this.pumping;
-    await releaseDeliveries(this.store.db, [...this.held], this.owner).catch(() => {});
+    await this.store.engine
+      .writeUnmarked(() => releaseDeliveries(this.store.db, [...this.held], this.owner))
+      .catch(() => {});
     for (const sender of Object.values(this.senders)) sender?.close();
   }
 
@@ -161,7 +163,8 @@ export class PushNotifier {
       }
     }
     if (rows.length === 0) return;
-    await addDeliveries(this.store.db, rows);
+    // The push tables feed no cached answer: writing them leaves the answers cached.
+    await this.store.engine.writeUnmarked(() => addDeliveries(this.store.db, rows));
     this.wake();
   }
 
@@ -320,38 +323,26 @@ export class PushNotifier {
     }
   }
 
-  private async record(d: ClaimedDelivery, outcome: SendOutcome): Promise<void> {
+  private record(d: ClaimedDelivery, outcome: SendOutcome): Promise<unknown> {
     const { db, engine } = this.store;
     const now = this.now().getTime();
+    const settle = (change: Parameters<typeof settleDelivery>[3]) =>
+      engine.writeUnmarked(() => settleDelivery(db, d.id, this.owner, change));
     switch (outcome.outcome) {
       case 'sent':
-        await settleDelivery(db, d.id, this.owner, { state: 'sent', sentAt: now });
-        return;
+        return settle({ state: 'sent', sentAt: now });
       case 'gone':
-        await engine.write(() => dropGoneDevice(db, d.device_id));
-        return;
+        return engine.writeUnmarked(() => dropGoneDevice(db, d.device_id));
       case 'refused':
-        await settleDelivery(db, d.id, this.owner, {
-          state: 'failed',
-          attempts: d.attempts + 1,
-          error: outcome.error,
-        });
-        return;
+        return settle({ state: 'failed', attempts: d.attempts + 1, error: outcome.error });
       case 'retry': {
         const attempts = d.attempts + 1;
-        if (attempts >= this.settings.maxAttempts) {
-          await settleDelivery(db, d.id, this.owner, { state: 'failed', attempts, error: outcome.error });
-          return;
-        }
+        if (attempts >= this.settings.maxAttempts)
+          return settle({ state: 'failed', attempts, error: outcome.error });
         const backoff = Math.min(this.settings.retryMs * 2 ** (attempts - 1), this.settings.maxRetryMs);
         const wait = Math.max(backoff, outcome.afterMs ?? 0);
         this.log(outcome.error, `push message ${d.id} not sent; tried again in ${wait} ms`);
-        await settleDelivery(db, d.id, this.owner, {
-          state: 'due',
-          attempts,
-          dueAt: now + wait,
-          error: outcome.error,
-        });
+        return settle({ state: 'due', attempts, dueAt: now + wait, error: outcome.error });
       }
     }
   }
