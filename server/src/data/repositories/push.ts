@@ -163,6 +163,19 @@ export interface ClaimedDelivery {
   auth: string | null;
 }
 
+/** Whether any delivery is due at `now` and free to take: a read, so an idle sender writes nothing. */
+export async function anyDeliveryDue(db: Db, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('push_deliveries')
+    .select('id')
+    .where('state', '=', 'due')
+    .where('due_at', '<=', now)
+    .where((eb) => eb.or([eb('lease_expires_at', 'is', null), eb('lease_expires_at', '<=', now)]))
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /**
  * Takes up to `limit` deliveries due at `now` that no live lease holds, for `owner` until
  * `until`, oldest first. On PostgreSQL rows another instance is claiming are skipped.

@@ -12,6 +12,7 @@ import { findGame } from '../../data/repositories/games.ts';
 import { ticketNumbersOf } from '../../data/repositories/purchases.ts';
 import {
   addDeliveries,
+  anyDeliveryDue,
   type ClaimedDelivery,
   claimDeliveries,
   devicesOfUsers,
@@ -264,6 +265,7 @@ export class PushNotifier {
         this.again = false;
         while (!this.stopping) {
           const now = this.now().getTime();
+          if (!(await anyDeliveryDue(this.store.db, now))) break;
           const batch = await claimDeliveries(
             this.store.engine,
             this.owner,
