@@ -105,7 +105,7 @@ export async function pushPhase(run: RunContext): Promise<void> {
   const sending: number[] = [];
   let failed = 0;
   try {
-    const { token } = await signInThroughApi(paced.url, dataDir, run.mobile);
+    const { token } = await signInThroughApi(paced, dataDir, run.mobile);
     await autocannon({
       url: `${paced.url}/api/get-games`,
       headers: { authorization: `Bearer ${token}` },
