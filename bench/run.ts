@@ -15,6 +15,7 @@ import { compressionPhase } from './phases/compression.ts';
 import type { RunContext } from './phases/context.ts';
 import { drawsPhase } from './phases/draws.ts';
 import { memoryPhase } from './phases/memory.ts';
+import { paychecksPhase } from './phases/paychecks.ts';
 import { pushPhase } from './phases/push.ts';
 import { servicePhase } from './phases/service.ts';
 import { startupPhase } from './phases/startup.ts';
@@ -32,6 +33,7 @@ const phases: Array<[name: string, run: (ctx: RunContext) => Promise<void>]> = [
   ['compression', compressionPhase],
   ['service', servicePhase],
   ['draws', drawsPhase],
+  ['paychecks', paychecksPhase],
   ['push', pushPhase],
 ];
 

@@ -7,9 +7,9 @@ const { contractTypesOnly, sharedRules } = require('../scripts/import-rules.cjs'
 const LAYERS = {
   compose: '^src/(main|ConsoleApp|routes)\\.tsx?$',
   screens: '^src/screens/',
-  session: '^src/session\\.tsx$',
+  session: '^src/(session|live)\\.tsx$',
   kit: '^src/kit/',
-  base: '^src/(api|format)\\.ts$',
+  base: '^src/(api|format|plain|flash)\\.ts$',
 };
 const ORDER = ['compose', 'screens', 'session', 'kit', 'base'];
 const TEST = '(\\.test\\.tsx?$|^src/testing/)';

@@ -24,6 +24,11 @@ export default defineConfig({
   timeout: TIMEOUTS.consoleJourney,
   expect: { timeout: TIMEOUTS.expect },
   reporter: [['list']],
+  projects: [
+    { name: 'journeys', testIgnore: '**/live.e2e.ts' },
+    // After the others: it moves the service's clock, which a journey running beside it must not see.
+    { name: 'live', testMatch: '**/live.e2e.ts', dependencies: ['journeys'] },
+  ],
   outputDir: '../test-results/console-e2e',
   use: {
     baseURL: process.env.E2E_BASE_URL,

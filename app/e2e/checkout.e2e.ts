@@ -1,11 +1,15 @@
 import { expect, request as http, type Locator, type Page, test } from '@playwright/test';
 import {
+  atDoubleText,
   closeAlert,
   expectAccessible,
   expectScreen,
+  linesOf,
   newPlayer,
   openAlert,
+  openMenu,
   organiser,
+  pickScreenshot,
   readOtp,
   SCREENSHOT_PNG,
   settled,
@@ -144,6 +148,92 @@ test('a ticket taken between choosing and paying is named, unticked, and the res
   await payment.getByRole('button', { name: 'Back' }).click();
   await expectScreen(page, 'BuyTicketsScreen');
   await expect.poll(async () => ((await buyAs(other, game, [3])) as { status: boolean }).status).toBe(true);
+});
+
+test('a purchase sent with no connection is kept and sent once by Retry; rejected, its card gives the reason and the reference', async ({
+  page,
+  context,
+}) => {
+  const mobile = await newPlayer('Not Sent Journey');
+  const game = await newGame(`Not Sent Draw ${mobile.slice(-4)}`);
+  await page.goto('/');
+  await signIn(page, mobile);
+  const tickets = await openTickets(page, game);
+  for (const id of [5, 6]) await ticket(tickets, id).click();
+  await tickets.getByRole('button', { name: /Amount Payable/ }).click();
+  const payment = await expectScreen(page, 'PaymentScreen');
+  const reference = (
+    (await payment.locator('.payment-fact').filter({ hasText: 'Reference' }).locator('dd').textContent()) ??
+    ''
+  ).trim();
+  expect(reference).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+  await pickScreenshot(page, payment);
+
+  // The purchase key of every attempt that leaves the page.
+  const keys: string[] = [];
+  page.on('request', (r) => {
+    if (!r.url().endsWith('/api/save-transaction')) return;
+    const key = /name="PurchaseKey"\r\n\r\n([^\r]*)/.exec(r.postDataBuffer()?.toString('latin1') ?? '')?.[1];
+    keys.push(key ?? 'none');
+  });
+  const listed = () =>
+    organiser<Array<{ id: number; tickets: number[]; status: string }>>(
+      'list-purchases',
+      '--game',
+      String(game.id),
+    );
+
+  await context.setOffline(true);
+  await payment.getByRole('button', { name: 'Submit', exact: true }).click();
+  const notSent = payment
+    .getByRole('alert')
+    .filter({ hasText: 'Not sent: no connection. Your screenshot is kept.' });
+  await expect(notSent).toBeVisible();
+  await expect(payment.getByRole('img', { name: 'Chosen payment screenshot' })).toBeVisible();
+  await expect(payment.getByRole('button', { name: 'Change' })).toBeVisible();
+  await notSent.scrollIntoViewIfNeeded();
+  await settled(page);
+  await page.screenshot({ path: '../test-results/screens/checkout-not-sent.png' });
+  await expectAccessible(page, 'checkout-not-sent');
+  expect(await listed()).toEqual([]);
+
+  await context.setOffline(false);
+  await notSent.getByRole('button', { name: 'Retry' }).click();
+  await expect(openAlert(page)).toContainText('Transaction saved successfully!');
+  await expect(openAlert(page)).toContainText('Total Amount: 300 ₹');
+  await closeAlert(page);
+  await expectScreen(page, 'HomeScreen');
+  const purchases = await listed();
+  expect(purchases).toEqual([expect.objectContaining({ tickets: [5, 6], status: 'Pending' })]);
+  expect(keys.length).toBeGreaterThan(0);
+  expect(new Set(keys).size, `keys sent: ${keys.join(', ')}`).toBe(1);
+
+  // The checker finds no payment: the card says why and what to do, quoting the reference
+  // the payment screen gave before the first attempt.
+  const reason = 'No payment of ₹ 300 reached the organiser.';
+  await organiser('reject', String(purchases[0]!.id), '--reason', reason);
+  const panel = await openMenu(page);
+  await panel.getByRole('button', { name: 'Purchase Ticket History', exact: true }).click();
+  const history = await expectScreen(page, 'PurchaseTicketList');
+  const card = history.getByRole('article').filter({ hasText: game.name });
+  await expect(card.getByText('Rejected', { exact: true })).toBeVisible();
+  await expect(card.getByText(`Reason: ${reason}`, { exact: true })).toBeVisible();
+  const next = card.getByText(
+    `If you did pay, contact the organiser (Contact Us in the menu) and quote the reference ${reference}.`,
+    { exact: true },
+  );
+  await expect(next).toBeVisible();
+  // The reference, to be read out or typed, stays on one line, also at 200% text.
+  const onOneLine = (lines: string[]) => lines.some((line) => line.includes(reference));
+  expect(onOneLine(await linesOf(next)), (await linesOf(next)).join(' | ')).toBe(true);
+  expect(onOneLine(await atDoubleText(page, () => linesOf(next)))).toBe(true);
+  await card.locator('.history-rejection').scrollIntoViewIfNeeded();
+  await page.waitForFunction(() =>
+    [...document.images].every((image) => !image.checkVisibility() || image.complete),
+  );
+  await settled(page);
+  await page.screenshot({ path: '../test-results/screens/checkout-rejected.png' });
+  await expectAccessible(page, 'checkout-rejected');
 });
 
 test('logging out after a long session ends quietly: no alert from the screens left in the stack', async ({

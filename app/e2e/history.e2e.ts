@@ -1,11 +1,14 @@
 import { basename } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { TRUST_STAND_IN } from './standInBeacon';
 import {
+  atDoubleText,
   buyThroughService,
   closeAlert,
   drawFromBeacon,
   expectAccessible,
   expectScreen,
+  linesOf,
   newPlayer,
   openAlert,
   openMenu,
@@ -47,6 +50,11 @@ async function photograph(page: Page, path: string): Promise<void> {
 test('a purchase shows in the history, changes status once confirmed, and its winning tickets list after the draw', async ({
   page,
 }) => {
+  // The drawn purchase is checked on the phone: against the journeys' stand-in beacon chain.
+  await page.addInitScript(
+    ([key, value]) => localStorage.setItem(key!, value!),
+    [TRUST_STAND_IN.key, TRUST_STAND_IN.value],
+  );
   const mobile = await newPlayer('history journey');
   const drawAt = new Date(Date.now() + 3 * 86_400_000);
   const day = drawAt.toISOString().slice(0, 10);
@@ -118,6 +126,24 @@ test('a purchase shows in the history, changes status once confirmed, and its wi
     await expect(winCard.locator('img')).toHaveCount(win.rank === 1 ? 0 : 1);
   }
   await photograph(page, '../test-results/screens/history-winner-list.png');
+  await back(winners);
+
+  // The purchase itself marks each winning ticket, and says what it won.
+  history = await openFromMenu(page, 'Purchase Ticket History', 'PurchaseTicketList');
+  const drawn = history.getByRole('article').filter({ hasText: game.name });
+  const won = new Set(draw.winners.map((w) => w.ticket));
+  for (const number of [4, 9, 17]) {
+    const cell = drawn.getByRole('listitem').filter({ hasText: `Game Ticket:${number}` });
+    if (won.has(number)) await expect(cell).toHaveClass(/history-ticket-won/);
+    else await expect(cell).not.toHaveClass(/history-ticket-won/);
+  }
+  // In the order of the card's tickets.
+  const wins = [4, 9, 17].flatMap((number) => draw.winners.filter((w) => w.ticket === number));
+  await expect(drawn.locator('.history-win')).toHaveText(
+    wins.map((w) => `Ticket ${w.ticket} won ${w.rank === 1 ? '₹ 5000' : 'Gold Coin'} (prize ${w.rank})`),
+  );
+  await drawn.locator('.history-wins').scrollIntoViewIfNeeded();
+  await photograph(page, '../test-results/screens/history-purchase-won.png');
 });
 
 test('the menu opens each screen after its delay, and the contact screen shows the organiser', async ({
@@ -155,6 +181,16 @@ test('the menu opens each screen after its delay, and the contact screen shows t
   await expect(contactScreen.getByText(contact.email ?? 'null', { exact: true })).toBeVisible();
   await expect(contactScreen.getByText(contact.phone ?? 'null', { exact: true })).toBeVisible();
   await photograph(page, '../test-results/screens/history-contact.png');
+  // At 200% text the address and the number take a line of their own beneath their labels:
+  // the number stays whole, the address goes on only before its "@" or a dot.
+  const [email, phone] = [contact.email ?? 'null', contact.phone ?? 'null'];
+  const lines = await atDoubleText(page, async () => ({
+    email: await linesOf(contactScreen.getByText(email, { exact: true })),
+    phone: await linesOf(contactScreen.getByText(phone, { exact: true })),
+  }));
+  expect(lines.phone).toEqual([phone]);
+  expect(lines.email.join('')).toBe(email);
+  for (const line of lines.email.slice(1)) expect(line, `${lines.email.join(' | ')}`).toMatch(/^[@.]/);
   // The browser's back button is the back gesture.
   await page.goBack();
   await expectScreen(page, 'HomeScreen');

@@ -9,6 +9,7 @@ import {
   newPlayer,
   openAlert,
   organiser,
+  pickScreenshot,
   signIn,
   visibleScreen,
 } from './support';
@@ -79,17 +80,6 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
     );
   });
   return () => page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations);
-}
-
-/** Picks the payment screenshot from the gallery: a real PNG, taken of the page itself. */
-async function pickScreenshot(page: Page, payment: Locator): Promise<void> {
-  const confirmation = await page.screenshot();
-  await payment.getByRole('button', { name: 'Upload Image', exact: true }).click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: 'Gallery' }).click(),
-  ]);
-  await chooser.setFiles({ name: 'payment.png', mimeType: 'image/png', buffer: confirmation });
 }
 
 const ticket = (screen: Locator, id: number) =>

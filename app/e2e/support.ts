@@ -154,11 +154,8 @@ async function unreadableTexts(page: Page): Promise<string[]> {
   });
 }
 
-/**
- * Photographs the page as a person with a 200% text size setting sees it, and checks that no
- * text is cut off or broken mid-word there.
- */
-async function expectReadableAtDoubleText(page: Page, shot: string): Promise<void> {
+/** Runs `check` on the page as a person with a 200% text size setting sees it. */
+export async function atDoubleText<T>(page: Page, check: () => Promise<T>): Promise<T> {
   await page.evaluate(() => {
     document.documentElement.style.fontSize = '200%';
   });
@@ -167,8 +164,7 @@ async function expectReadableAtDoubleText(page: Page, shot: string): Promise<voi
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     );
     await settled(page);
-    await page.screenshot({ path: `../test-results/screens/text200-${shot}.png` });
-    expect(await unreadableTexts(page), 'texts cut off or broken at 200% text size').toEqual([]);
+    return await check();
   } finally {
     await page.evaluate(() => {
       document.documentElement.style.fontSize = '';
@@ -177,10 +173,47 @@ async function expectReadableAtDoubleText(page: Page, shot: string): Promise<voi
 }
 
 /**
+ * Checks the page at 200% text size with axe, which finds nothing new there: a box that did
+ * not scroll before may scroll now, and must then be reachable by keyboard. With a name, the
+ * page is photographed, and no text may be cut off or broken mid-word.
+ */
+async function expectAccessibleAtDoubleText(page: Page, shot?: string): Promise<void> {
+  await atDoubleText(page, async () => {
+    if (shot) {
+      await page.screenshot({ path: `../test-results/screens/text200-${shot}.png` });
+      expect(await unreadableTexts(page), 'texts cut off or broken at 200% text size').toEqual([]);
+    }
+    expect(await violations(page, false), 'axe at 200% text size').toEqual([]);
+  });
+}
+
+/** The text of each line an element's text is laid out in, as the page shows it now. */
+export async function linesOf(element: Locator): Promise<string[]> {
+  return element.evaluate((root) => {
+    const lines = new Map<number, string>();
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (let i = 0; i < text.length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        // A space where a line ends takes no room and belongs to no line.
+        const box = [...range.getClientRects()].find((r) => r.width > 0);
+        if (!box) continue;
+        const line = Math.round(box.top);
+        lines.set(line, (lines.get(line) ?? '') + text[i]);
+      }
+    }
+    return [...lines.entries()].sort(([a], [b]) => a - b).map(([, line]) => line.trim());
+  });
+}
+
+/**
  * Checks what is on the page with axe, in both looks: the described palette (every rule but
  * colour contrast, which that palette fails by design) and the `prefers-contrast: more`
- * variant (every rule). With a name, the variant is photographed too, and so is the page
- * at 200% text size, where no text may be cut off.
+ * variant (every rule), and at 200% text size. With a name, the variant is photographed too,
+ * and so is the page at 200% text size, where no text may be cut off.
  */
 export async function expectAccessible(page: Page, shot?: string): Promise<void> {
   await settled(page);
@@ -193,7 +226,7 @@ export async function expectAccessible(page: Page, shot?: string): Promise<void>
   } finally {
     await page.emulateMedia({ contrast: 'no-preference' });
   }
-  if (shot) await expectReadableAtDoubleText(page, shot);
+  await expectAccessibleAtDoubleText(page, shot);
 }
 
 /**
@@ -276,6 +309,17 @@ export async function buyThroughService(
     },
   });
   return answer.json();
+}
+
+/** Picks the payment screenshot from the gallery: a real PNG, taken of the page itself. */
+export async function pickScreenshot(page: Page, payment: Locator): Promise<void> {
+  const confirmation = await page.screenshot();
+  await payment.getByRole('button', { name: 'Upload Image', exact: true }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Gallery' }).click(),
+  ]);
+  await chooser.setFiles({ name: 'payment.png', mimeType: 'image/png', buffer: confirmation });
 }
 
 /** Opens the home screen's side menu and returns its panel. */

@@ -8,11 +8,12 @@ import type { ScreenTable } from './kit/NavigatorView';
 import type { AppParts } from './kit/parts';
 import type { Platform } from './platform/Platform';
 import { registerServiceWorker } from './registerServiceWorker';
-import SplashScreen from './shell/SplashScreen';
+import { bootSplashLeft } from './shell/bootSplash';
+import SplashScreen, { SPLASH_MS } from './shell/SplashScreen';
 
-// Everything after the splash screen loads in its own chunk, all of them fetched while the
-// splash shows: the one the splash leads to first, then the others, so that once the app has
-// started every screen opens without network.
+// Everything after the splash screen loads in its own chunk, fetched while the splash shows:
+// the one the splash leads to first, then the others, so that once the app has started every
+// screen opens without network (on a slow phone, the others may come once the first screen is in).
 const screens = {
   LoginScreen: loadable(() => import('./account/LoginScreen')),
   SignUpScreen: loadable(() => import('./account/SignUpScreen')),
@@ -73,6 +74,20 @@ function firstScreenShown(nav: Navigator): Promise<void> {
 }
 
 /**
+ * With less than this left of the splash, the other screens' code (some 90 KiB) would still
+ * be arriving and compiling during the first screen's slide on a slow phone.
+ */
+const REST_OF_CODE_MS = 500;
+
+/** Settles once the page has nothing else to do (at most a second from now). */
+function pageIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
+/**
  * How long no fetch of the page must have ended before the service worker is registered: its
  * precache takes the other fonts and the icons, some 200 KiB, which on a slow link would
  * otherwise compete with what the first screen shows (the catalogue's list and banners). It
@@ -106,12 +121,14 @@ function networkQuiet(quietMs: number): Promise<void> {
 /**
  * Fetches, during the splash, the code of the screen it leads to (the home screen when a
  * player's record is stored, as the splash decides, else the login screen) and of the
- * alerts, then that of every other screen and of the side menu, so that a device that loses
- * the network once the app has started still opens them all. The first screen's code goes
- * first and alone, so the rest never delays it. The service worker is registered last, once
- * the first screen is usable and the page's fetches have gone quiet: its precache takes every
- * file of the build (the screens' code from the HTTP cache by then). Code that could not be
- * fetched here is fetched again when its screen is opened.
+ * alerts, then, once the page is idle, that of every other screen and of the side menu, so
+ * that a device that loses the network once the app has started still opens them all.
+ * The first screen's code goes first and alone, so the rest never delays it; when the
+ * splash is nearly over by then, the rest waits until the first screen has slid in. The service
+ * worker is registered last, once the first screen is usable and the page's fetches have
+ * gone quiet: its precache takes every file of the build (the screens' code from the HTTP
+ * cache by then). Code that could not be fetched here is fetched again when its screen is
+ * opened.
  */
 function preloadScreens(platform: Platform) {
   const signedIn = () =>
@@ -124,6 +141,16 @@ function preloadScreens(platform: Platform) {
     // Any screen may open an alert at once (no network, a refused code), also after the
     // network has gone: the alerts' views come with the first screen.
     await Promise.allSettled([first.load(), loadAlertViews()]);
+    // The rest waits for a moment the page is idle, and, when the splash is nearly over by
+    // then (on a slow phone its 2 s may be, by the time the app's script runs), until the
+    // first screen has slid in: fetching and compiling the other screens during that slide
+    // held up the moment the first screen could be used.
+    await pageIdle();
+    const left = bootSplashLeft(SPLASH_MS);
+    if (left !== null && left < REST_OF_CODE_MS) {
+      await firstScreenShown(nav);
+      await pageIdle();
+    }
     await Promise.allSettled([...Object.values(screens).map((screen) => screen.load()), sideDrawer.load()]);
     await firstScreenShown(nav);
     await networkQuiet(WORKER_QUIET_MS);

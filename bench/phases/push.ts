@@ -129,7 +129,7 @@ export async function pushPhase(run: RunContext): Promise<void> {
     await push.close();
   }
   run.raw.push = { spanS, perSecond, quiet, sending, paced: push.times.length, rate: RATE };
-  const group = `9 Push notifications (${SUBSCRIPTIONS.toLocaleString('en')} Web Push subscriptions, loopback push service)`;
+  const group = `10 Push notifications (${SUBSCRIPTIONS.toLocaleString('en')} Web Push subscriptions, loopback push service)`;
   run.figures.push(
     {
       group,

@@ -191,7 +191,7 @@ export async function startupPhase(run: RunContext): Promise<void> {
       name: 'JS+CSS requested by login usable (gzip)',
       unit: 'bytes',
       value: median(app.map((s) => s.gzipBeforeUsable)),
-      note: "the splash loads the chunk of the screen it leads to first, then every other screen's chunk",
+      note: "the screen the splash leads to comes with the entry, every other screen's chunk at the next idle moment",
     },
     {
       group,

@@ -146,7 +146,17 @@ test('owner, checker and player: a game from the console to a win in the app', a
   await second.getByLabel('Kind').selectOption('item');
   await second.getByLabel('Item', { exact: true }).fill('Smart Watch');
   await second.getByLabel('Item picture').setInputFiles(await picture(ownerPage, 'watch.png'));
-  await ownerPage.getByLabel('Replace the payment QR code').setInputFiles(await picture(ownerPage, 'qr.png'));
+  // Only a picture a QR code reads from is taken, once the owner confirms whom it pays.
+  await ownerPage
+    .getByLabel('Replace the payment QR code')
+    .setInputFiles(await picture(ownerPage, 'not-a-qr.png'));
+  await expect(ownerPage.getByText(/^No QR code could be read from this picture\./)).toBeVisible();
+  const qrBytes = await (await ownerPage.request.get(demoQr!)).body();
+  await ownerPage
+    .getByLabel('Replace the payment QR code')
+    .setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: qrBytes });
+  await expect(ownerPage.getByText('This code pays kelmora.demo@example')).toBeVisible();
+  await ownerPage.getByLabel('Yes, this is the organiser’s UPI ID').check();
   await photographScreen(ownerPage, 'game-editor');
   await ownerPage.getByRole('button', { name: 'Add game' }).click();
   await expect(ownerPage.getByRole('heading', { name: gameName })).toBeVisible();
@@ -182,7 +192,8 @@ test('owner, checker and player: a game from the console to a win in the app', a
   await expect(checkerPage.getByRole('region', { name: /^Purchase \d+$/ })).toContainText('103 (1)');
   await checkerPage.keyboard.press('r');
   const dialog = checkerPage.getByRole('dialog');
-  await dialog.getByLabel('Reason').fill('No payment of ₹40 received');
+  await dialog.getByLabel('Reason').selectOption({ label: 'Another reason, in my words' });
+  await dialog.getByLabel('In your words').fill('No payment of ₹40 received');
   await photographScreen(checkerPage, 'payments-reject');
   await dialog.getByRole('button', { name: 'Reject purchase' }).click();
   await expect(checkerPage.getByRole('status')).toHaveText(/rejected; its tickets are for sale again\.$/);
@@ -217,7 +228,13 @@ test('owner, checker and player: a game from the console to a win in the app', a
   await ownerPage.getByRole('link', { name: 'Edit game' }).click();
   await ownerPage.getByLabel('Draw date and time').fill(inputMoment(new Date(Date.now() - 60_000)));
   await ownerPage.getByRole('button', { name: 'Save changes' }).click();
-  await expect(ownerPage.getByText('Ready to draw')).toBeVisible();
+  // Tickets are sold: moving their draw asks first.
+  const move = ownerPage.getByRole('dialog', { name: 'Move the draw of a sold game?' });
+  await expect(move).toContainText('2 tickets are sold');
+  await photographScreen(ownerPage, 'game-move-draw');
+  await move.getByRole('button', { name: 'Move the draw' }).click();
+  await expect(ownerPage.getByRole('status')).toHaveText('Saved: the app shows the changes now.');
+  await expect(ownerPage.getByText('Drawing due')).toBeVisible();
   await ownerPage.getByRole('button', { name: 'Freeze the entries now' }).click();
   await expect(ownerPage.getByRole('status')).toHaveText(
     'The entries are frozen and published; the sale is closed.',

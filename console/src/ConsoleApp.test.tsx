@@ -144,3 +144,64 @@ describe('the payments queue by keyboard', () => {
     ]);
   });
 });
+
+describe('correcting decisions in the queue', () => {
+  it('rejects with one of the owner’s reasons, undoes with U, and shows a refused reopening inside its dialog in plain words', async () => {
+    sessionStorage.setItem('kelmora.console.token', 'live-token-live-token-live');
+    const owner: Staff = { ...checker, id: 1, name: 'Olga', role: 'owner' };
+    const states = new Map<number, Purchase['status']>([
+      [1, 'Pending'],
+      [2, 'Confirmed'],
+    ]);
+    const list = () => [purchase(1, [5]), purchase(2, [6])].map((p) => ({ ...p, status: states.get(p.id)! }));
+    const decided = (id: number, status: Purchase['status']) => () => {
+      states.set(id, status);
+      return { body: { status: true, undoUntil: '2026-12-20T10:00:10Z' } };
+    };
+    const service = scriptedService({
+      'GET me': { body: { status: true, staff: owner, passkeys: [] } },
+      'GET games': { body: { status: true, games: [] } },
+      'GET reject-reasons': { body: { status: true, reasons: ['Wrong amount', 'Paid to someone else'] } },
+      'GET purchases?status=Pending': () => ({
+        body: { status: true, purchases: list().filter((p) => p.status === 'Pending') },
+      }),
+      'GET purchases': () => ({ body: { status: true, purchases: list() } }),
+      'POST purchases/1/reject': decided(1, 'Rejected'),
+      'POST purchases/1/undo': decided(1, 'Pending'),
+      'POST purchases/2/reopen': {
+        status: 400,
+        body: {
+          status: false,
+          message: 'The request is not valid: body/note must NOT have more than 300 characters.',
+        },
+      },
+    });
+    await render(<ConsoleApp apiRoot={API_ROOT} fetcher={service.fetcher} />);
+    await expect.element(page.getByRole('region', { name: 'Purchase 1' })).toBeVisible();
+    await userEvent.keyboard('r');
+    const dialog = page.getByRole('dialog', { name: 'Reject purchase #1' });
+    await userEvent.selectOptions(dialog.getByLabelText('Reason'), 'Paid to someone else');
+    await userEvent.click(dialog.getByRole('button', { name: 'Reject purchase' }));
+    await expect.element(page.getByRole('status')).toHaveTextContent('Purchase #1 rejected');
+    await expect.element(page.getByRole('button', { name: 'Undo', exact: true })).toBeVisible();
+    await userEvent.keyboard('u');
+    await expect
+      .element(page.getByRole('status'))
+      .toHaveTextContent('Undone: purchase #1 waits for a check again.');
+    await expect.element(page.getByRole('region', { name: 'Purchase 1' })).toBeVisible();
+
+    await userEvent.selectOptions(page.getByLabelText('State'), 'Every state');
+    await userEvent.click(page.getByRole('button', { name: /#2 ·/ }));
+    await userEvent.click(page.getByRole('button', { name: 'Reopen…' }));
+    const reopen = page.getByRole('dialog', { name: 'Reopen purchase #2' });
+    await userEvent.click(reopen.getByRole('button', { name: 'Reopen purchase' }));
+    await expect
+      .element(reopen.getByRole('alert'))
+      .toHaveTextContent('Please shorten the note: it can have at most 300 characters.');
+    expect(service.asked.filter((a) => a.method === 'POST')).toEqual([
+      { method: 'POST', path: 'purchases/1/reject', body: { reason: 'Paid to someone else' } },
+      { method: 'POST', path: 'purchases/1/undo', body: {} },
+      { method: 'POST', path: 'purchases/2/reopen', body: {} },
+    ]);
+  });
+});

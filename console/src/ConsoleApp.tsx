@@ -1,17 +1,20 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Api, type ConsoleAnswer, type Staff } from './api.ts';
 import { Button } from './kit/controls.tsx';
+import { LiveProvider } from './live.tsx';
 import { href, NAV, type Place, parsePlace, sectionOf } from './routes.ts';
 import { AccountScreen } from './screens/AccountScreen.tsx';
 import { AuditScreen } from './screens/AuditScreen.tsx';
 import { GameEditor } from './screens/GameEditor.tsx';
 import { GameScreen } from './screens/GameScreen.tsx';
 import { GamesScreen } from './screens/GamesScreen.tsx';
+import { MoneyScreen } from './screens/MoneyScreen.tsx';
 import { OrganiserScreen } from './screens/OrganiserScreen.tsx';
 import { PaymentsScreen } from './screens/PaymentsScreen.tsx';
 import { PlayersScreen } from './screens/PlayersScreen.tsx';
 import { SignInScreen } from './screens/SignInScreen.tsx';
 import { StaffScreen } from './screens/StaffScreen.tsx';
+import { StatementsScreen } from './screens/StatementsScreen.tsx';
 import { SessionProvider } from './session.tsx';
 
 const TOKEN_KEY = 'kelmora.console.token';
@@ -66,7 +69,9 @@ export function ConsoleApp({ apiRoot, fetcher }: { apiRoot: string; fetcher?: ty
   if (!staff) return <SignInScreen api={api} onSignedIn={signedIn} sessionEnded={ended} />;
   return (
     <SessionProvider value={{ api, staff, signOut }}>
-      <Shell staff={staff} signOut={signOut} />
+      <LiveProvider api={api}>
+        <Shell staff={staff} signOut={signOut} />
+      </LiveProvider>
     </SessionProvider>
   );
 }
@@ -134,8 +139,12 @@ function Screen({ place }: { place: Place }) {
       return <GameEditor key={place.id} id={place.id} />;
     case 'players':
       return <PlayersScreen />;
+    case 'money':
+      return <MoneyScreen />;
     case 'staff':
       return <StaffScreen />;
+    case 'statements':
+      return <StatementsScreen />;
     case 'audit':
       return <AuditScreen />;
     case 'organiser':

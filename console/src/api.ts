@@ -1,6 +1,7 @@
 /** The console's client of the service's /api/organiser/ routes. */
 
 import type { ConsoleAnswer, GameBody, PrizeBody } from '@kelmora/contract/console';
+import { plainWords } from './plain.ts';
 
 // The records of the answers, as the service sends them.
 export type {
@@ -17,6 +18,19 @@ export type {
   Staff,
   Winner,
 } from '@kelmora/contract/console';
+
+export type {
+  FoundPurchase,
+  GameMoney,
+  LiveAnswer,
+  PlayerMoney,
+} from '@kelmora/contract/console-live';
+
+export type {
+  PaycheckAnswer,
+  PaymentCheck,
+  StatementMatch,
+} from '@kelmora/contract/paychecks';
 
 export type PrizeInput = PrizeBody;
 export type GameInput = GameBody;
@@ -76,13 +90,53 @@ export class Api {
       this.onSignedOut();
     }
     if (!res.ok || !data || data.status !== true) {
-      throw new ApiError(data?.message ?? `The service answered HTTP ${res.status}.`, res.status);
+      throw new ApiError(plainWords(data?.message ?? `The service answered HTTP ${res.status}.`), res.status);
     }
     return data;
   }
 
   get = <T>(path: string) => this.send<T>('GET', path);
   post = <T>(path: string, body: unknown = {}) => this.send<T>('POST', path, body);
+
+  /**
+   * Reads a stream of server-sent events until it ends, `signal` aborts it or the service
+   * refuses it (thrown as an ApiError, after signing out on 401).
+   */
+  async stream(
+    path: string,
+    signal: AbortSignal,
+    onEvent: (event: string, data: unknown) => void,
+  ): Promise<void> {
+    const headers: Record<string, string> = { accept: 'text/event-stream' };
+    if (this.token) headers.authorization = `Bearer ${this.token}`;
+    const res = await this.fetcher(`${this.root}${path}`, { headers, signal });
+    if (!res.ok || !res.body) {
+      if (res.status === 401 && this.token) {
+        this.token = null;
+        this.onSignedOut();
+      }
+      throw new ApiError(`The live updates are not available (HTTP ${res.status}).`, res.status);
+    }
+    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+    let buffer = '';
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      buffer += value.replace(/\r\n/g, '\n');
+      for (let cut = buffer.indexOf('\n\n'); cut >= 0; cut = buffer.indexOf('\n\n')) {
+        const block = buffer.slice(0, cut);
+        buffer = buffer.slice(cut + 2);
+        const event = /^event: ?(.*)$/m.exec(block)?.[1];
+        const data = /^data: ?(.*)$/m.exec(block)?.[1];
+        if (!event || data === undefined) continue;
+        try {
+          onEvent(event, JSON.parse(data));
+        } catch {
+          // A message this console cannot read is left out.
+        }
+      }
+    }
+  }
 
   /** A CSV export as a file the browser saves. */
   async download(path: string, fileName: string): Promise<void> {

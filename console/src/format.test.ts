@@ -17,7 +17,7 @@ describe('console texts', () => {
 
   it('names a game’s state, drawn before anything else', () => {
     expect(gameState({ drawnAt: 'x', saleClosedAt: null, drawTimeReached: true })).toBe('Drawn');
-    expect(gameState({ drawnAt: null, saleClosedAt: null, drawTimeReached: true })).toBe('Ready to draw');
+    expect(gameState({ drawnAt: null, saleClosedAt: null, drawTimeReached: true })).toBe('Drawing due');
     expect(gameState({ drawnAt: null, saleClosedAt: 'x', drawTimeReached: false })).toBe('Sale closed');
     expect(gameState({ drawnAt: null, saleClosedAt: null, drawTimeReached: false })).toBe('On sale');
   });

@@ -30,7 +30,7 @@ export function gameState(g: {
   drawTimeReached: boolean;
 }): string {
   if (g.drawnAt) return 'Drawn';
-  if (g.drawTimeReached) return 'Ready to draw';
+  if (g.drawTimeReached) return 'Drawing due';
   if (g.saleClosedAt) return 'Sale closed';
   return 'On sale';
 }

@@ -8,6 +8,8 @@ export type Place =
   | { screen: 'new-game' }
   | { screen: 'edit-game'; id: number }
   | { screen: 'players' }
+  | { screen: 'money' }
+  | { screen: 'statements' }
   | { screen: 'staff' }
   | { screen: 'audit' }
   | { screen: 'organiser' }
@@ -17,6 +19,8 @@ export const NAV: ReadonlyArray<{ screen: Place['screen']; label: string; roles:
   { screen: 'payments', label: 'Payments', roles: ['owner', 'checker'] },
   { screen: 'games', label: 'Games', roles: ['owner'] },
   { screen: 'players', label: 'Players', roles: ['owner'] },
+  { screen: 'money', label: 'Money', roles: ['owner'] },
+  { screen: 'statements', label: 'Statements', roles: ['owner'] },
   { screen: 'staff', label: 'Staff', roles: ['owner'] },
   { screen: 'audit', label: 'Audit', roles: ['owner'] },
   { screen: 'organiser', label: 'Organiser', roles: ['owner'] },

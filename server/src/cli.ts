@@ -43,8 +43,9 @@ Commands:
       Purchases with their tickets, amount, status and screenshot file.
   confirm PURCHASE_ID
       Marks a purchase's payment as received (status "Confirmed").
-  reject PURCHASE_ID
-      Marks a purchase's payment as not received (status "Rejected") and frees its tickets.
+  reject PURCHASE_ID [--reason TEXT]
+      Marks a purchase's payment as not received (status "Rejected") and frees its tickets;
+      the reason, when given, is shown to the player on the purchase.
   freeze GAME_ID [--confirmed-only]
       Freezes the game's entries now (the service does it by itself a minute before the draw
       time) and closes its sale: its sold tickets (confirmed ones only with --confirmed-only),
@@ -134,6 +135,7 @@ const OPTIONS = {
   'payee-name': { type: 'string' },
   mobile: { type: 'string' },
   role: { type: 'string' },
+  reason: { type: 'string' },
 } as const;
 
 /** Options each command takes, beside the common ones. */
@@ -142,7 +144,7 @@ const ALLOWED: Record<string, readonly string[]> = {
   'list-games': [],
   'list-purchases': ['game', 'status', 'user'],
   confirm: [],
-  reject: [],
+  reject: ['reason'],
   freeze: ['confirmed-only'],
   draw: ['beacon-signature'],
   'show-draw': [],
@@ -278,6 +280,19 @@ async function backupCommand(
   }
 }
 
+/** As long as the console lets a checker's reason be. */
+const REASON_MAX_CHARS = 300;
+
+function rejectionReason(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const reason = text.trim();
+  if (reason === '') throw new OrganiserError('--reason needs a text: why the payment was not accepted.');
+  if (reason.length > REASON_MAX_CHARS) {
+    throw new OrganiserError(`--reason is longer than ${REASON_MAX_CHARS} characters.`);
+  }
+  return reason;
+}
+
 async function runCommand(
   command: string,
   args: string[],
@@ -333,7 +348,9 @@ async function runCommand(
     case 'confirm':
     case 'reject': {
       const id = idArg('The purchase id');
-      const p = await (command === 'confirm' ? confirmPurchase(store, id) : rejectPurchase(store, id));
+      const p = await (command === 'confirm'
+        ? confirmPurchase(store, id)
+        : rejectPurchase(store, id, undefined, rejectionReason(str('reason'))));
       return print(p, () => `Purchase #${p.id} is now ${p.status}.`);
     }
     case 'freeze': {

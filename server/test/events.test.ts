@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/cli.ts';
+import { announceDecisions, UNDO_MS } from '../src/domain/decisions/decisions.ts';
 import type { DeliveredEvent } from '../src/domain/events/events.ts';
 import { emitEvent } from '../src/domain/events/events.ts';
 import { confirmPurchase } from '../src/domain/purchases/review.ts';
@@ -81,6 +82,13 @@ describe('the events of the actions', () => {
       expect(res.body.status).toBe(false);
     };
     const purchase = (id: string, p: Player) => ({ purchaseId: ids[id], gameId, userId: p.user.id });
+    // A console decision is told once the time to undo it has passed.
+    const decideInConsole = async (path: string, body: unknown = {}) => {
+      const answer = await console(path, body);
+      h.clock.advance(UNDO_MS);
+      await announceDecisions(h.store, new Date(h.clock.ms));
+      return answer;
+    };
     const steps: Array<[string, () => Promise<unknown>, () => Array<{ type: string; payload: unknown }>]> = [
       [
         'a purchase through the app',
@@ -90,7 +98,7 @@ describe('the events of the actions', () => {
       ['a purchase of a sold ticket', refusedPurchase, () => []],
       [
         'a confirmation in the console',
-        () => console(`purchases/${ids.first}/confirm`),
+        () => decideInConsole(`purchases/${ids.first}/confirm`),
         () => [{ type: 'purchase.confirmed', payload: purchase('first', asha) }],
       ],
       ['the same confirmation again', () => console(`purchases/${ids.first}/confirm`), () => []],
@@ -98,7 +106,9 @@ describe('the events of the actions', () => {
         'a rejection in the console',
         async () => {
           ids.second = await buy(h, ravi, gameId, [5]);
-          return console(`purchases/${ids.second}/reject`, { reason: ' The payment never arrived. ' });
+          return decideInConsole(`purchases/${ids.second}/reject`, {
+            reason: ' The payment never arrived. ',
+          });
         },
         () => [
           { type: 'purchase.saved', payload: { ...purchase('second', ravi), status: 'Pending' } },

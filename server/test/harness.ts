@@ -96,6 +96,8 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     // No load shedding unless a test is about it: on a busy machine the test process's event
     // loop lags past the service's limit and requests would be turned away with 503.
     maxEventLoopDelayMs: 0,
+    // Screenshots are read only where a test is about it (test/paychecks.test.ts).
+    paymentReaders: 0,
     ...options,
     databaseUrl,
   });

@@ -285,6 +285,25 @@ describe('organiser command line', () => {
     expect(tickets).toHaveLength(120);
   });
 
+  it('rejects a purchase with the reason the player then reads on it, and refuses an empty or overlong one', async () => {
+    const player = await h.player('9000006100');
+    const gameId = await h.game();
+    const id = await buy(h, player, gameId, [2]);
+    for (const [reason, err] of [
+      ['   ', '--reason needs a text: why the payment was not accepted.\n'],
+      ['x'.repeat(301), '--reason is longer than 300 characters.\n'],
+    ]) {
+      expect(await run('reject', String(id), '--reason', reason)).toMatchObject({ code: 1, err });
+    }
+    expect((await run('reject', String(id), '--reason', '  No payment of ₹ 150 arrived.  ')).code).toBe(0);
+    const listed = (await h.get(`/api/get-transactions/${player.user.id}`, player.token)).body
+      .transactions as Array<{ id: number; status: string; reject_reason: string | null }>;
+    expect(listed.find((t) => t.id === id)).toMatchObject({
+      status: 'Rejected',
+      reject_reason: 'No payment of ₹ 150 arrived.',
+    });
+  });
+
   it('lists its commands with --help and refuses unknown commands and options', async () => {
     const help = await run('--help');
     expect(help.code).toBe(0);

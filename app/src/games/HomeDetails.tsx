@@ -145,9 +145,11 @@ export default function HomeDetails({ gameIndex, prizeList }: ScreenPropsMap['Ho
                 )}
               </AnimatedColumnWidget>
             )}
-            <div className="details-card details-prizes">
+            {/* It scrolls when the prizes outgrow it: a keyboard reaches it, a screen reader names it. */}
+            {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the focus to scroll by keys */}
+            <section className="details-card details-prizes" tabIndex={0} aria-label="Prize list">
               <PrizeTable prizeList={prizeList} totalWinners={prepared?.totalWinners ?? 0} />
-            </div>
+            </section>
           </AnimatedColumnWidget>
           <AnimatedColumnWidget duration={500} className="details-bottom">
             <ArrowBar caption="Buy Ticket" onTap={buyTicket} />

@@ -7,7 +7,7 @@ import { TitledAppBar } from '../kit/BrandAppBar';
 import { GlobalListHandler } from '../kit/GlobalListHandler';
 import { RemoteImage } from '../kit/RemoteImage';
 import { CardList } from './CardList';
-import { purchaseCard } from './cardLines';
+import { purchaseCard, purchaseReference } from './cardLines';
 import { DrawMark } from './DrawMark';
 import { DrawCheckerScope, useDrawChecker } from './drawRecords';
 import { PurchaseTicketListProvider } from './PurchaseTicketListProvider';
@@ -19,6 +19,22 @@ export const NO_TRANSACTIONS_TEXT = 'No transactions found for this user!.';
 
 const ticketClass = (won: boolean | undefined) =>
   won ? 'history-ticket history-ticket-won' : 'history-ticket';
+
+/** Longer than this, a "reference" would spill out of a line at a large text size. */
+const WHOLE_REFERENCE_CHARS = 24;
+
+/** `text` with `whole` in it kept on one line: a reference read out or typed is one word. */
+function KeptWhole({ text, whole }: { readonly text: string; readonly whole: string | undefined }) {
+  const at = whole && whole.length <= WHOLE_REFERENCE_CHARS ? text.indexOf(whole) : -1;
+  if (!whole || at < 0) return text;
+  return (
+    <>
+      {text.slice(0, at)}
+      <span className="history-kept-whole">{whole}</span>
+      {text.slice(at + whole.length)}
+    </>
+  );
+}
 
 function PurchaseCardView({ context, purchase }: { context: ScreenContext; purchase: Transactions }) {
   const card = purchaseCard(purchase, appConfig.defaultAvatarUrl);
@@ -62,7 +78,9 @@ function PurchaseCardView({ context, purchase }: { context: ScreenContext; purch
             {card.rejection.reason && (
               <p className="history-rejection-reason">Reason: {card.rejection.reason}</p>
             )}
-            <p className="history-rejection-next">{card.rejection.next}</p>
+            <p className="history-rejection-next">
+              <KeptWhole text={card.rejection.next} whole={purchaseReference(purchase)} />
+            </p>
           </div>
         )}
         {screenshot && (

@@ -35,9 +35,14 @@ export function prizeText(prize: TicketPrize): string {
   return prize.rank === undefined ? what : `${what} (prize ${prize.rank})`;
 }
 
+/** What the player quotes to the organiser about a purchase: its reference, else its payment id. */
+export function purchaseReference(purchase: Transactions): string | undefined {
+  return purchase.reference ?? purchase.transactionRef;
+}
+
 /** The next step after a rejection: the organiser, told which purchase it was. */
 export function rejectionNextStep(purchase: Transactions): string {
-  const reference = purchase.reference ?? purchase.transactionRef;
+  const reference = purchaseReference(purchase);
   return reference
     ? `If you did pay, contact the organiser (Contact Us in the menu) and quote the reference ${reference}.`
     : 'If you did pay, contact the organiser (Contact Us in the menu) with your payment screenshot.';

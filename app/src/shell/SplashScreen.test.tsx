@@ -6,6 +6,7 @@ import { UserProvider } from '../core/session/UserProvider';
 import { FakePlatform } from '../platform/fake';
 import { eventually } from '../testing/gameScreens';
 import { mountApp, topScreen } from '../testing/harness';
+import type { BootSplashClock } from './bootSplash';
 import { SPLASH_MS } from './SplashScreen';
 
 const record = (id: unknown) =>
@@ -81,5 +82,57 @@ describe('SplashScreen routing', () => {
     } finally {
       app.restore();
     }
+  });
+
+  describe("with the page's own clock, started at its first paint", () => {
+    const clockOf = (over: boolean): BootSplashClock => ({ paintedAt: 0, over, waiting: [], claimed: false });
+    /** What index.html does when its 2 seconds are over. */
+    const end = (clock: BootSplashClock) => {
+      clock.over = true;
+      for (const then of clock.waiting.splice(0)) then();
+    };
+    afterEach(() => {
+      delete window.__kelmoraSplash;
+    });
+
+    it('the first splash routes when that clock ends, however late its script came; a later one waits its own 2 s', async () => {
+      const clock = clockOf(false);
+      window.__kelmoraSplash = clock;
+      const app = await startWith(null);
+      try {
+        expect(clock.claimed).toBe(true);
+        // Not 2 s from the screen's creation: the page's clock decides.
+        await vi.advanceTimersByTimeAsync(SPLASH_MS * 3);
+        expect(topScreen(app.env)).toBe('SplashScreen');
+        end(clock);
+        await eventually(() => expect(topScreen(app.env)).toBe('LoginScreen'));
+
+        // The splash that log-out opens shows its full 2 s, though the page's clock is over.
+        app.env.nav.push(screen('SplashScreen'), { animated: false });
+        await eventually(() => expect(topScreen(app.env)).toBe('SplashScreen'));
+        await vi.advanceTimersByTimeAsync(SPLASH_MS - 50);
+        expect(topScreen(app.env)).toBe('SplashScreen');
+        await vi.advanceTimersByTimeAsync(50);
+        await eventually(() => expect(topScreen(app.env)).toBe('LoginScreen'));
+        expect(app.env.nav.entries.map((e) => e.request.name)).toEqual([
+          'SplashScreen',
+          'LoginScreen',
+          'SplashScreen',
+          'LoginScreen',
+        ]);
+      } finally {
+        app.restore();
+      }
+    });
+
+    it('routes at once when the 2 s since the first paint were over before the script arrived', async () => {
+      window.__kelmoraSplash = clockOf(true);
+      const app = await startWith(null);
+      try {
+        await eventually(() => expect(topScreen(app.env)).toBe('LoginScreen'));
+      } finally {
+        app.restore();
+      }
+    });
   });
 });

@@ -7,8 +7,9 @@ import { screen } from '../core/screens';
 import { UserProvider } from '../core/session/UserProvider';
 import { useBackRule, useScreenContext } from '../kit/NavigatorView';
 import { useAppParts } from '../kit/parts';
+import { afterSplashWait } from './bootSplash';
 
-/** How long the splash picture shows before the first routing. */
+/** How long the splash picture shows before the first routing (index.html's clock too). */
 export const SPLASH_MS = 2000;
 
 /** Loads the stored record and opens the login screen, or the home screen for a signed-in user. */
@@ -47,7 +48,7 @@ export default function SplashScreen() {
     // has the splash's two seconds to settle and the first list never flashes the offline view.
     context.registry.get(CheckInternet);
     // The delay cannot be cancelled; routing checks that the screen is still on the stack.
-    setTimeout(() => void routeFromSplash(context), SPLASH_MS);
+    afterSplashWait(() => void routeFromSplash(context), SPLASH_MS);
     if (preloadPending.current) {
       void PreLoadImage().then(() => {
         preloadPending.current = false;

@@ -1,19 +1,22 @@
 import { type ReactNode, useEffect, useRef } from 'react';
+import { Notice } from './controls.tsx';
 
 /**
  * A modal native <dialog>: focus stays inside, Escape closes it (as `onClose`), and the page
- * behind it is inert while it is open.
+ * behind it is inert while it is open, so its `error` is shown inside it, under its title.
  */
 export function Dialog({
   title,
   open,
   onClose,
   children,
+  error,
 }: {
   title: string;
   open: boolean;
   onClose: () => void;
   children: ReactNode;
+  error?: string;
 }) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
@@ -27,6 +30,7 @@ export function Dialog({
       {open ? (
         <>
           <h2>{title}</h2>
+          <Notice tone="error">{error ?? ''}</Notice>
           {children}
         </>
       ) : null}

@@ -127,4 +127,27 @@ describe('the game editor', () => {
       terms: null,
     });
   });
+
+  it('asks before moving the draw of a game with sold tickets, and saves only once the owner agrees', async () => {
+    const { service } = mount(
+      {
+        'GET games/4': { body: { status: true, game: sold } },
+        'POST games/4': { body: { status: true, game: sold } },
+      },
+      4,
+    );
+    await expect.element(page.getByLabelText('Ticket price (₹)')).toBeDisabled();
+    await userEvent.fill(page.getByLabelText('Draw date and time'), '2026-12-25T18:00');
+    await userEvent.click(page.getByRole('button', { name: 'Save changes' }));
+    const ask = page.getByRole('dialog', { name: 'Move the draw of a sold game?' });
+    await expect.element(ask).toHaveTextContent('3 tickets are sold for the draw at 2026-12-31 18:00');
+    await userEvent.click(ask.getByRole('button', { name: 'Keep the draw time' }));
+    expect(service.asked.filter((a) => a.method === 'POST')).toEqual([]);
+    await userEvent.click(page.getByRole('button', { name: 'Save changes' }));
+    await userEvent.click(ask.getByRole('button', { name: 'Move the draw' }));
+    await expect.poll(() => window.location.hash).toBe('#/games/4');
+    expect(service.asked.find((a) => a.path === 'games/4' && a.method === 'POST')?.body).toMatchObject({
+      drawAt: '2026-12-25 18:00',
+    });
+  });
 });

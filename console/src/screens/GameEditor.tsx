@@ -1,9 +1,11 @@
 import { type FormEvent, useEffect, useState } from 'react';
 import type { ConsoleAnswer } from '../api.ts';
+import { setFlash } from '../flash.ts';
 import { Button, Field, Notice, SelectField } from '../kit/controls.tsx';
+import { Dialog } from '../kit/dialog.tsx';
 import { useSession } from '../session.tsx';
 import { draftOf, emptyDraft, type GameDraft, gameBody, newPrize, type PrizeDraft } from './gameForm.ts';
-import { QrCodeField } from './QrCodeField.tsx';
+import { type CheckedQr, QrCodeField, unconfirmedQr } from './QrCodeField.tsx';
 
 /** Creates a game, or edits one (`id`) before its draw. */
 export function GameEditor({ id }: { id?: number }) {
@@ -12,7 +14,9 @@ export function GameEditor({ id }: { id?: number }) {
   const [sold, setSold] = useState(0);
   const [originalPrizes, setOriginalPrizes] = useState('');
   const [qrUrl, setQrUrl] = useState<string | null>(null);
-  const [qr, setQr] = useState<File | null>(null);
+  const [qr, setQr] = useState<CheckedQr | null>(null);
+  const [originalDrawAt, setOriginalDrawAt] = useState('');
+  const [askMove, setAskMove] = useState(false);
   const [problems, setProblems] = useState<Record<string, string>>({});
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
@@ -31,6 +35,7 @@ export function GameEditor({ id }: { id?: number }) {
         const d = draftOf(a.game);
         setDraft(d);
         setOriginalPrizes(prizeText(d.prizes));
+        setOriginalDrawAt(d.drawAt);
         setSold(a.game.sold);
       },
       (e: Error) => setError(e.message),
@@ -44,8 +49,8 @@ export function GameEditor({ id }: { id?: number }) {
   // Once tickets are sold, their price and numbers stay as they are.
   const fixed = id !== undefined && sold > 0;
 
-  const submit = async (e: FormEvent) => {
-    e.preventDefault();
+  const submit = async (e: FormEvent | null, moveAgreed = false) => {
+    e?.preventDefault();
     setError('');
     const check = gameBody(draft);
     if ('problems' in check) {
@@ -53,8 +58,15 @@ export function GameEditor({ id }: { id?: number }) {
       return;
     }
     setProblems({});
+    // Buyers chose their tickets for the draw time they were shown: moving it asks first.
+    if (id && sold > 0 && draft.drawAt !== originalDrawAt && !moveAgreed) {
+      setAskMove(true);
+      return;
+    }
+    setAskMove(false);
     setBusy(true);
     try {
+      unconfirmedQr(qr);
       const banner = draft.banner ? await api.uploadPicture(draft.banner) : undefined;
       const prizes = await Promise.all(
         draft.prizes.map((p) => (p.picture ? api.uploadPicture(p.picture) : undefined)),
@@ -69,7 +81,10 @@ export function GameEditor({ id }: { id?: number }) {
         ...(id && prizeText(draft.prizes) === originalPrizes ? { prizes: undefined } : {}),
       };
       const a = await api.post<ConsoleAnswer<'game'>>(id ? `games/${id}` : 'games', body);
-      if (qr) await api.post('settings', { qrPicture: await api.uploadPicture(qr) });
+      if (qr) await api.post('settings', { qrPicture: qr.picture });
+      setFlash(
+        id ? 'Saved: the app shows the changes now.' : `Added ${a.game.name}: it is on sale in the app now.`,
+      );
       window.location.hash = `#/games/${a.game.id}`;
     } catch (err) {
       setError((err as Error).message);
@@ -248,6 +263,21 @@ export function GameEditor({ id }: { id?: number }) {
         />
       </div>
       <Notice tone="error">{error}</Notice>
+      <Dialog title="Move the draw of a sold game?" open={askMove} onClose={() => setAskMove(false)}>
+        <p>
+          {sold} {sold === 1 ? 'ticket is' : 'tickets are'} sold for the draw at{' '}
+          {originalDrawAt.replace('T', ' ')}. Moving it to {draft.drawAt.replace('T', ' ')} changes the draw
+          their buyers chose.
+        </p>
+        <div className="actions">
+          <Button kind="danger" busy={busy} onClick={() => void submit(null, true)}>
+            Move the draw
+          </Button>
+          <Button kind="quiet" onClick={() => setAskMove(false)}>
+            Keep the draw time
+          </Button>
+        </div>
+      </Dialog>
       <div className="actions sticky-actions">
         <Button kind="primary" type="submit" busy={busy}>
           {id ? 'Save changes' : 'Add game'}

@@ -1,9 +1,13 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { ConsoleAnswer } from '../api.ts';
+import { takeFlash } from '../flash.ts';
 import { gameState, moment, rupees } from '../format.ts';
 import { Badge, Button, Notice, TableWrap } from '../kit/controls.tsx';
 import { Dialog } from '../kit/dialog.tsx';
+import { useLive } from '../live.tsx';
 import { tryAction, useSession } from '../session.tsx';
+
+const SIGNATURE = /^[0-9a-f]{96}$/i;
 
 type Detail = ConsoleAnswer<'gameDetail'>;
 
@@ -12,7 +16,7 @@ export function GameScreen({ id }: { id: number }) {
   const { api } = useSession();
   const [detail, setDetail] = useState<Detail | null>(null);
   const [error, setError] = useState('');
-  const [news, setNews] = useState('');
+  const [news, setNews] = useState(takeFlash);
   const [busy, setBusy] = useState(false);
   const [drawing, setDrawing] = useState(false);
   const [confirmedOnly, setConfirmedOnly] = useState(false);
@@ -26,6 +30,10 @@ export function GameScreen({ id }: { id: number }) {
   useEffect(() => {
     void load();
   }, [load]);
+  // Sales, freezes, draws and the draw moment passing, from any console or instance.
+  useLive(['games', 'draws', 'queue'], (change) => {
+    if (change.gameIds.length === 0 || change.gameIds.includes(id)) void load();
+  });
 
   const act = (action: () => Promise<void>) => {
     setBusy(true);
@@ -42,7 +50,7 @@ export function GameScreen({ id }: { id: number }) {
         <h1>{game.name}</h1>
         <Badge>{gameState(game)}</Badge>
       </div>
-      <Notice tone="error">{error}</Notice>
+      {drawing ? null : <Notice tone="error">{error}</Notice>}
       <Notice tone="ok">{news}</Notice>
       <div className="two-col">
         <section className="card">
@@ -195,7 +203,15 @@ export function GameScreen({ id }: { id: number }) {
           </div>
         </section>
       </div>
-      <Dialog title={`Draw ${game.name}`} open={drawing} onClose={() => setDrawing(false)}>
+      <Dialog
+        title={`Draw ${game.name}`}
+        open={drawing}
+        error={error}
+        onClose={() => {
+          setDrawing(false);
+          setError('');
+        }}
+      >
         <p>
           Winners follow from the frozen entries and the public beacon’s round, fetched from the beacon relay
           and checked by its signature, and are shown in the players’ app at once. A game is drawn only once.
@@ -203,6 +219,7 @@ export function GameScreen({ id }: { id: number }) {
         <label>
           Without a relay: the round’s signature (96 hex digits, as the beacon publishes it)
           <input
+            aria-invalid={signature !== '' && !SIGNATURE.test(signature) ? true : undefined}
             value={signature}
             onChange={(e) => setSignature(e.target.value.trim())}
             spellCheck={false}
@@ -215,6 +232,10 @@ export function GameScreen({ id }: { id: number }) {
             busy={busy}
             onClick={() =>
               act(async () => {
+                if (signature && !SIGNATURE.test(signature))
+                  throw new Error(
+                    'The beacon signature is 96 digits and letters a to f, as the beacon publishes it; please check it, or leave it empty to fetch the round from the relay.',
+                  );
                 await api.post(`games/${game.id}/draw`, signature ? { signature } : {});
                 setDrawing(false);
                 setNews('The winners are drawn and published.');

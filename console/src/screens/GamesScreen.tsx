@@ -1,19 +1,22 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { ConsoleAnswer, Game } from '../api.ts';
 import { gameState, rupees } from '../format.ts';
 import { Badge, Notice } from '../kit/controls.tsx';
+import { useLive } from '../live.tsx';
 import { useSession } from '../session.tsx';
 
 export function GamesScreen() {
   const { api } = useSession();
   const [games, setGames] = useState<Game[] | null>(null);
   const [error, setError] = useState('');
-  useEffect(() => {
+  const load = useCallback(() => {
     api.get<ConsoleAnswer<'games'>>('games').then(
       (a) => setGames(a.games),
       (e: Error) => setError(e.message),
     );
   }, [api]);
+  useEffect(load, [load]);
+  useLive(['games', 'draws', 'queue'], load);
   return (
     <div>
       <div className="screen-head">

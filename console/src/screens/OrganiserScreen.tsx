@@ -2,7 +2,8 @@ import { type FormEvent, useCallback, useEffect, useState } from 'react';
 import type { ConsoleAnswer, OrganiserSettings } from '../api.ts';
 import { Button, Field, Notice } from '../kit/controls.tsx';
 import { tryAction, useSession } from '../session.tsx';
-import { QrCodeField } from './QrCodeField.tsx';
+import { type CheckedQr, QrCodeField, unconfirmedQr } from './QrCodeField.tsx';
+import { ReasonPresetsEditor } from './ReasonPresetsEditor.tsx';
 
 type Texts = Omit<OrganiserSettings, 'qrImage' | 'qrImageUrl'>;
 const FIELDS: ReadonlyArray<[keyof Texts, string, string]> = [
@@ -21,7 +22,7 @@ export function OrganiserScreen() {
   const { api } = useSession();
   const [settings, setSettings] = useState<OrganiserSettings | null>(null);
   const [texts, setTexts] = useState<Record<string, string>>({});
-  const [qr, setQr] = useState<File | null>(null);
+  const [qr, setQr] = useState<CheckedQr | null>(null);
   const [error, setError] = useState('');
   const [news, setNews] = useState('');
   const [busy, setBusy] = useState(false);
@@ -42,7 +43,8 @@ export function OrganiserScreen() {
     setNews('');
     setBusy(true);
     void tryAction(async () => {
-      const qrPicture = qr ? await api.uploadPicture(qr) : undefined;
+      unconfirmedQr(qr);
+      const qrPicture = qr?.picture;
       const a = await api.post<ConsoleAnswer<'settings'>>('settings', {
         ...texts,
         ...(qrPicture ? { qrPicture } : {}),
@@ -50,6 +52,7 @@ export function OrganiserScreen() {
       show(a.settings);
       setQr(null);
       setNews('Saved: the app shows the new details now.');
+      window.scrollTo({ top: 0 });
     }, setError).finally(() => setBusy(false));
   };
   if (!settings) return error ? <Notice tone="error">{error}</Notice> : <p aria-busy="true">Loading…</p>;
@@ -83,6 +86,7 @@ export function OrganiserScreen() {
       <Button kind="primary" type="submit" busy={busy}>
         Save
       </Button>
+      <ReasonPresetsEditor />
     </form>
   );
 }

@@ -195,6 +195,21 @@ export interface Tables {
     retry_at: Generated<number | null>;
     last_error: Generated<string | null>;
   };
+  /** The console's confirms and rejects: each may be undone until undo_until (ms), and is told to the player after it. */
+  purchase_decisions: {
+    id: Generated<number>;
+    purchase_id: number;
+    game_id: number;
+    user_id: number;
+    decision: 'Confirmed' | 'Rejected';
+    reason: string | null;
+    staff_id: number | null;
+    staff_name: string;
+    decided_at: string;
+    undo_until: number;
+    undone_at: string | null;
+    announced_at: string | null;
+  };
   /** Where a player's messages go: a browser's Web Push subscription, or a phone's FCM or APNs token. */
   push_devices: {
     id: Generated<number>;
@@ -231,4 +246,48 @@ export interface Tables {
   push_reminders: { game_id: number; reminded_at: number };
   /** PostgreSQL only (made by its engine module): the count of changes behind the cached answers. */
   data_version: { id: number; version: number };
+  /** What was read from a purchase's screenshot; a queued row waits for the readers. */
+  payment_reads: {
+    transaction_id: number;
+    state: string;
+    attempts: Generated<number>;
+    lease_until: number | null;
+    queued_at: string;
+    read_at: string | null;
+    amount_paise: number | null;
+    txn_id: string | null;
+    payee_name: string | null;
+    payee_upi: string | null;
+    paid_at: string | null;
+    success: number | null;
+    note: string | null;
+    confidence: number | null;
+    /** JSON: each field read with how sure the reading is and where on the picture it stands. */
+    fields: string | null;
+    text: string | null;
+    width: number | null;
+    height: number | null;
+    pixel_hash: string | null;
+    perceptual_hash: string | null;
+    error: string | null;
+  };
+  /** A bank statement layout: which column holds what (JSON), saved under a name. */
+  statement_formats: { name: string; mapping: string; updated_at: string };
+  statements: {
+    id: Generated<number>;
+    uploaded_at: string;
+    staff_id: number | null;
+    staff_name: string;
+    format: string;
+    file_name: string | null;
+  };
+  /** A statement's credit lines. */
+  statement_lines: {
+    statement_id: number;
+    line_no: number;
+    txn_id: string | null;
+    amount_paise: number;
+    note: string | null;
+    date: string | null;
+  };
 }

@@ -40,10 +40,12 @@ import { pushRoutes } from './app/push-routes.ts';
 import { serviceRoutes } from './app/service-routes.ts';
 import { testClockRoute } from './app/test-clock.ts';
 import { registerConsole } from './console/console-routes.ts';
+import type { LiveOptions } from './console/live-routes.ts';
 import type { ServiceContext } from './context.ts';
 import { ABANDONED_PART_MS, removeAbandonedParts } from './forms.ts';
 import { observe } from './observe.ts';
 import { describeApi } from './openapi.ts';
+import { readPayments } from './payment-reading.ts';
 import { protect } from './protect.ts';
 import { databaseRateLimitStore } from './rate-limit-store.ts';
 import { databaseUnavailable, failure } from './replies.ts';
@@ -54,6 +56,8 @@ import { validatorCompiler } from './validation.ts';
 export interface ServerOptions extends Omit<ServiceSettings, 'seedDemo'> {
   /** Lifetime of staff sessions in the console. */
   staffSessions?: Partial<SessionPolicy>;
+  /** The console's live stream: how often its feed looks, how often it sends a heartbeat. */
+  consoleLive?: LiveOptions;
   /** Delivery of one-time codes; by default the outbox, or in production the webhook. */
   otpSender?: OtpSender;
   /** Where development codes are printed; console.log by default. */
@@ -127,12 +131,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerConsole(app, ctx, {
     ...(options.consoleDist ? { consoleDist: options.consoleDist } : {}),
     ...(options.staffSessions ? { sessions: options.staffSessions } : {}),
+    ...(options.consoleLive ? { live: options.consoleLive } : {}),
   });
   registerFiles(app, store, options.appDist);
   app.setNotFoundHandler(notFound(store, options.appDist));
   pruneSessions(app, ctx);
   if (mode !== 'test') freezeWhenDue(app, ctx);
   const dispatcher = dispatchEvents(app, ctx, options);
+  readPayments(app, ctx, dispatcher, options.paymentReaders);
   const push = pushNotifications(app, ctx, options, dataDir, mode, dispatcher);
   sweepAbandonedParts(app, store);
   app.addHook('onClose', async () => {

@@ -67,6 +67,8 @@ export interface ServiceSettings {
   maxPendingTicketsPerGame?: number;
   /** How long tickets are held for a player while they pay (default 10 minutes). */
   holdMs?: number;
+  /** Screenshots read at once, off the request path (0: none read; default by the machine's cores). */
+  paymentReaders?: number;
   /** Whole request, idle socket and keep-alive time limits, in milliseconds. */
   timeouts?: Partial<Timeouts>;
   /** Event-loop delay past which requests are shed with 503 (default 1000 ms). */
@@ -264,6 +266,11 @@ export function settingsFromEnv(env: Env): {
     ...defined('leaseMs', seconds('EVENTS_LEASE_SECONDS')),
   };
   const holdMinutes = positive('HOLD_MINUTES');
+  const readersText = env.PAYMENT_READERS?.trim();
+  const readers = readersText ? Number(readersText) : undefined;
+  if (readers !== undefined && !(Number.isInteger(readers) && readers >= 0 && readers <= 16)) {
+    throw new Error(`PAYMENT_READERS is "${readersText}": give a whole number from 0 to 16.`);
+  }
   const list = (name: string) =>
     (env[name] ?? '')
       .split(',')
@@ -300,6 +307,7 @@ export function settingsFromEnv(env: Env): {
     ...defined('maxTicketsPerPurchase', positive('MAX_TICKETS_PER_PURCHASE')),
     ...defined('maxPendingTicketsPerGame', positive('MAX_PENDING_TICKETS_PER_GAME')),
     ...(holdMinutes !== undefined ? { holdMs: holdMinutes * 60_000 } : {}),
+    ...(readers !== undefined ? { paymentReaders: readers } : {}),
     ...defined('maxEventLoopDelayMs', positive('MAX_EVENT_LOOP_DELAY_MS')),
     ...(mediaOrigins.length > 0 ? { mediaOrigins } : {}),
     ...(drop.length > 0 ? { dropFirstPurchaseAnswerFor: drop } : {}),

@@ -17,6 +17,8 @@ import { up as returningPlayers } from './0008-returning-players.ts';
 import { up as auditChain } from './0009-audit-chain.ts';
 import { up as ticketHolds } from './0010-ticket-holds.ts';
 import { up as frozenDraws } from './0011-frozen-draws.ts';
+import { up as paymentChecks } from './0012-payment-checks.ts';
+import { up as purchaseDecisions } from './0013-purchase-decisions.ts';
 import { up as pushNotifications } from './0014-push-notifications.ts';
 
 /** What a step may need beyond the database: the key that seals draw seeds. */
@@ -49,6 +51,8 @@ const steps: Array<[name: string, up: (db: Kysely<unknown>, on: StepInput) => Pr
   ['0009-audit-chain', auditChain],
   ['0010-ticket-holds', ticketHolds],
   ['0011-frozen-draws', frozenDraws],
+  ['0012-payment-checks', paymentChecks],
+  ['0013-purchase-decisions', purchaseDecisions],
   ['0014-push-notifications', pushNotifications],
 ];
 

@@ -103,6 +103,7 @@ export function ticketsOfPlayer(db: Db, userId: number, onlyId?: number) {
 
 export interface PurchaseQuery {
   id?: number;
+  ids?: number[];
   gameId?: number;
   /** In any case. */
   status?: string;
@@ -130,6 +131,7 @@ export function purchasesWithPlayers(db: Db, filter: PurchaseQuery) {
     ])
     .orderBy('x.id');
   if (filter.id !== undefined) query = query.where('x.id', '=', filter.id);
+  if (filter.ids !== undefined) query = query.where('x.id', 'in', filter.ids.length > 0 ? filter.ids : [0]);
   if (filter.gameId !== undefined) query = query.where('x.game_id', '=', filter.gameId);
   if (filter.status !== undefined) {
     const status = filter.status;

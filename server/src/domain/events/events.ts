@@ -13,6 +13,8 @@ export interface EventPayloads {
   'purchase.confirmed': { purchaseId: number; gameId: number; userId: number };
   /** Its tickets were freed; the reason is the staff member's, null from the command line. */
   'purchase.rejected': { purchaseId: number; gameId: number; userId: number; reason: string | null };
+  /** An owner took back a decision already told: the purchase waits for a check again. */
+  'purchase.reopened': { purchaseId: number; gameId: number; userId: number; was: 'Confirmed' | 'Rejected' };
   /** A game's entries stopped changing before its draw (its sale was closed). */
   'game.frozen': { gameId: number };
   'game.drawn': { gameId: number; winners: number };

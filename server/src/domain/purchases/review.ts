@@ -33,6 +33,8 @@ export interface PurchaseSummary {
 export interface PurchaseFilter {
   /** One purchase alone. */
   id?: number;
+  /** These purchases. */
+  ids?: number[];
   gameId?: number;
   status?: string;
   userId?: number;
@@ -76,13 +78,29 @@ export async function purchaseById(store: Store, id: number): Promise<PurchaseSu
   return found;
 }
 
+/** What a decision is, for whatever tells of it. */
+export interface Decided {
+  purchaseId: number;
+  gameId: number;
+  userId: number;
+  status: 'Confirmed' | 'Rejected';
+  reason: string | null;
+}
+
+/**
+ * Tells of a decision inside its transaction; by default its event is written at once. The
+ * console's decisions are told once the time to undo them has passed (domain/decisions/).
+ */
+export type Announce = (decided: Decided) => Promise<void>;
+
 /** Marks a pending purchase's payment as received. */
 export function confirmPurchase(
   store: Store,
   purchaseId: number,
   now: Date = new Date(),
+  announce?: Announce,
 ): Promise<PurchaseSummary> {
-  return changeStatus(store, purchaseId, 'Confirmed', now);
+  return changeStatus(store, purchaseId, 'Confirmed', now, null, announce);
 }
 
 /**
@@ -94,8 +112,9 @@ export async function rejectPurchase(
   purchaseId: number,
   now: Date = new Date(),
   reason?: string,
+  announce?: Announce,
 ): Promise<PurchaseSummary> {
-  return changeStatus(store, purchaseId, 'Rejected', now, reason ?? null);
+  return changeStatus(store, purchaseId, 'Rejected', now, reason ?? null, announce);
 }
 
 /** The reasons given for rejecting the listed purchases (null for one rejected without, or not rejected). */
@@ -109,6 +128,7 @@ async function changeStatus(
   status: PurchaseStatus,
   now: Date,
   reason: string | null = null,
+  announce: Announce = (decided) => announceAtOnce(store, decided, now),
 ): Promise<PurchaseSummary> {
   const { engine } = store;
   await engine.write(async (db) => {
@@ -128,13 +148,15 @@ async function changeStatus(
       await releaseTickets(db, id);
     }
     await setPurchaseStatus(db, id, status, now.toISOString());
-    const about = { purchaseId: id, gameId, userId };
-    if (status === 'Rejected') {
-      if (reason !== null) await setRejectReason(db, id, reason);
-      await emitEvent(engine, 'purchase.rejected', { ...about, reason }, now);
-    } else {
-      await emitEvent(engine, 'purchase.confirmed', about, now);
-    }
+    if (status === 'Rejected' && reason !== null) await setRejectReason(db, id, reason);
+    await announce({ purchaseId: id, gameId, userId, status: status as Decided['status'], reason });
   });
   return purchaseById(store, id);
+}
+
+/** Writes the decision's event (last in its transaction). */
+export async function announceAtOnce(store: Store, decided: Decided, at: Date): Promise<void> {
+  const { status, reason, ...about } = decided;
+  if (status === 'Rejected') await emitEvent(store.engine, 'purchase.rejected', { ...about, reason }, at);
+  else await emitEvent(store.engine, 'purchase.confirmed', about, at);
 }

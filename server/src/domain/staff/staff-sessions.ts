@@ -51,6 +51,17 @@ export async function staffForSession(
   return row;
 }
 
+/** Whether the session is still live, without counting this look as a use of it (a live stream's check). */
+export async function sessionLive(
+  db: Db,
+  token: string,
+  now: number,
+  policy: SessionPolicy,
+): Promise<boolean> {
+  if (token.length < 20 || token.length > 200) return false;
+  return (await staffOfLiveSession(db, hash(token), now, now - policy.idleMs)) !== undefined;
+}
+
 export async function closeSession(db: Db, token: string): Promise<void> {
   await deleteStaffSession(db, hash(token));
 }

@@ -25,12 +25,15 @@ import { roundTime } from '../../domain/draws/protocol.ts';
 import { findGame, gamePrizes } from '../../domain/games/catalogue.ts';
 import { editGame, setSaleOpen } from '../../domain/games/game-edits.ts';
 import { addGame, type GameSummary, getGame, listGames } from '../../domain/games/organiser-games.ts';
+import { readQrCode } from '../../domain/media/qr-reading.ts';
 import { remakePicture } from '../../domain/media/uploads.ts';
 import { listPurchases } from '../../domain/purchases/review.ts';
 import { getOrganiser, setOrganiser, setQrImage } from '../../domain/settings/organiser-settings.ts';
+import { OrganiserError } from '../../platform/errors.ts';
 import { formFailure, formRoute, type ReadForm, readForm } from '../forms.ts';
 import { failure, tooLargeText } from '../replies.ts';
 import { ANY_STAFF, actor, attempt, type ConsoleContext, OWNER, requireStaff } from './guard.ts';
+import { NO_QR } from './live-routes.ts';
 
 const tags = ['organiser console'];
 const pictureForm = formRoute(PICTURE_FORM);
@@ -453,8 +456,10 @@ function postSettings(kit: GameRouteKit): void {
         const me = actor(request);
         const now = ctx.now();
         const before = await getOrganiser(store);
-        let after = await setOrganiser(store, patch);
         const qrFile = stagedFile(store, qrPicture);
+        // A payment QR picture is taken only when a QR code reads from it.
+        if (qrFile && !(await readQrCode(qrFile))) throw new OrganiserError(NO_QR);
+        let after = await setOrganiser(store, patch);
         if (qrFile) after = await setQrImage(store, qrFile);
         dropStaged([qrFile]);
         await audited(

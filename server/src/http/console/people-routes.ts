@@ -8,18 +8,19 @@ import {
   RejectBody,
   StaffBody,
 } from '@kelmora/contract/console';
+import { LiveAnswers } from '@kelmora/contract/console-live';
 import { failures } from '@kelmora/contract/wire';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findPlayers, liveSessions, revokeSessions } from '../../domain/accounts/players.ts';
 import { findUserById, type UserRow } from '../../domain/accounts/users.ts';
 import { audited, listAudit, verifyAudit } from '../../domain/console/audit-log.ts';
+import { heldDecision, UNDO_MS } from '../../domain/decisions/decisions.ts';
 import {
   confirmPurchase,
   listPurchases,
   type PurchaseSummary,
   purchaseById,
   rejectPurchase,
-  rejectReasons,
 } from '../../domain/purchases/review.ts';
 import {
   addStaff,
@@ -31,6 +32,7 @@ import {
 import { closeAllSessions } from '../../domain/staff/staff-sessions.ts';
 import { OrganiserError } from '../../platform/errors.ts';
 import { ANY_STAFF, actor, attempt, type ConsoleContext, OWNER, requireStaff } from './guard.ts';
+import { purchaseRecords } from './purchase-records.ts';
 
 const tags = ['organiser console'];
 
@@ -57,20 +59,17 @@ function peopleRouteKit(app: FastifyInstance, ctx: ConsoleContext) {
   const owner = { onRequest: requireStaff(ctx, OWNER) };
   const anyStaff = { onRequest: requireStaff(ctx, ANY_STAFF) };
   // The rejection reasons of a whole list in one read.
-  const withDetails = async (request: FastifyRequest, list: PurchaseSummary[]) => {
-    const reasons = await rejectReasons(
-      store,
-      list.map((p) => p.id),
-    );
-    const url = ctx.urls(request);
-    return list.map((p) => ({
-      ...p,
-      screenshotUrl: url(p.screenshot),
-      rejectReason: reasons.get(p.id) ?? null,
-    }));
-  };
+  const withDetails = (request: FastifyRequest, list: PurchaseSummary[]) =>
+    purchaseRecords(ctx, request, list);
 
-  return { app, ctx, api, store, db, owner, anyStaff, withDetails };
+  // A console decision's answer: it may be undone for a while (domain/decisions/).
+  const decidedAnswer = async (request: FastifyRequest, p: PurchaseSummary, now: Date) => ({
+    status: true as const,
+    purchase: (await withDetails(request, [p]))[0]!,
+    undoUntil: new Date(now.getTime() + UNDO_MS).toISOString(),
+  });
+
+  return { app, ctx, api, store, db, owner, anyStaff, withDetails, decidedAnswer };
 }
 
 type PeopleRouteKit = ReturnType<typeof peopleRouteKit>;
@@ -101,14 +100,15 @@ function getPurchases(kit: PeopleRouteKit): void {
 }
 
 function postPurchasesByIdConfirm(kit: PeopleRouteKit): void {
-  const { ctx, api, store, anyStaff, withDetails } = kit;
+  const { ctx, api, store, anyStaff, decidedAnswer } = kit;
   api.post(
     '/api/organiser/purchases/:id/confirm',
-    { ...anyStaff, schema: { tags, params: Id, response: { 200: A.purchase, ...failures(400) } } },
+    { ...anyStaff, schema: { tags, params: Id, response: { 200: LiveAnswers.decided, ...failures(400) } } },
     async (request, reply) =>
       attempt(reply, async () => {
         const id = request.params.id;
         const now = ctx.now();
+        const who = actor(request);
         const p = await audited(
           store.engine,
           actor(request),
@@ -116,16 +116,16 @@ function postPurchasesByIdConfirm(kit: PeopleRouteKit): void {
           'purchase.confirm',
           `purchase ${id}`,
           async () => ({ status: (await purchaseById(store, id)).status }),
-          async () => await confirmPurchase(store, id, now),
+          async () => await confirmPurchase(store, id, now, heldDecision(store, who, now)),
           (r) => ({ status: r.status }),
         );
-        return { status: true as const, purchase: (await withDetails(request, [p]))[0] };
+        return decidedAnswer(request, p, now);
       }),
   );
 }
 
 function postPurchasesByIdReject(kit: PeopleRouteKit): void {
-  const { ctx, api, store, anyStaff, withDetails } = kit;
+  const { ctx, api, store, anyStaff, decidedAnswer } = kit;
   api.post(
     '/api/organiser/purchases/:id/reject',
     {
@@ -134,7 +134,7 @@ function postPurchasesByIdReject(kit: PeopleRouteKit): void {
         tags,
         params: Id,
         body: RejectBody,
-        response: { 200: A.purchase, ...failures(400) },
+        response: { 200: LiveAnswers.decided, ...failures(400) },
       },
     },
     async (request, reply) =>
@@ -143,9 +143,10 @@ function postPurchasesByIdReject(kit: PeopleRouteKit): void {
         const reason = request.body.reason.trim();
         if (reason === '') throw new OrganiserError('Please give a reason for the rejection.');
         const now = ctx.now();
+        const who = actor(request);
         const p = await audited(
           store.engine,
-          actor(request),
+          who,
           now,
           'purchase.reject',
           `purchase ${id}`,
@@ -154,11 +155,11 @@ function postPurchasesByIdReject(kit: PeopleRouteKit): void {
             return { status, tickets };
           },
           async () => {
-            return rejectPurchase(store, id, now, reason);
+            return rejectPurchase(store, id, now, reason, heldDecision(store, who, now));
           },
           (r) => ({ status: r.status, reason, ticketsFreed: r.tickets }),
         );
-        return { status: true as const, purchase: (await withDetails(request, [p]))[0] };
+        return decidedAnswer(request, p, now);
       }),
   );
 }
