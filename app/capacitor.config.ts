@@ -9,6 +9,8 @@ const config: CapacitorConfig = {
   backgroundColor: '#EB473D',
   plugins: {
     StatusBar: { overlaysWebView: true, style: 'DARK' },
+    // A notification that arrives while the app is open is shown too.
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
   },
 };
 

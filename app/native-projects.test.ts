@@ -275,6 +275,41 @@ describe('phone projects', () => {
     expect(resources).toMatch(/PrivacyInfo\.xcprivacy in Resources/);
   });
 
+  it('carries the push plugin in both projects: FCM on Android, the APNs entitlement and the token hand-over on iOS', () => {
+    const plugin = '@capacitor/push-notifications';
+    expect(JSON.parse(read(appDir, 'package.json')).dependencies[plugin]).toBe('8.1.3');
+    expect(read(appDir, 'android', 'capacitor.settings.gradle')).toContain(
+      `include ':capacitor-push-notifications'`,
+    );
+    expect(read(appDir, 'android', 'app', 'capacitor.build.gradle')).toContain(
+      `implementation project(':capacitor-push-notifications')`,
+    );
+    // FCM's configuration (google-services.json, the organiser's own) switches the Google
+    // services plugin on when it is there.
+    expect(read(appDir, 'android', 'app', 'build.gradle')).toMatch(
+      /file\('google-services\.json'\)[\s\S]*apply plugin: 'com\.google\.gms\.google-services'/,
+    );
+    expect(read(appDir, 'ios', 'App', 'CapApp-SPM', 'Package.swift')).toMatch(
+      /\.product\(name: "CapacitorPushNotifications", package: "CapacitorPushNotifications"\)/,
+    );
+    const entitlements = plist.parse(read(iosApp, 'App.entitlements')) as Record<string, unknown>;
+    expect(['development', 'production']).toContain(entitlements['aps-environment']);
+    // Both build configurations sign the app with it (the Push Notifications capability).
+    const project = read(appDir, 'ios', 'App', 'App.xcodeproj', 'project.pbxproj');
+    expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+    const delegate = read(iosApp, 'AppDelegate.swift');
+    expect(delegate).toContain('.capacitorDidRegisterForRemoteNotifications');
+    expect(delegate).toContain('.capacitorDidFailToRegisterForRemoteNotifications');
+    for (const config of [
+      join(android, 'main', 'assets', 'capacitor.config.json'),
+      join(iosApp, 'capacitor.config.json'),
+    ]) {
+      expect(JSON.parse(readFileSync(config, 'utf8')).plugins.PushNotifications, config).toEqual(
+        capacitorConfig.plugins?.PushNotifications,
+      );
+    }
+  });
+
   it("leaves the secure store out of Android's backups and device transfers", () => {
     // The file the secure-storage plugin keeps its encrypted entries in, read from its source so
     // that a plugin that renames it fails here.

@@ -23,6 +23,7 @@ export default defineConfig({
       '@capacitor/core',
       '@capacitor/network',
       '@capacitor/preferences',
+      '@capacitor/push-notifications',
       '@capacitor/screen-orientation',
       '@capacitor/share',
       '@capacitor/status-bar',

@@ -47,6 +47,8 @@ export const webApp: Partial<VitePWAOptions> = {
     // The service's own addresses, and the organiser's console (another app at /organiser/).
     navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/media\//, /^\/organiser(\/|$)/],
     runtimeCaching: [],
+    // The push notifications' handlers (public/push-sw.js).
+    importScripts: ['push-sw.js'],
     cleanupOutdatedCaches: true,
     skipWaiting: false,
     clientsClaim: false,

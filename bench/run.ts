@@ -16,6 +16,7 @@ import type { RunContext } from './phases/context.ts';
 import { drawsPhase } from './phases/draws.ts';
 import { memoryPhase } from './phases/memory.ts';
 import { paychecksPhase } from './phases/paychecks.ts';
+import { pushPhase } from './phases/push.ts';
 import { servicePhase } from './phases/service.ts';
 import { startupPhase } from './phases/startup.ts';
 import { ticketsPhase } from './phases/tickets.ts';
@@ -33,6 +34,7 @@ const phases: Array<[name: string, run: (ctx: RunContext) => Promise<void>]> = [
   ['service', servicePhase],
   ['draws', drawsPhase],
   ['paychecks', paychecksPhase],
+  ['push', pushPhase],
 ];
 
 async function main(): Promise<void> {

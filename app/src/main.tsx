@@ -16,6 +16,7 @@ import { createCapacitorPlatform } from './platform/capacitor';
 import { createAppParts, createScreenPreparer, screenTable } from './screenTable';
 import { MyApp } from './shell/MyApp';
 import { installMouseDragScrolling } from './shell/MyCustomScrollBehavior';
+import { openPushTaps } from './shell/pushTaps';
 import { stateEntries } from './states';
 
 /** The phone's back button and the browser's back button are the one back gesture. */
@@ -42,6 +43,7 @@ export async function main(): Promise<void> {
   const env = createAppEnv(platform, stateEntries);
   env.nav.prepare = createScreenPreparer(env);
   wireBackGesture(env.nav);
+  openPushTaps(env.nav, platform.push);
   env.nav.push(screen('SplashScreen'), { animated: false });
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');

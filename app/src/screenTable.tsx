@@ -24,6 +24,7 @@ const screens = {
   PurchaseTicketList: loadable(() => import('./history/PurchaseTicketList')),
   WinnerListScreen: loadable(() => import('./history/WinnerListScreen')),
   ContactUsScreen: loadable(() => import('./menu/ContactUsScreen')),
+  NotificationsScreen: loadable(() => import('./menu/NotificationsScreen')),
 };
 const sideDrawer = loadable(() => import('./menu/SideDrawerScreen'));
 
@@ -38,6 +39,7 @@ export const screenTable: ScreenTable = {
   PurchaseTicketList: screens.PurchaseTicketList.Component,
   WinnerListScreen: screens.WinnerListScreen.Component,
   ContactUsScreen: screens.ContactUsScreen.Component,
+  NotificationsScreen: screens.NotificationsScreen.Component,
 };
 
 /**

@@ -15,6 +15,7 @@ import type { EntryRule } from '../src/domain/draws/protocol.ts';
 import { STAND_IN, signStandInRound } from '../src/domain/draws/stand-in.ts';
 import type { Dispatcher } from '../src/domain/events/dispatcher.ts';
 import { addGame, type NewGame } from '../src/domain/games/organiser-games.ts';
+import type { PushNotifier } from '../src/domain/push/notifier.ts';
 import { buildServer, type ServerOptions } from '../src/http/server.ts';
 import type { ServiceMetrics } from '../src/platform/metrics.ts';
 import { throwawayDatabase } from './databases.ts';
@@ -46,6 +47,8 @@ export interface Harness {
   server: import('node:http').Server;
   /** The service's event dispatcher. */
   dispatcher: Dispatcher;
+  /** The service's push notifier. */
+  push: PushNotifier;
   /** Opens the service's data folder and database as the organiser's tools do (close it after). */
   openTools(): Promise<Store>;
   clock: { ms: number; advance(ms: number): void };
@@ -125,6 +128,7 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     metrics: app.metrics,
     server: app.server,
     dispatcher: app.dispatcher,
+    push: app.push,
     openTools: () =>
       openStoreAt(dataDir, {
         databaseUrl,

@@ -52,6 +52,14 @@ export class GlobalServiceURL {
   static get ReleaseTicketsUrl(): string {
     return endpoint('release-tickets');
   }
+  /** The player's notification switches (GET to read, POST to change). */
+  static get PushSettingsUrl(): string {
+    return endpoint('push/settings');
+  }
+  /** Registers this device's push subscription or token for the player. */
+  static get PushDevicesUrl(): string {
+    return endpoint('push/devices');
+  }
   /** A game's public draw record; the game's id is appended. */
   static get DrawRecordUrl(): string {
     return endpoint('draws/');

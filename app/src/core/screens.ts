@@ -29,6 +29,7 @@ export interface ScreenPropsMap {
   PurchaseTicketList: Record<string, never>;
   WinnerListScreen: Record<string, never>;
   ContactUsScreen: Record<string, never>;
+  NotificationsScreen: Record<string, never>;
 }
 
 export type ScreenName = keyof ScreenPropsMap;

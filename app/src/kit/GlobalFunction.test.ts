@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GlobalFunction } from './GlobalFunction';
 
 describe('GlobalFunction', () => {
-  it('lists the six side-menu entries in order', () => {
+  it('lists the six described side-menu entries in order, then Notifications', () => {
     expect(new GlobalFunction().menuItems).toEqual([
       { Title: 'Home', Icon: 'home' },
       { Title: 'Winner List', Icon: 'trophy' },
@@ -10,6 +10,7 @@ describe('GlobalFunction', () => {
       { Title: 'Contact Us', Icon: 'headset' },
       { Title: 'Share', Icon: 'share-outline' },
       { Title: 'Log Out', Icon: 'log-out-outline' },
+      { Title: 'Notifications', Icon: 'notifications' },
     ]);
   });
 
@@ -18,7 +19,7 @@ describe('GlobalFunction', () => {
     const second = new GlobalFunction();
     expect(first.spinnerKey).not.toBe(second.spinnerKey);
     first.menuItems.pop();
-    expect(second.menuItems).toHaveLength(6);
-    expect(new GlobalFunction().menuItems).toHaveLength(6);
+    expect(second.menuItems).toHaveLength(7);
+    expect(new GlobalFunction().menuItems).toHaveLength(7);
   });
 });

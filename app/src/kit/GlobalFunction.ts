@@ -17,7 +17,8 @@ import { ordinalSuffix } from './ordinalSuffix';
 import { newSpinnerKey } from './spinnerKey';
 
 /** The side menu's icons, by name. */
-export type SideMenuIcon = 'home' | 'trophy' | 'cart' | 'headset' | 'share-outline' | 'log-out-outline';
+export type SideMenuIcon =
+  'home' | 'trophy' | 'cart' | 'headset' | 'share-outline' | 'log-out-outline' | 'notifications';
 
 /** A side-menu entry: its text and its icon. */
 export interface MenuItem {
@@ -33,6 +34,7 @@ function sideMenuItems(): MenuItem[] {
     { Title: 'Contact Us', Icon: 'headset' },
     { Title: 'Share', Icon: 'share-outline' },
     { Title: 'Log Out', Icon: 'log-out-outline' },
+    { Title: 'Notifications', Icon: 'notifications' },
   ];
 }
 

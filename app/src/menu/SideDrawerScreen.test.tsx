@@ -85,7 +85,7 @@ async function openMenu() {
 const entry = (name: string) => page.getByRole('button', { name, exact: true });
 
 describe('side menu', () => {
-  it('shows the capitalised name, the mobile, the default avatar circle, six entries and the version', async () => {
+  it('shows the capitalised name, the mobile, the default avatar circle, six described entries, Notifications after them, and the version', async () => {
     await openMenu();
     await expect.element(page.getByText('Asha verma', { exact: true })).toBeVisible();
     await expect.element(page.getByText('9876543210')).toBeVisible();
@@ -101,6 +101,7 @@ describe('side menu', () => {
       'Contact Us',
       'Share',
       'Log Out',
+      'Notifications',
     ]);
     const avatar = document.querySelector('.side-drawer-avatar') as HTMLElement;
     expect(getComputedStyle(avatar).backgroundColor).toBe('rgb(235, 71, 61)');

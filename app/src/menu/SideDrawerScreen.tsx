@@ -8,6 +8,7 @@ import { cart } from '../kit/icons/cart';
 import { headset } from '../kit/icons/headset';
 import { home } from '../kit/icons/home';
 import { logOutOutline } from '../kit/icons/logOutOutline';
+import { notifications } from '../kit/icons/notifications';
 import { shareOutline } from '../kit/icons/shareOutline';
 import { trophy } from '../kit/icons/trophy';
 
@@ -24,6 +25,7 @@ const MENU_ICONS: Record<SideMenuIcon, IconShape> = {
   headset,
   'share-outline': shareOutline,
   'log-out-outline': logOutOutline,
+  notifications,
 };
 
 export const VERSION_TEXT = 'VERSION 1.0.0';
@@ -45,7 +47,7 @@ function ProfilePicture({ src }: { src: string }) {
   );
 }
 
-/** The home screen's side menu: who is signed in, the six entries and the version. */
+/** The home screen's side menu: who is signed in, the seven entries and the version. */
 export default function SideDrawerScreen({ close, shown: drawerShown = true }: SideDrawerProps) {
   const context = useScreenContext();
   const shown = useRef(false);

@@ -44,7 +44,7 @@ describe('side menu panel', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('opens with nothing highlighted, the six entries in order and the signed-in user', () => {
+  it('opens with nothing highlighted, the six described entries in order, Notifications after them, and the signed-in user', () => {
     const { state } = openPanel({
       id: 1,
       name: 'asha verma',
@@ -59,6 +59,7 @@ describe('side menu panel', () => {
       'Contact Us',
       'Share',
       'Log Out',
+      'Notifications',
     ]);
     expect(state.menuItems.every((m) => typeof m.Icon === 'string' && m.Icon.length > 0)).toBe(true);
     expect([state.userName, state.userMobile, state.profileImageUrl]).toEqual([
@@ -83,6 +84,7 @@ describe('side menu panel', () => {
     [1, 'WinnerListScreen'],
     [2, 'PurchaseTicketList'],
     [3, 'ContactUsScreen'],
+    [6, 'NotificationsScreen'],
   ])('entry %i highlights at once and opens %s after the delay, closing the panel', (index, name) => {
     const { state, closes, pushed } = openPanel();
     state._onItemBROWSETapped(index);

@@ -77,6 +77,9 @@ export class SideDrawerScreenState extends Notifier {
           'LogOutApp',
         );
         break;
+      case 6:
+        this._navigateTo(screen('NotificationsScreen'));
+        break;
     }
   }
 

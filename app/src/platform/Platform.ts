@@ -77,6 +77,28 @@ export interface ShareSheet {
   shareText(text: string): Promise<ShareOutcome>;
 }
 
+/** What the player has said to notifications: yes, no (never asked again), not yet, or no way to show them. */
+export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+/** Where this device takes its messages: a browser's Web Push subscription, or a phone's token. */
+export type PushDevice =
+  | { kind: 'web'; subscription: { endpoint: string; keys: { p256dh: string; auth: string } } }
+  | { kind: 'fcm' | 'apns'; token: string };
+
+/** The screen a tapped notification opens. */
+export type PushTarget = { screen: 'history'; purchaseId?: number } | { screen: 'winners'; gameId: number };
+
+export interface PushService {
+  /** What the player has said so far; never asks. */
+  permission(): Promise<PushPermission>;
+  /** Asks the player (the system's question), once they turned a switch on; answers what they said. */
+  requestPermission(): Promise<PushPermission>;
+  /** This device's address for messages, once permission is granted; null when it has none. */
+  device(webPushKey: string | null): Promise<PushDevice | null>;
+  /** Calls `open` with the target of each notification the player taps; answers the way to stop. */
+  onOpen(open: (target: PushTarget) => void): () => void;
+}
+
 export interface Platform {
   readonly preferences: PreferenceStore;
   readonly network: NetworkService;
@@ -85,4 +107,5 @@ export interface Platform {
   readonly picker: PicturePicker;
   readonly compressor: ImageCompressor;
   readonly share: ShareSheet;
+  readonly push: PushService;
 }

@@ -9,6 +9,7 @@ import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { createImageCompressor } from './compressor';
 import type { DeviceService, NetworkService, NetworkType, Platform, PreferenceStore } from './Platform';
 import { createPicturePicker } from './picker';
+import { createPushService } from './push';
 import { createShareSheet } from './share';
 
 /** Reachability probe limit. */
@@ -145,5 +146,6 @@ export function createCapacitorPlatform(apiRoot: string): Platform {
     picker: createPicturePicker(),
     compressor: createImageCompressor(),
     share: createShareSheet(),
+    push: createPushService(),
   };
 }

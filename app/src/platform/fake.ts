@@ -1,4 +1,13 @@
-import type { NetworkType, PictureFile, PictureSource, Platform, ShareOutcome } from './Platform';
+import type {
+  NetworkType,
+  PictureFile,
+  PictureSource,
+  Platform,
+  PushDevice,
+  PushPermission,
+  PushTarget,
+  ShareOutcome,
+} from './Platform';
 
 /**
  * A platform for tests: in-memory preferences, a network whose type and reachability the
@@ -87,6 +96,35 @@ export class FakePlatform implements Platform {
       return this.shareOutcome;
     },
   };
+
+  /** What the player has said to notifications, and says when asked (`answer`). */
+  pushPermission: PushPermission = 'prompt';
+  pushAnswer: PushPermission = 'granted';
+  pushDevice: PushDevice | null = {
+    kind: 'web',
+    subscription: { endpoint: 'https://push.example/1', keys: { p256dh: 'p', auth: 'a' } },
+  };
+  permissionAsked = 0;
+  private pushTaps = new Set<(target: PushTarget) => void>();
+
+  readonly push = {
+    permission: async () => this.pushPermission,
+    requestPermission: async () => {
+      this.permissionAsked++;
+      if (this.pushPermission === 'prompt') this.pushPermission = this.pushAnswer;
+      return this.pushPermission;
+    },
+    device: async () => (this.pushPermission === 'granted' ? this.pushDevice : null),
+    onOpen: (open: (target: PushTarget) => void) => {
+      this.pushTaps.add(open);
+      return () => this.pushTaps.delete(open);
+    },
+  };
+
+  /** Simulates the player tapping a notification. */
+  tapNotification(target: PushTarget): void {
+    for (const open of [...this.pushTaps]) open(target);
+  }
 
   /** Simulates the platform reporting a change of the attached network. */
   changeNetwork(type: NetworkType, reachable = type !== 'none'): void {

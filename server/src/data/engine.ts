@@ -16,6 +16,12 @@ export interface Engine {
    * `lockForWrite` asks.
    */
   write<T>(work: (trx: Db) => Promise<T>): Promise<T>;
+  /**
+   * As `write`, for changes of tables no cached answer or session check reads (the push
+   * deliveries): they leave the change marks where they are, so a busy sender does not make
+   * every cached answer be built again.
+   */
+  writeUnmarked<T>(work: (trx: Db) => Promise<T>): Promise<T>;
   /** Locks the rows a select inside `write` reads until the transaction ends. */
   lockForWrite<Q extends { forUpdate(): Q }>(query: Q): Q;
   /**

@@ -55,6 +55,8 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     db,
     write: (work) => scope.write(db, 'BEGIN', work),
+    // The marks move by triggers on the tables the cached answers read only.
+    writeUnmarked: (work) => scope.write(db, 'BEGIN', work),
     lockForWrite: (query) => query.forUpdate(),
     claimForWrite: (query) => query.forUpdate().skipLocked(),
     writing: () => scope.active,

@@ -210,6 +210,40 @@ export interface Tables {
     undone_at: string | null;
     announced_at: string | null;
   };
+  /** Where a player's messages go: a browser's Web Push subscription, or a phone's FCM or APNs token. */
+  push_devices: {
+    id: Generated<number>;
+    user_id: number;
+    kind: 'web' | 'fcm' | 'apns';
+    address: string;
+    p256dh: string | null;
+    auth: string | null;
+    created_at: number;
+  };
+  /** The kinds of message a player wants (1) or not (0); no row: none. */
+  push_preferences: {
+    user_id: number;
+    payments: number;
+    reminders: number;
+    results: number;
+    updated_at: number;
+  };
+  /** One message of one event to one device: made once, sent at most once. */
+  push_deliveries: {
+    id: Generated<number>;
+    event_id: number;
+    device_id: number;
+    message: string;
+    state: 'due' | 'sent' | 'gone' | 'failed';
+    attempts: Generated<number>;
+    due_at: number;
+    lease_owner: Generated<string | null>;
+    lease_expires_at: Generated<number | null>;
+    last_error: Generated<string | null>;
+    sent_at: Generated<number | null>;
+  };
+  /** Games whose reminder before the draw has been written. */
+  push_reminders: { game_id: number; reminded_at: number };
   /** PostgreSQL only (made by its engine module): the count of changes behind the cached answers. */
   data_version: { id: number; version: number };
   /** What was read from a purchase's screenshot; a queued row waits for the readers. */

@@ -25,6 +25,8 @@ export function sqliteEngine(file: string): Engine {
   const ownChanges = raw.prepare('SELECT total_changes()').pluck();
   const othersCommits = raw.prepare('PRAGMA data_version').pluck();
   let last: ChangeMarks = { answers: '', sessions: '' };
+  /** This connection's changes that move no mark (see `writeUnmarked`). */
+  let unmarked = 0;
   // The hottest reads run on the one connection at once, skipping the query builder's turn-
   // taking, except while a write transaction holds the connection: they would see its
   // uncommitted rows.
@@ -48,6 +50,24 @@ export function sqliteEngine(file: string): Engine {
         writing--;
       }
     },
+    // Inside its transaction the connection is this work's alone, so the changes counted
+    // meanwhile are its own.
+    writeUnmarked: async (work) => {
+      if (scope.active) throw new Error('writeUnmarked runs a transaction of its own, not inside another');
+      writing++;
+      try {
+        return await scope.write(db, 'BEGIN IMMEDIATE', async (trx) => {
+          const before = ownChanges.get() as number;
+          try {
+            return await work(trx);
+          } finally {
+            unmarked += (ownChanges.get() as number) - before;
+          }
+        });
+      } finally {
+        writing--;
+      }
+    },
     lockForWrite: (query) => query,
     claimForWrite: (query) => query,
     writing: () => scope.active,
@@ -56,7 +76,7 @@ export function sqliteEngine(file: string): Engine {
     signal: async () => {},
     listen: async () => async () => {},
     changeMarks: () => {
-      const mark = `${ownChanges.get() as number}:${othersCommits.get() as number}`;
+      const mark = `${(ownChanges.get() as number) - unmarked}:${othersCommits.get() as number}`;
       if (mark !== last.answers) last = { answers: mark, sessions: mark };
       return last;
     },

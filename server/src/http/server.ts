@@ -23,6 +23,8 @@ import { ensureDefaultAvatar } from '../domain/media/assets.ts';
 import { storedFile } from '../domain/media/stored-files.ts';
 import { DEFAULT_MAX_PIXELS } from '../domain/media/uploads.ts';
 import { DEFAULT_HOLD_MS } from '../domain/purchases/holds.ts';
+import type { PushNotifier } from '../domain/push/notifier.ts';
+import { setUpPush } from '../domain/push/setup.ts';
 import type { SessionPolicy } from '../domain/staff/staff-sessions.ts';
 import type { Mode, ServiceSettings, Timeouts } from '../platform/config.ts';
 import { ServiceMetrics } from '../platform/metrics.ts';
@@ -34,6 +36,7 @@ import { catalogueRoutes } from './app/catalogue-routes.ts';
 import { drawRoutes } from './app/draw-routes.ts';
 import { historyRoutes } from './app/history-routes.ts';
 import { purchaseRoutes } from './app/purchase-routes.ts';
+import { pushRoutes } from './app/push-routes.ts';
 import { serviceRoutes } from './app/service-routes.ts';
 import { testClockRoute } from './app/test-clock.ts';
 import { registerConsole } from './console/console-routes.ts';
@@ -123,6 +126,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     purchaseRoutes(api, ctx);
     historyRoutes(api, ctx);
     drawRoutes(api, ctx, { faults: mode === 'test' });
+    pushRoutes(api, ctx, push, mode === 'production');
     if (testClock) testClockRoute(api, testClock);
   });
   registerConsole(app, ctx, {
@@ -136,15 +140,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   if (mode !== 'test') freezeWhenDue(app, ctx);
   const dispatcher = dispatchEvents(app, ctx, options);
   readPayments(app, ctx, dispatcher, options.paymentReaders);
+  const push = pushNotifications(app, ctx, options, dataDir, mode, dispatcher);
   sweepAbandonedParts(app, store);
   app.addHook('onClose', async () => {
     await redis?.quit().catch(() => {});
+    await push.stop();
     await dispatcher.stop();
     await store.close();
   });
   app.decorate('store', store);
   app.decorate('metrics', metrics);
   app.decorate('dispatcher', dispatcher);
+  app.decorate('push', push);
   return app;
 }
 
@@ -337,6 +344,39 @@ function dispatchEvents(app: FastifyInstance, ctx: ServiceContext, options: Serv
   return dispatcher;
 }
 
+/**
+ * Push notifications: the subscriber of the events, the sending loop (started with the
+ * dispatcher) and, outside test mode, the look for games due their reminder every half
+ * minute. What is on and off is said once at start; the VAPID private key never is.
+ */
+function pushNotifications(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  options: ServerOptions,
+  dataDir: string,
+  mode: Mode,
+  dispatcher: Dispatcher,
+): PushNotifier {
+  const { notifier, notes } = setUpPush(ctx.store, ctx.now, options.push ?? {}, {
+    dataDir,
+    ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
+    log: (error, message) => app.log.warn({ err: error }, message),
+  });
+  notifier.follow(dispatcher);
+  let reminding: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    for (const note of notes) app.log.info(note);
+    notifier.start();
+    if (mode === 'test') return;
+    const remind = () =>
+      notifier.remind().catch((error: unknown) => app.log.warn({ err: error }, 'draw reminders not written'));
+    reminding = setInterval(remind, 30_000).unref();
+    await remind();
+  });
+  app.addHook('onClose', async () => clearInterval(reminding));
+  return notifier;
+}
+
 /** Expired sessions go on start and every hour; a shorter idle setting holds at once for tokens issued before. */
 function pruneSessions(app: FastifyInstance, ctx: ServiceContext): void {
   let pruning: NodeJS.Timeout | undefined;
@@ -385,6 +425,8 @@ declare module 'fastify' {
     store: import('../data/store.ts').Store;
     /** Delivers the events to the subscribers registered with `subscribe`. */
     dispatcher: Dispatcher;
+    /** Sends the push notifications of the events. */
+    push: PushNotifier;
   }
 }
 

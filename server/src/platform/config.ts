@@ -96,10 +96,84 @@ export interface ServiceSettings {
   trustProxy?: boolean;
   /** The event dispatcher's poll interval, lease and first retry wait, in milliseconds. */
   events?: { pollMs?: number; leaseMs?: number; retryMs?: number };
+  /** Push notifications (see `PushSettings`). */
+  push?: PushSettings;
   /** Limits on sending and checking one-time codes (see the accounts' code policy). */
   codePolicy?: Partial<
     Record<'resendCooldownMs' | 'maxWrongPerDay' | 'maxCodesPerNumberPerDay' | 'maxCodesPerHour', number>
   >;
+}
+
+/** Push notifications: Web Push's VAPID key, the phones' senders (off without credentials), reminders and pace. */
+export interface PushSettings {
+  /** The VAPID key pair; by default the data folder's (made at the first start). */
+  vapid?: { publicKey: string; privateKey: string };
+  /** Who the push services may contact about this sender: a mailto: or https: address. */
+  vapidSubject?: string;
+  /** How long before a draw its entrants are reminded (default 1 hour); 0 for none. */
+  reminderMs?: number;
+  /** Messages a second at most, per instance (default 200). */
+  ratePerSecond?: number;
+  /** FCM HTTP v1 for Android: the service account file downloaded from Firebase (or its content), and FCM's address. */
+  fcm?: { serviceAccountFile?: string; serviceAccount?: string; apiUrl?: string };
+  /** APNs for iOS: the .p8 key (file or content), its key id, the team id and the app's bundle id. */
+  apns?: { keyFile?: string; key?: string; keyId: string; teamId: string; topic: string; url?: string };
+  /** Certificates to trust for the push services beside the system's (tests' stand-ins). */
+  ca?: string;
+  /** The sending loop's messages under way at once, poll, lease, first retry wait and tries. */
+  concurrency?: number;
+  pollMs?: number;
+  leaseMs?: number;
+  retryMs?: number;
+  maxAttempts?: number;
+}
+
+const APNS_URLS: Record<string, string> = {
+  production: 'https://api.push.apple.com',
+  development: 'https://api.sandbox.push.apple.com',
+};
+
+/** The push settings the environment gives (VAPID_*, PUSH_*, FCM_*, APNS_*). */
+export function pushSettingsFromEnv(env: Env): PushSettings {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim();
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim();
+  if (Boolean(publicKey) !== Boolean(privateKey)) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both, or neither.');
+  }
+  const subject = env.VAPID_SUBJECT?.trim();
+  if (subject && !/^(mailto:[^@\s]+@[^@\s]+|https:\/\/[^/\s]+\S*)$/.test(subject)) {
+    throw new Error('VAPID_SUBJECT must be a mailto: or https: address.');
+  }
+  const reminder = optionalWhole(env, 'PUSH_REMINDER_MINUTES');
+  const rate = optionalWhole(env, 'PUSH_RATE_PER_SECOND');
+  if (rate === 0) throw new Error('PUSH_RATE_PER_SECOND must be at least 1.');
+  const fcmFile = env.FCM_SERVICE_ACCOUNT_FILE?.trim();
+  const apnsNames = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'] as const;
+  const apnsGiven = apnsNames.filter((n) => env[n]?.trim());
+  if (apnsGiven.length > 0 && apnsGiven.length < apnsNames.length) {
+    const missing = apnsNames.filter((n) => !env[n]?.trim());
+    throw new Error(`APNs needs ${apnsNames.join(', ')} together; missing: ${missing.join(', ')}.`);
+  }
+  const apnsEnv = env.APNS_ENVIRONMENT?.trim() || 'production';
+  if (!APNS_URLS[apnsEnv]) throw new Error('APNS_ENVIRONMENT must be "production" or "development".');
+  return {
+    ...(publicKey && privateKey ? { vapid: { publicKey, privateKey } } : {}),
+    ...(subject ? { vapidSubject: subject } : {}),
+    ...(reminder !== undefined ? { reminderMs: reminder * 60_000 } : {}),
+    ...(rate !== undefined ? { ratePerSecond: rate } : {}),
+    ...(fcmFile ? { fcm: { serviceAccountFile: resolve(fcmFile) } } : {}),
+    ...(apnsGiven.length > 0
+      ? {
+          apns: {
+            keyFile: resolve(env.APNS_KEY_FILE!.trim()),
+            keyId: env.APNS_KEY_ID!.trim(),
+            teamId: env.APNS_TEAM_ID!.trim(),
+            topic: env.APNS_TOPIC!.trim(),
+            url: APNS_URLS[apnsEnv],
+          },
+        }
+      : {}),
+  };
 }
 
 export interface Timeouts {
@@ -250,6 +324,7 @@ export function settingsFromEnv(env: Env): {
       : {}),
     ...(env.TRUST_PROXY === '1' ? { trustProxy: true } : {}),
     ...(Object.keys(events).length > 0 ? { events } : {}),
+    push: pushSettingsFromEnv(env),
   };
   if (mode === 'production') {
     const refusals = productionRefusals(env, server.consoleDist!);

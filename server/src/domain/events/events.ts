@@ -20,6 +20,8 @@ export interface EventPayloads {
   'game.drawn': { gameId: number; winners: number };
   /** The winners of a drawn game can be seen; each player who won, once. */
   'winners.published': { gameId: number; userIds: number[] };
+  /** The reminder before a game's draw is due (written once per game). */
+  'game.reminder': { gameId: number };
 }
 
 export type EventType = keyof EventPayloads;
