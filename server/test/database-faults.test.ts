@@ -84,8 +84,20 @@ describe.skipIf(missing)('a database that goes away', () => {
       await db.insertInto('settings').values({ key: 'half-written', value: 'x' }).execute();
     });
     await expect(cut).rejects.toSatisfy((error) => engine.isUnavailable(error));
-    expect(await h.count('settings', { key: 'half-written' })).toBe(0);
-    expect((await h.get('/api/health')).status).toBe(200);
+    // The other connections of the pool were ended too; one the pool has not yet seen close may
+    // fail the next query with it (a 503 for a request). The pool makes new ones by itself.
+    let halfWritten: number | undefined;
+    await until(async () => {
+      try {
+        halfWritten = await h.count('settings', { key: 'half-written' });
+        return true;
+      } catch (error) {
+        if (!engine.isUnavailable(error)) throw error;
+        return false;
+      }
+    });
+    expect(halfWritten).toBe(0);
+    await until(async () => (await h.get('/api/health')).status === 200);
   });
 
   test('connections ended under load: requests fail with 503 and Retry-After, none crash the service, nothing is half-written', async () => {
