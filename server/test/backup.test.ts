@@ -125,6 +125,11 @@ describe.skipIf(POSTGRES_ADMIN_URL)('backup and restore of a data folder on SQLi
       expect(statSync(file).mode & 0o077).toBe(0);
     expect(existsSync(join(restored, 'draw-seed.key'))).toBe(false);
     expect(readFileSync(restoredKey)).toEqual(readFileSync(h.store.drawSeedKeyFile!));
+    // The Web Push key pair the service made comes back too: browsers' subscriptions stay good.
+    expect(readFileSync(join(restored, 'push-vapid.json'))).toEqual(
+      readFileSync(join(h.dataDir, 'push-vapid.json')),
+    );
+    expect(statSync(join(restored, 'push-vapid.json')).mode & 0o077).toBe(0);
 
     const store = await openStore(restored, { drawSeedKeyFile: restoredKey });
     try {

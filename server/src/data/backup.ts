@@ -3,7 +3,8 @@
  *
  * A backup folder holds the SQLite database as SQLite's online backup copies it (a consistent
  * snapshot, the WAL's committed pages included, while writers go on), then the uploads and
- * media folders and the draw seed key, and `manifest.json` with every file's size and SHA-256.
+ * media folders, the draw seed key, the Web Push key pair the service made (when it made one),
+ * and `manifest.json` with every file's size and SHA-256.
  * The database is copied first: a picture is written before the row that names it, so every
  * picture the copied rows name is already there when the folders are copied. On PostgreSQL the
  * database is left to `pg_dump` (the manifest says so) and the rest is copied the same way.
@@ -22,6 +23,7 @@ import {
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import Database from 'better-sqlite3';
 import { OrganiserError } from '../platform/errors.ts';
+import { VAPID_FILE } from '../platform/push-keys.ts';
 
 export const MANIFEST_FILE = 'manifest.json';
 const FORMAT = 1;
@@ -107,6 +109,11 @@ export async function backup(source: BackupSource, target: string, now = new Dat
   }
   ownerOnlyCopy(source.seedKeyFile, join(out, SEED_KEY));
   copied.push(SEED_KEY);
+  // The Web Push key pair made at first start: without it every browser's subscription is dead.
+  if (existsSync(join(source.dataDir, VAPID_FILE))) {
+    ownerOnlyCopy(join(source.dataDir, VAPID_FILE), join(out, VAPID_FILE));
+    copied.push(VAPID_FILE);
+  }
   const manifest: Manifest = {
     format: FORMAT,
     madeAt: now.toISOString(),
