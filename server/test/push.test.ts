@@ -8,8 +8,10 @@ import { Ajv } from 'ajv';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/cli.ts';
 import { drawWinners } from '../src/domain/draws/draw-winners.ts';
+import { emitEvent } from '../src/domain/events/events.ts';
 import { confirmPurchase, rejectPurchase } from '../src/domain/purchases/review.ts';
 import { paymentRejected, ticketList, youWon } from '../src/domain/push/messages.ts';
+import { Pace, type PaceClock } from '../src/domain/push/pace.ts';
 import { pushSettingsFromEnv } from '../src/platform/config.ts';
 import { newVapidPair, VAPID_FILE } from '../src/platform/push-keys.ts';
 import { POSTGRES_ADMIN_URL } from './databases.ts';
@@ -471,6 +473,193 @@ describe('texts', () => {
     expect(won.body).toBe(
       'Quick Ten: Ticket 4 won ₹51,000, ticket 9 won Smart Watch. Tap to see it and verify the draw.',
     );
+  });
+});
+
+describe('an event for more devices than one write holds', () => {
+  let h: Harness;
+  let service: LoopbackPushService;
+  const vapid = newVapidPair();
+  beforeAll(async () => {
+    service = await loopbackPushService(cert, () => vapid.publicKey);
+    h = await startService({
+      events: { pollMs: 3600_000 },
+      push: { ca: cert.cert, vapid, ratePerSecond: 100_000, concurrency: 64, pollMs: 3600_000 },
+    });
+  });
+  afterAll(async () => {
+    await h.close();
+    await service.close();
+  });
+
+  it('makes one delivery per device across its writes, none twice when handled again, and sends each once', async () => {
+    const gameId = await h.game({ tickets: 10 });
+    // Not a multiple of the rows asked about or written at once.
+    const subs = Array.from({ length: 1203 }, () => service.subscribe());
+    const at = new Date(h.clock.ms).toISOString();
+    await h.store.engine.write(async (db) => {
+      for (let start = 0; start < subs.length; start += 400) {
+        const part = subs.slice(start, start + 400);
+        const users = await db
+          .insertInto('users')
+          .values(
+            part.map((_, i) => ({
+              name: `entrant ${start + i}`,
+              mobile: `94${String(start + i).padStart(8, '0')}`,
+              email: null,
+              email_verified_at: null,
+              image: null,
+              created_at: at,
+              updated_at: at,
+            })),
+          )
+          .returning('id')
+          .execute();
+        const ids = users.map((u) => u.id);
+        await db
+          .insertInto('push_preferences')
+          .values(ids.map((user_id) => ({ user_id, payments: 0, reminders: 0, results: 1, updated_at: 0 })))
+          .execute();
+        await db
+          .insertInto('push_devices')
+          .values(
+            part.map((sub, i) => ({
+              user_id: ids[i]!,
+              kind: 'web' as const,
+              address: sub.endpoint,
+              p256dh: sub.keys.p256dh,
+              auth: sub.keys.auth,
+              created_at: 0,
+            })),
+          )
+          .execute();
+        await db
+          .insertInto('transactions')
+          .values(
+            ids.map((user_id, i) => ({
+              user_id,
+              game_id: gameId,
+              total_tokens: 1,
+              amount: 1,
+              transaction_date: at.slice(0, 10),
+              payment_method: 'UPI',
+              transaction_ref: `MANY${start + i}`,
+              transaction_image: null,
+              status: 'Confirmed',
+              created_at: at,
+              updated_at: at,
+            })),
+          )
+          .execute();
+      }
+    });
+    const event = await h.store.engine.write(() =>
+      emitEvent(h.store.engine, 'winners.published', { gameId, userIds: [] }, new Date(h.clock.ms)),
+    );
+    await deliver(h);
+    expect(await h.count('push_deliveries', { state: 'sent' })).toBe(subs.length);
+    // The same event again, as after a stop between its writes.
+    await h.push.handle({
+      id: event,
+      type: 'winners.published',
+      payload: { gameId, userIds: [] },
+      createdAt: at,
+    });
+    await h.push.settle();
+    expect(await h.count('push_deliveries')).toBe(subs.length);
+    expect(service.problems).toEqual([]);
+    for (const sub of subs) {
+      expect(
+        service.accepted(sub.id).map((r) => r.payload.tag),
+        sub.id,
+      ).toEqual([`results-${gameId}`]);
+    }
+  });
+});
+
+describe('the pace of sending', () => {
+  /** A clock that moves only when its next timer is run. */
+  function testClock() {
+    let t = 0;
+    const timers: Array<{ at: number; done: () => void }> = [];
+    const clock: PaceClock = {
+      now: () => t,
+      sleep: (ms) => new Promise<void>((done) => timers.push({ at: t + ms, done })),
+    };
+    return {
+      clock,
+      timers,
+      advance: (ms: number) => {
+        t += ms;
+      },
+      /** Runs the timers in their order, each once the messages let go before it have gone on. */
+      async runTimers(): Promise<number> {
+        let ran = 0;
+        await new Promise((resolve) => setImmediate(resolve));
+        while (timers.length > 0) {
+          timers.sort((a, b) => a.at - b.at);
+          const next = timers.shift()!;
+          t = Math.max(t, next.at);
+          next.done();
+          ran++;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        return ran;
+      },
+      at: () => t,
+    };
+  }
+
+  it.each([
+    // per second, tick (ms), messages taken at once
+    [200, 50, 500],
+    [7, 50, 30],
+    [1000, 50, 3000],
+    [200, 1, 100],
+  ])(
+    'at %d a second (ticks of %d ms), %d taken at once go no earlier than their slots, at most a tick late, one timer a tick',
+    async (perSecond, tick, count) => {
+      const c = testClock();
+      const pace = new Pace(perSecond, c.clock, tick);
+      const gone: number[] = [];
+      const taken = Array.from({ length: count }, () => pace.take().then(() => gone.push(c.at())));
+      const timers = await c.runTimers();
+      await Promise.all(taken);
+      const gap = 1000 / perSecond;
+      for (const [i, at] of gone.entries()) {
+        expect(at, `message ${i}`).toBeGreaterThanOrEqual(i * gap - 1e-9);
+        expect(at, `message ${i}`).toBeLessThanOrEqual(i * gap + tick);
+      }
+      // Never more than the rate in any second, give or take one tick's messages.
+      for (const [i, at] of gone.entries()) {
+        const within = gone.filter((t) => t >= at && t < at + 1000).length;
+        expect(within, `the second from message ${i}`).toBeLessThanOrEqual(
+          Math.ceil(perSecond * (1 + tick / 1000)) + 1,
+        );
+      }
+      const span = gone.at(-1)! - gone[0]!;
+      expect(timers).toBeLessThanOrEqual(Math.ceil(span / Math.max(tick, gap)) + 1);
+    },
+  );
+
+  it('lets a message go at once after a pause, and does not bank the pause for a burst', async () => {
+    const c = testClock();
+    const pace = new Pace(100, c.clock, 50);
+    await pace.take();
+    expect(c.timers).toEqual([]);
+    c.advance(10_000);
+    let first = false;
+    void pace.take().then(() => {
+      first = true;
+    });
+    await Promise.resolve();
+    expect(first).toBe(true);
+    // The next ones wait for their slots again: a pause earns no burst.
+    const later = [pace.take(), pace.take()];
+    expect(c.timers).toHaveLength(1);
+    await c.runTimers();
+    await Promise.all(later);
+    expect(c.at()).toBeGreaterThanOrEqual(10_000 + 20);
   });
 });
 

@@ -1,0 +1,46 @@
+/**
+ * Spaces messages out to a rate. Each message takes the next free slot (slots are 1/rate
+ * apart) and goes no earlier than its slot; the slots falling within one tick are let go
+ * together at the tick's end, on one timer, so that a sender at 200 a second wakes 20 times a
+ * second rather than 200, and hands its messages on in groups.
+ */
+
+export interface PaceClock {
+  /** A monotonic time in milliseconds. */
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+const realClock: PaceClock = {
+  now: () => performance.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/** How long the slots let go together last. */
+export const PACE_TICK_MS = 50;
+
+export class Pace {
+  private nextAt = Number.NEGATIVE_INFINITY;
+  /** The tick under way: its end, and the one wait its messages share. */
+  private tick: { until: number; passed: Promise<void> } | undefined;
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly clock: PaceClock = realClock,
+    private readonly tickMs = PACE_TICK_MS,
+  ) {}
+
+  take(): Promise<void> {
+    if (this.perSecond <= 0) return Promise.resolve();
+    const now = this.clock.now();
+    const at = Math.max(now, this.nextAt);
+    this.nextAt = at + 1000 / this.perSecond;
+    if (at <= now) return Promise.resolve();
+    if (!this.tick || at > this.tick.until) {
+      // The first slot beyond the tick under way opens the next one, ending a tick after it.
+      const until = at + this.tickMs - 1;
+      this.tick = { until, passed: this.clock.sleep(until - now) };
+    }
+    return this.tick.passed;
+  }
+}
