@@ -617,7 +617,7 @@ describe('the pace of sending', () => {
     [1000, 50, 3000],
     [200, 1, 100],
   ])(
-    'at %d a second (ticks of %d ms), %d taken at once go no earlier than their slots, at most a tick late, one timer a tick',
+    'at %d a second (ticks of %d ms), %d taken at once go at most a tick before their slots and never after, one timer a tick',
     async (perSecond, tick, count) => {
       const c = testClock();
       const pace = new Pace(perSecond, c.clock, tick);
@@ -627,8 +627,8 @@ describe('the pace of sending', () => {
       await Promise.all(taken);
       const gap = 1000 / perSecond;
       for (const [i, at] of gone.entries()) {
-        expect(at, `message ${i}`).toBeGreaterThanOrEqual(i * gap - 1e-9);
-        expect(at, `message ${i}`).toBeLessThanOrEqual(i * gap + tick);
+        expect(at, `message ${i}`).toBeGreaterThanOrEqual(i * gap - tick - 1e-9);
+        expect(at, `message ${i}`).toBeLessThanOrEqual(i * gap + 1e-9);
       }
       // Never more than the rate in any second, give or take one tick's messages.
       for (const [i, at] of gone.entries()) {
@@ -659,7 +659,7 @@ describe('the pace of sending', () => {
     expect(c.timers).toHaveLength(1);
     await c.runTimers();
     await Promise.all(later);
-    expect(c.at()).toBeGreaterThanOrEqual(10_000 + 20);
+    expect(c.at()).toBeGreaterThanOrEqual(10_000 + 10);
   });
 });
 

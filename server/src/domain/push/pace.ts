@@ -1,8 +1,9 @@
 /**
  * Spaces messages out to a rate. Each message takes the next free slot (slots are 1/rate
- * apart) and goes no earlier than its slot; the slots falling within one tick are let go
- * together at the tick's end, on one timer, so that a sender at 200 a second wakes 20 times a
- * second rather than 200, and hands its messages on in groups.
+ * apart); the slots of one tick go together at the first of them, on one timer, so that a
+ * sender at 200 a second wakes 20 times a second rather than 200, and hands its messages on
+ * in groups. A message goes at most a tick before its slot and never after it: in any second
+ * at most the rate and one tick's messages go.
  */
 
 export interface PaceClock {
@@ -21,8 +22,8 @@ export const PACE_TICK_MS = 50;
 
 export class Pace {
   private nextAt = Number.NEGATIVE_INFINITY;
-  /** The tick under way: its end, and the one wait its messages share. */
-  private tick: { until: number; passed: Promise<void> } | undefined;
+  /** The latest tick: when it began, and the one wait its messages share. */
+  private tick: { at: number; passed: Promise<void> } | undefined;
 
   constructor(
     private readonly perSecond: number,
@@ -36,11 +37,8 @@ export class Pace {
     const at = Math.max(now, this.nextAt);
     this.nextAt = at + 1000 / this.perSecond;
     if (at <= now) return Promise.resolve();
-    if (!this.tick || at > this.tick.until) {
-      // The first slot beyond the tick under way opens the next one, ending a tick after it.
-      const until = at + this.tickMs - 1;
-      this.tick = { until, passed: this.clock.sleep(until - now) };
-    }
+    if (this.tick && at < this.tick.at + this.tickMs) return this.tick.passed;
+    this.tick = { at, passed: this.clock.sleep(at - now) };
     return this.tick.passed;
   }
 }
