@@ -1,13 +1,15 @@
+import { fork } from 'node:child_process';
 import { createECDH } from 'node:crypto';
+import { once } from 'node:events';
 import { writeFileSync } from 'node:fs';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { testCertificate } from '../../server/test/push-services.ts';
+import { timedLoad } from '../lib/latency.ts';
 import { progress } from '../lib/log.ts';
+import { BENCH_DIR, REPO } from '../lib/paths.ts';
 import { fillData, runDataScript, signInThroughApi, startService } from '../lib/service.ts';
-import { median, rounds } from '../lib/stats.ts';
+import { median, quantile, round, rounds } from '../lib/stats.ts';
 import type { RunContext } from './context.ts';
 
 const SUBSCRIPTIONS = 10_000;
@@ -17,38 +19,71 @@ const SECONDS = 4;
 const CONNECTIONS = 12;
 const ROUNDS = rounds(3);
 
-/** A push service on loopback (https, a certificate made for the run) that takes every message with 201. */
+/**
+ * A push service on loopback (https, a certificate made for the run) that takes every message
+ * with 201, in a process of its own (`lib/push-endpoint.ts`): in this process its TLS work
+ * would delay the timing of the API's answers.
+ */
 async function loopbackPushService(folder: string) {
   const { key, cert } = testCertificate();
   const certFile = join(folder, 'push-cert.pem');
+  const keyFile = join(folder, 'push-key.pem');
   writeFileSync(certFile, cert);
-  const times: number[] = [];
-  const server = https.createServer({ key, cert }, (req, res) => {
-    req.resume();
-    req.on('end', () => {
-      times.push(performance.now());
-      res.writeHead(201).end();
-    });
+  writeFileSync(keyFile, key, { mode: 0o600 });
+  const child = fork(join(BENCH_DIR, 'lib', 'push-endpoint.ts'), [keyFile, certFile], {
+    cwd: REPO,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  server.keepAliveTimeout = 30_000;
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (m: { port: number }) => resolve(m.port));
+    child.once('exit', (code) => reject(new Error(`the loopback push service ended (${code})`)));
+  });
+  const ask = (what: 'count' | 'reset') =>
+    new Promise<Taken>((resolve) => {
+      child.once('message', (m: Taken) => resolve(m));
+      child.send({ ask: what });
+    });
   return {
     base: `https://127.0.0.1:${port}/push`,
     certFile,
-    times,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    taken: () => ask('count'),
+    reset: () => ask('reset'),
+    close: async () => {
+      const exited = once(child, 'exit');
+      child.disconnect();
+      await exited;
+    },
   };
 }
+
+interface Taken {
+  taken: number;
+  first: number | null;
+  last: number | null;
+}
+
+const HEADERS = { accept: 'application/json', 'accept-encoding': 'gzip, br' };
 
 async function p99(url: string, token: string): Promise<{ p99: number; failed: number }> {
   const result = await autocannon({
     url: `${url}/api/get-games`,
-    headers: { authorization: `Bearer ${token}`, accept: 'application/json', 'accept-encoding': 'gzip, br' },
+    headers: { authorization: `Bearer ${token}`, ...HEADERS },
     connections: CONNECTIONS,
     duration: SECONDS,
   });
   return { p99: result.latency.p99, failed: result.errors + result.timeouts + result.non2xx };
+}
+
+/** The same load timed to the hundredth of a millisecond (`lib/latency.ts`). */
+async function fineP99(url: string, token: string): Promise<{ p99: number; failed: number }> {
+  const { ms, failed } = await timedLoad(
+    `${url}/api/get-games`,
+    { authorization: `Bearer ${token}`, ...HEADERS },
+    CONNECTIONS,
+    SECONDS,
+  );
+  return { p99: round(quantile(ms, 0.99), 2) ?? Number.NaN, failed };
 }
 
 /**
@@ -88,22 +123,29 @@ export async function pushPhase(run: RunContext): Promise<void> {
   try {
     publish();
     const deadline = Date.now() + 120_000;
-    while (push.times.length < SUBSCRIPTIONS && Date.now() < deadline)
+    let seen = await push.taken();
+    while (seen.taken < SUBSCRIPTIONS && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 200));
-    const taken = push.times.length;
-    spanS = taken > 1 ? (push.times.at(-1)! - push.times[0]!) / 1000 : null;
+      seen = await push.taken();
+    }
+    const { taken, first, last } = seen;
+    spanS = taken > 1 && first !== null && last !== null ? (last - first) / 1000 : null;
     perSecond = spanS && taken >= SUBSCRIPTIONS ? (taken - 1) / spanS : null;
     progress(`push: ${taken} messages taken in ${spanS?.toFixed(1)} s at a pace of ${RATE}/s`);
   } finally {
     await fast.stop();
   }
 
-  // The service's own pace: the catalogue beside the sending.
-  push.times.length = 0;
+  // The service's own pace: the catalogue beside the sending, timed by autocannon (whole
+  // milliseconds) and by a client of ours (hundredths), in turns.
+  await push.reset();
   const paced = await startService({ dataDir, appDist: run.dist, env });
   const quiet: number[] = [];
   const sending: number[] = [];
+  const fineQuiet: number[] = [];
+  const fineSending: number[] = [];
   let failed = 0;
+  let pacedTaken = 0;
   try {
     const { token } = await signInThroughApi(paced, dataDir, run.mobile);
     await autocannon({
@@ -112,24 +154,35 @@ export async function pushPhase(run: RunContext): Promise<void> {
       connections: 4,
       duration: 1,
     });
-    for (let round = 0; round < ROUNDS; round++) quiet.push((await p99(paced.url, token)).p99);
+    for (let round = 0; round < ROUNDS; round++) {
+      quiet.push((await p99(paced.url, token)).p99);
+      fineQuiet.push((await fineP99(paced.url, token)).p99);
+    }
     publish();
     // The service finds the event at its next poll, within a second.
-    while (push.times.length === 0) await new Promise((r) => setTimeout(r, 50));
-    for (let round = 0; round < ROUNDS && push.times.length < SUBSCRIPTIONS; round++) {
-      const sample = await p99(paced.url, token);
-      sending.push(sample.p99);
-      failed += sample.failed;
+    while ((await push.taken()).taken === 0) await new Promise((r) => setTimeout(r, 50));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [measure, into] of [
+        [p99, sending],
+        [fineP99, fineSending],
+      ] as const) {
+        if ((await push.taken()).taken >= SUBSCRIPTIONS) break;
+        const sample = await measure(paced.url, token);
+        into.push(sample.p99);
+        failed += sample.failed;
+      }
     }
+    pacedTaken = (await push.taken()).taken;
     progress(
-      `push: get-games p99 ${quiet.join(', ')} ms with nothing sent, ${sending.join(', ')} ms while ${push.times.length} went out at the service's pace`,
+      `push: get-games p99 ${quiet.join(', ')} ms (autocannon) and ${fineQuiet.join(', ')} ms (timed to 0.01 ms) with nothing sent; ${sending.join(', ')} ms and ${fineSending.join(', ')} ms while ${pacedTaken} went out at the service's pace`,
     );
   } finally {
     await paced.stop();
     await push.close();
   }
-  run.raw.push = { spanS, perSecond, quiet, sending, paced: push.times.length, rate: RATE };
+  run.raw.push = { spanS, perSecond, quiet, sending, fineQuiet, fineSending, paced: pacedTaken, rate: RATE };
   const group = `10 Push notifications (${SUBSCRIPTIONS.toLocaleString('en')} Web Push subscriptions, loopback push service)`;
+  const note = failed > 0 ? { note: `${failed} failed or non-2xx answers` } : {};
   run.figures.push(
     {
       group,
@@ -140,12 +193,21 @@ export async function pushPhase(run: RunContext): Promise<void> {
     },
     {
       group,
-      name: `get-games p99 while they go out at the service's pace (${CONNECTIONS} connections)`,
+      name: `get-games p99 while they go out at the service's pace (${CONNECTIONS} connections, autocannon: whole ms)`,
       unit: 'ms',
       value: median(sending),
       samples: sending,
       reference: { name: 'nothing being sent', value: median(quiet), samples: quiet },
-      ...(failed > 0 ? { note: `${failed} failed or non-2xx answers` } : {}),
+      ...note,
+    },
+    {
+      group,
+      name: `the same p99 timed to 0.01 ms (lib/latency.ts, ${CONNECTIONS} connections)`,
+      unit: 'ms',
+      value: median(fineSending),
+      samples: fineSending,
+      reference: { name: 'nothing being sent', value: median(fineQuiet), samples: fineQuiet },
+      ...note,
     },
   );
 }
