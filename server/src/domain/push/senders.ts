@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { PushPayload } from '@kelmora/contract/push';
 import { outcomeOfStatus, retryAfterMs, type SendOutcome } from './push-outcomes.ts';
-import type { WebPushJob, WebPushOutcome, WebPushSetup } from './web-push-worker.ts';
+import type { WebPushJob, WebPushSetup } from './web-push-worker.ts';
 
 export type { SendOutcome };
 
@@ -67,11 +67,9 @@ export function webPushSender(vapid: VapidKeys, tls: { ca?: string | Buffer } = 
         workerData: setup,
       },
     );
-    started.on('message', (outcomes: WebPushOutcome[]) => {
-      for (const { id, outcome } of outcomes) {
-        pending.get(id)?.(outcome);
-        pending.delete(id);
-      }
+    started.on('message', ({ id, outcome }: { id: number; outcome: SendOutcome }) => {
+      pending.get(id)?.(outcome);
+      pending.delete(id);
       if (pending.size === 0) started.unref();
     });
     const lost = (error: unknown) => {
@@ -84,15 +82,6 @@ export function webPushSender(vapid: VapidKeys, tls: { ca?: string | Buffer } = 
     started.on('exit', () => lost(undefined));
     worker = started;
     return started;
-  };
-  // The messages of one turn go to the thread in one hand-off, as the pace lets them go together.
-  let outbound: WebPushJob[] = [];
-  const handOff = () => {
-    const jobs = outbound;
-    outbound = [];
-    const w = thread();
-    w.ref();
-    w.postMessage(jobs);
   };
   return {
     send(to, payload) {
@@ -108,7 +97,9 @@ export function webPushSender(vapid: VapidKeys, tls: { ca?: string | Buffer } = 
       };
       return new Promise<SendOutcome>((resolve) => {
         pending.set(id, resolve);
-        if (outbound.push(job) === 1) setImmediate(handOff);
+        const w = thread();
+        w.ref();
+        w.postMessage(job);
       });
     },
     close: () => {
