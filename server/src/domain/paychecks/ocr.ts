@@ -64,7 +64,7 @@ export class OcrPool implements TextReader {
     private readonly cacheDir: string = join(tmpdir(), 'kelmora-ocr'),
   ) {}
 
-  /** The lines of text on the picture (any JPEG or PNG), with their places and confidences. */
+  /** The lines of text on the picture (any JPEG or PNG), with their places and confidences, and the payment's fields found in them. */
   async read(screenshot: Screenshot): Promise<ReadText> {
     if (this.closed) throw new Error('The screenshot readers have stopped.');
     const picture = Buffer.isBuffer(screenshot) ? screenshot : await readFile(screenshot.file);
