@@ -5,11 +5,11 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { testCertificate } from '../../server/test/push-services.ts';
-import { timedLoad } from '../lib/latency.ts';
 import { progress } from '../lib/log.ts';
 import { BENCH_DIR, REPO } from '../lib/paths.ts';
 import { fillData, runDataScript, signInThroughApi, startService } from '../lib/service.ts';
 import { median, quantile, round, rounds } from '../lib/stats.ts';
+import { timedRequests } from '../lib/timed-requests.ts';
 import type { RunContext } from './context.ts';
 
 const SUBSCRIPTIONS = 10_000;
@@ -75,15 +75,15 @@ async function p99(url: string, token: string): Promise<{ p99: number; failed: n
   return { p99: result.latency.p99, failed: result.errors + result.timeouts + result.non2xx };
 }
 
-/** The same load timed to the hundredth of a millisecond (`lib/latency.ts`). */
+/** The same load timed to the hundredth of a millisecond (`lib/timed-requests.ts`). */
 async function fineP99(url: string, token: string): Promise<{ p99: number; failed: number }> {
-  const { ms, failed } = await timedLoad(
+  const { times, failed } = await timedRequests(
     `${url}/api/get-games`,
     { authorization: `Bearer ${token}`, ...HEADERS },
     CONNECTIONS,
     SECONDS,
   );
-  return { p99: round(quantile(ms, 0.99), 2) ?? Number.NaN, failed };
+  return { p99: round(quantile(times, 0.99), 2) ?? Number.NaN, failed };
 }
 
 /**
@@ -202,7 +202,7 @@ export async function pushPhase(run: RunContext): Promise<void> {
     },
     {
       group,
-      name: `the same p99 timed to 0.01 ms (lib/latency.ts, ${CONNECTIONS} connections)`,
+      name: `the same p99 timed to 0.01 ms (lib/timed-requests.ts, ${CONNECTIONS} connections)`,
       unit: 'ms',
       value: median(fineSending),
       samples: fineSending,
