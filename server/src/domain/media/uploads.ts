@@ -50,8 +50,12 @@ export function saveImage(dir: string, prefix: string, bytes: Uint8Array, kind: 
 sharp.cache(false);
 sharp.concurrency(1);
 
-/** Pictures re-made at once, at most. */
-export const PICTURE_POOL_SIZE = Math.max(1, Math.min(12, availableParallelism() - 1));
+/**
+ * Pictures re-made at once, at most: one per core. A picture's work waits part of its time (for
+ * its file, for its turn in Node's thread pool, for the event loop between its steps), so one
+ * per core still leaves the cores to the rest of the service.
+ */
+export const PICTURE_POOL_SIZE = Math.max(1, Math.min(16, availableParallelism()));
 /** Bytes of the files being re-made at once, at most (a larger file is re-made alone). */
 export const PICTURE_POOL_BYTES = 8 * 1024 * 1024;
 /** What a small file counts for. */
