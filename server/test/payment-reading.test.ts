@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { claimRead, queueRead, readsOf } from '../src/data/repositories/paychecks.ts';
 import { dateTimeIn, paymentFields, type ReadLine, sameReference } from '../src/domain/paychecks/fields.ts';
-import { OcrPool } from '../src/domain/paychecks/ocr.ts';
+import { OcrPool, type PaymentRead, type Screenshot, type TextReader } from '../src/domain/paychecks/ocr.ts';
 import { PaymentReader } from '../src/domain/paychecks/reader.ts';
 import { amountPaise, creditLines, parseCsv } from '../src/domain/paychecks/statements.ts';
 import { buy, type Harness, startService } from './harness.ts';
@@ -152,6 +152,95 @@ describe('reading off the request path', () => {
         interval: 100,
       });
     } finally {
+      await reader.stop();
+    }
+  });
+});
+
+/** Readings that end only when the test says so; counts how many were under way at once. */
+class HeldReader implements TextReader {
+  readonly held: Array<{ screenshot: Screenshot; end: () => void }> = [];
+  most = 0;
+  done = 0;
+
+  read(screenshot: Screenshot): Promise<PaymentRead> {
+    return new Promise((resolve) => {
+      this.held.push({
+        screenshot,
+        end: () => {
+          this.done++;
+          resolve({
+            fields: {},
+            confidence: 90,
+            text: '',
+            width: 10,
+            height: 10,
+            pixelHash: `pixels-${this.done}`,
+            perceptualHash: '0'.repeat(64),
+          });
+        },
+      });
+      this.most = Math.max(this.most, this.held.length);
+    });
+  }
+
+  end(count = 1): void {
+    for (const reading of this.held.splice(0, count)) reading.end();
+  }
+
+  async close(): Promise<void> {}
+}
+
+describe('readings beside a busy service', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startService();
+  });
+  afterAll(() => h.close());
+
+  it('reads one at a time while the service is busy and up to the bound once it is quiet, leaving the change marks alone', async () => {
+    const gameId = await h.game({ tickets: 10 });
+    const player = await h.player('9300001101');
+    const ids = [
+      await buy(h, player, gameId, [1]),
+      await buy(h, player, gameId, [2]),
+      await buy(h, player, gameId, [3]),
+    ];
+    const ocr = new HeldReader();
+    let busy = true;
+    const reader = new PaymentReader(h.store, ocr, {
+      concurrency: 3,
+      busy: () => busy,
+      recheckMs: 5,
+      now: () => new Date(h.clock.ms),
+    });
+    try {
+      await reader.start(h.dispatcher);
+      await vi.waitFor(() => expect(ocr.held).toHaveLength(1));
+      // The reader's process is handed the stored file, not its bytes, when uploads are files.
+      const { screenshot } = ocr.held[0]!;
+      if (h.store.uploadStorage === 'folder') {
+        expect(Buffer.isBuffer(screenshot)).toBe(false);
+        expect(existsSync((screenshot as { file: string }).file)).toBe(true);
+      } else expect(Buffer.isBuffer(screenshot)).toBe(true);
+      await h.dispatcher.settle();
+      const marks = await h.store.engine.changeMarks();
+
+      ocr.end();
+      await vi.waitFor(() => expect([ocr.done, ocr.held.length]).toEqual([1, 1]));
+      expect(ocr.most).toBe(1);
+      // Quiet again: the two left are read at once.
+      busy = false;
+      await vi.waitFor(() => expect(ocr.held).toHaveLength(2));
+      ocr.end(2);
+      await vi.waitFor(async () =>
+        expect((await readsOf(h.store.db, ids)).map((r) => r.state)).toEqual(['read', 'read', 'read']),
+      );
+      expect(ocr.most).toBe(2);
+      // Taking and saving readings changed nothing a cached answer or token check reads.
+      expect(await h.store.engine.changeMarks()).toEqual(marks);
+    } finally {
+      ocr.end(ocr.held.length);
       await reader.stop();
     }
   });

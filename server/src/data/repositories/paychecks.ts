@@ -38,14 +38,15 @@ export async function purchasesNeverQueued(db: Db, limit: number): Promise<numbe
 
 /**
  * Takes the oldest queued reading (or one whose reader's lease ran out) for this reader until
- * `leaseUntil`; undefined when none waits. Two readers never take the same row.
+ * `leaseUntil`; undefined when none waits. Two readers never take the same row. The queue is
+ * read by no cached answer, so taking a row leaves the change marks alone.
  */
 export async function claimRead(
   engine: Engine,
   nowMs: number,
   leaseUntil: number,
 ): Promise<{ transactionId: number; attempts: number } | undefined> {
-  return engine.write(async (db) => {
+  return engine.writeUnmarked(async (db) => {
     const row = await engine
       .claimForWrite(
         db

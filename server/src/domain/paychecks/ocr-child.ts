@@ -6,10 +6,8 @@
 import { readdirSync } from 'node:fs';
 import { setPriority } from 'node:os';
 
-interface Job {
-  id: number;
-  picture: Uint8Array;
-}
+/** A screenshot to read, by its bytes or by the file that holds them. */
+type Job = { id: number; picture: Uint8Array } | { id: number; file: string };
 
 /**
  * Every thread of this process at the lowest priority: on Linux a priority is a thread's own,
@@ -36,8 +34,9 @@ const { OcrPool } = await import('./ocr.ts');
 const pool = new OcrPool(Number(process.env.KELMORA_OCR_READERS) || 1);
 
 process.on('message', (job: Job) => {
-  pool.read(Buffer.from(job.picture)).then(
-    (read) => {
+  pool.read('file' in job ? { file: job.file } : Buffer.from(job.picture)).then(
+    ({ lines: _lines, ...read }) => {
+      // The fields found in the lines are all the service keeps of them.
       process.send?.({ id: job.id, read });
       // Threads made since (the first readers, the picture library's) go down too.
       lowest();

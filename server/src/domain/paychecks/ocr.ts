@@ -6,13 +6,14 @@
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
-import type { ReadLine } from './fields.ts';
+import { type PaymentFields, paymentFields, type ReadLine } from './fields.ts';
 import { perceptualHash, pixelHash } from './hashes.ts';
 
 const require = createRequire(import.meta.url);
@@ -29,9 +30,11 @@ export function defaultReaders(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 1));
 }
 
-export interface ReadText {
-  lines: ReadLine[];
+/** What is kept of a screenshot's reading: the fields found in its text, and its fingerprints. */
+export interface PaymentRead {
+  fields: PaymentFields;
   confidence: number;
+  /** The text of the page's reading, at most `TEXT_KEPT` characters. */
   text: string;
   width: number;
   height: number;
@@ -39,6 +42,16 @@ export interface ReadText {
   pixelHash: string;
   perceptualHash: string;
 }
+
+/** A reading with every line of text read, each with its place on the picture. */
+export interface ReadText extends PaymentRead {
+  lines: ReadLine[];
+}
+
+/** A screenshot to read: its bytes, or the file that holds them (read where it is read). */
+export type Screenshot = Buffer | { file: string };
+
+export const TEXT_KEPT = 4000;
 
 export class OcrPool implements TextReader {
   private workers: Promise<Worker[]> | undefined;
@@ -51,9 +64,10 @@ export class OcrPool implements TextReader {
     private readonly cacheDir: string = join(tmpdir(), 'kelmora-ocr'),
   ) {}
 
-  /** The lines of text on the picture (any JPEG or PNG), with their places and confidences. */
-  async read(picture: Buffer): Promise<ReadText> {
+  /** The lines of text on the picture (any JPEG or PNG), with their places and confidences, and the payment's fields found in them. */
+  async read(screenshot: Screenshot): Promise<ReadText> {
     if (this.closed) throw new Error('The screenshot readers have stopped.');
+    const picture = Buffer.isBuffer(screenshot) ? screenshot : await readFile(screenshot.file);
     const [{ page, lightText, width, height }, pixels, perceptual] = await Promise.all([
       readable(picture),
       pixelHash(picture),
@@ -77,8 +91,9 @@ export class OcrPool implements TextReader {
       }
       return {
         lines,
+        fields: paymentFields(lines),
         confidence: Math.round(first.confidence),
-        text: first.text,
+        text: first.text.slice(0, TEXT_KEPT),
         width,
         height,
         pixelHash: pixels,
@@ -159,30 +174,37 @@ async function readable(
 
 /** What reads a screenshot's text and fingerprints: the pool itself, or the pool in a process of its own. */
 export interface TextReader {
-  read(picture: Buffer): Promise<ReadText>;
+  read(screenshot: Screenshot): Promise<PaymentRead>;
   close(): Promise<void>;
 }
 
 /**
  * The pool in a child process at the lowest CPU priority, so that reading never takes CPU
  * time the service's requests want. Started at the first reading; one that dies fails the
- * readings under way (they are tried again) and is started anew at the next.
+ * readings under way (they are tried again) and is started anew at the next. All of a reading
+ * but its two small messages happens there: a stored screenshot's file is read there, and the
+ * answer holds only what is kept (the fields, not every line read), so the service's own
+ * thread spends next to nothing on a reading.
  */
 export class OcrProcess implements TextReader {
   private child: ChildProcess | undefined;
-  private readonly pending = new Map<number, { resolve(read: ReadText): void; reject(error: Error): void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve(read: PaymentRead): void; reject(error: Error): void }
+  >();
   private nextId = 1;
   private closed = false;
 
   constructor(readonly size: number = defaultReaders()) {}
 
-  read(picture: Buffer): Promise<ReadText> {
+  read(screenshot: Screenshot): Promise<PaymentRead> {
     if (this.closed) return Promise.reject(new Error('The screenshot readers have stopped.'));
     const child = this.start();
     const id = this.nextId++;
+    const job = Buffer.isBuffer(screenshot) ? { id, picture: screenshot } : { id, file: screenshot.file };
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      child.send({ id, picture }, (error) => {
+      child.send(job, (error) => {
         if (error) {
           this.pending.delete(id);
           reject(error);
@@ -215,7 +237,7 @@ export class OcrProcess implements TextReader {
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
-    child.on('message', (message: { id: number; read?: ReadText; error?: string }) => {
+    child.on('message', (message: { id: number; read?: PaymentRead; error?: string }) => {
       const waiting = this.pending.get(message.id);
       if (!waiting) return;
       this.pending.delete(message.id);
