@@ -404,14 +404,18 @@ function freezeWhenDue(app: FastifyInstance, ctx: ServiceContext): void {
 }
 
 /**
- * Pictures of forms a killed process never finished, and payment screenshots no purchase came
- * to name, go at start, then as they age.
+ * Pictures of forms a killed process never finished go at start, then as they age; payment
+ * screenshots no purchase came to name, at start and then hourly (each sweep looks through
+ * every screenshot kept).
  */
 function sweepAbandonedParts(app: FastifyInstance, store: Store): void {
   let sweeping: NodeJS.Timeout | undefined;
+  let sweeps = 0;
+  const screenshotsEvery = Math.max(1, Math.round(3600_000 / ABANDONED_PART_MS));
   const sweep = () => {
     const removed = removeAbandonedParts(store.uploadsDir);
     if (removed > 0) app.log.info({ removed }, 'unfinished uploads removed');
+    if (sweeps++ % screenshotsEvery !== 0) return;
     removeUnnamedScreenshots(store).then(
       (orphans) =>
         orphans > 0 && app.log.info({ removed: orphans }, 'screenshots of unrecorded purchases removed'),
