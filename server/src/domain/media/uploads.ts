@@ -10,6 +10,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { extname, join } from 'node:path';
 import sharp from 'sharp';
@@ -118,7 +119,10 @@ export async function remakePicture(
       const { orientation = 1 } = await sharp(source, options).metadata();
       // Turning needs the whole picture at once; an upright one is streamed through.
       const picture = orientation > 1 ? sharp(source, options).rotate() : sharp(source, options);
-      await (kind === 'png' ? picture.png() : picture.jpeg({ quality: 85 })).toFile(target);
+      // Huffman tables of the encoder's own (no optimising pass): the encoding takes half the
+      // time for a file about 7% larger, and a busy evening re-makes a screenshot a purchase.
+      const encoded = kind === 'png' ? picture.png() : picture.jpeg({ quality: 85, optimiseCoding: false });
+      await encoded.toFile(target);
       chmodSync(target, 0o600);
       return { name };
     } catch (error) {
@@ -163,4 +167,9 @@ export function importPicture(dir: string, prefix: string, sourceFile: string): 
 
 export function removeQuietly(file: string): void {
   rmSync(file, { force: true });
+}
+
+/** The same on Node's thread pool, for request paths: a busy service's event loop keeps serving. */
+export async function removeSoon(file: string): Promise<void> {
+  await rm(file, { force: true });
 }
