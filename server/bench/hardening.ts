@@ -11,6 +11,7 @@
  *   for, and the chance a day that one of them is right.
  *
  *   npm run bench:hardening -w server
+ *   (HARDENING_PARTS=memory,racing,guessing,slow for only some)
  */
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -262,10 +263,11 @@ try {
   const started = await startService(dataDir, { MODE: 'test' });
   child = started.child;
   console.log(`Service hardening figures, Node ${process.version}, loopback`);
-  await memoryUnderForms(started.url, child.pid!);
-  await racingPurchases(started.url, dataDir);
-  await guessingDay();
-  await slowBodies(started.url);
+  const parts = (process.env.HARDENING_PARTS ?? 'memory,racing,guessing,slow').split(',');
+  if (parts.includes('memory')) await memoryUnderForms(started.url, child.pid!);
+  if (parts.includes('racing')) await racingPurchases(started.url, dataDir);
+  if (parts.includes('guessing')) await guessingDay();
+  if (parts.includes('slow')) await slowBodies(started.url);
 } finally {
   child?.kill('SIGTERM');
   rmSync(dataDir, { recursive: true, force: true });

@@ -12,7 +12,9 @@ export function startService(
   // Node runs the service itself (tsx as its loader), so the child's pid is the service's.
   const tsx = createRequire(import.meta.url).resolve('tsx');
   const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', tsx, main], {
+  // SERVICE_NODE_ARGS: more options for the service's Node, e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof`.
+  const extra = (process.env.SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...extra, '--import', tsx, main], {
     env: {
       ...process.env,
       DATA_DIR: dataDir,

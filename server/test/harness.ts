@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { expect } from 'vitest';
+import { lockGameRow } from '../src/data/repositories/draws.ts';
 import type { Tables } from '../src/data/schema.ts';
 import { OUTBOX_FILE, openStore as openStoreAt, type Store } from '../src/data/store.ts';
 import type { OtpMessage } from '../src/domain/accounts/code-senders.ts';
@@ -330,4 +331,36 @@ export async function staffSignIn(h: Harness, mobile: string): Promise<string> {
   const verified = await h.postJson('/api/organiser/sign-in/verify', { mobile, code });
   expect(verified.body).toMatchObject({ status: true });
   return verified.body.token as string;
+}
+
+/** Waits until `check` holds, asking again every few milliseconds (the test's limit bounds it). */
+export async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((r) => setTimeout(r, 10));
+}
+
+/**
+ * The game's lock held by the test, with one of the service's connections, until `release`:
+ * a purchase of the game waits for it.
+ */
+export async function holdGameLock(h: Harness, gameId: number): Promise<{ release(): Promise<void> }> {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let taken = () => {};
+  const locked = new Promise<void>((resolve) => {
+    taken = resolve;
+  });
+  const done = h.store.engine.write(async (db) => {
+    await lockGameRow(h.store.engine, db, gameId);
+    taken();
+    await gate;
+  });
+  await locked;
+  return {
+    release: () => {
+      release();
+      return done;
+    },
+  };
 }

@@ -3,16 +3,10 @@
 // player cannot learn of.
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lockGameRow } from '../src/data/repositories/draws.ts';
-import { type Harness, jpegBytes, purchaseFields, startService } from './harness.ts';
+import { type Harness, holdGameLock, jpegBytes, purchaseFields, startService, until } from './harness.ts';
 
 const KEY = 'lost-answer-key-000000000001';
 const MOBILE = '9000013000';
-
-/** Waits until `check` holds, asking again every few milliseconds (the test's limit bounds it). */
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((r) => setTimeout(r, 10));
-}
 
 const connections = (h: Harness) =>
   new Promise<number>((resolve, reject) => h.server.getConnections((e, n) => (e ? reject(e) : resolve(n))));
@@ -20,24 +14,6 @@ const connections = (h: Harness) =>
 describe('a purchase whose answer could not be sent', () => {
   let h: Harness;
   afterEach(() => h.close());
-
-  /** The game's lock held by the test until `release`: a purchase of the game waits for it. */
-  const holdGameLock = (gameId: number) => {
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let taken = () => {};
-    const locked = new Promise<void>((resolve) => {
-      taken = resolve;
-    });
-    const done = h.store.engine.write(async (db) => {
-      await lockGameRow(h.store.engine, db, gameId);
-      taken();
-      await gate;
-    });
-    return locked.then(() => ({ release: () => (release(), done) }));
-  };
 
   const setUp = async (options: Parameters<typeof startService>[0] = {}) => {
     h = await startService(options);
@@ -95,7 +71,7 @@ describe('a purchase whose answer could not be sent', () => {
     // On PostgreSQL the test holds the game's lock until the service has seen the player go.
     // (On SQLite a held write lock would stop the whole process, the test with it: there the
     // closed connection is seen while the screenshot is re-made, well before the transaction.)
-    const lock = h.databaseUrl ? await holdGameLock(gameId) : undefined;
+    const lock = h.databaseUrl ? await holdGameLock(h, gameId) : undefined;
     const before = await connections(h);
     const socket = await sendRaw();
     await atTransaction();
@@ -112,7 +88,7 @@ describe('a purchase whose answer could not be sent', () => {
     'is not recorded once its request’s time is up, and says so, and the retry records it once',
     async () => {
       const { gameId, buy, atTransaction } = await setUp();
-      const lock = await holdGameLock(gameId);
+      const lock = await holdGameLock(h, gameId);
       const sent = buy();
       await atTransaction();
       h.clock.advance(20_001);

@@ -78,6 +78,8 @@ describe('metrics', () => {
       samples(await (await fetch(`http://127.0.0.1:${portOf(open)}/metrics`)).text()).get(
         'kelmora_event_backlog',
       );
+    // The earlier tests' events, delivered: the word of new events gathers before a pass.
+    await h.dispatcher.settle();
     expect(await scrape()).toBe(0);
     const buyer = await h.player('9000055100');
     await buy(h, buyer, await h.game(), [7]);

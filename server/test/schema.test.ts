@@ -25,6 +25,7 @@ describe('schema steps', () => {
         'DROP TABLE freezes; ALTER TABLE draws DROP COLUMN voids; DROP TABLE purchase_decisions; ' +
         'DROP TABLE statement_lines; DROP TABLE statements; DROP TABLE statement_formats; DROP TABLE payment_reads; ' +
         'DROP TABLE push_devices; DROP TABLE push_preferences; DROP TABLE push_deliveries; DROP TABLE push_reminders; ' +
+        'DROP INDEX transactions_user_game; ' +
         ['draw_at', 'freeze_margin', 'checkable', 'not_checkable_reason']
           .map((c) => `ALTER TABLE games DROP COLUMN ${c}`)
           .join('; '),

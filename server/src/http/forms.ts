@@ -5,15 +5,15 @@ import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { TObject, TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
-import { newFileName, removeQuietly } from '../domain/media/uploads.ts';
+import { newFileName, removeQuietly, removeSoon } from '../domain/media/uploads.ts';
 import { failure, refusal } from './replies.ts';
 
 export interface ReadForm {
   fields: Record<string, string>;
   /** The expected picture part, written to a temporary file under the upload folder. */
   file?: { path: string; size: number };
-  /** Removes the temporary file; call it once the picture has been used. */
-  discard(): void;
+  /** Removes the temporary file (off the event loop); call it once the picture has been used. */
+  discard(): Promise<void>;
 }
 
 /** The form, or a part of it, is over its limit (answered with 413). */
@@ -60,8 +60,8 @@ export async function readForm(request: FastifyRequest, spec: FormSpec): Promise
   const fields: Record<string, string> = Object.create(null);
   let file: ReadForm['file'];
   let textBytes = 0;
-  const discard = () => {
-    if (file) removeQuietly(file.path);
+  const discard = async () => {
+    if (file) await removeSoon(file.path);
   };
   try {
     const parts = request.parts({
@@ -101,7 +101,7 @@ export async function readForm(request: FastifyRequest, spec: FormSpec): Promise
       }
     }
   } catch (error) {
-    discard();
+    await discard();
     if (error instanceof FormTooLarge || error instanceof FormMalformed) throw error;
     if ((error as { statusCode?: number }).statusCode === 413) {
       const code = (error as { code?: string }).code;
@@ -118,7 +118,7 @@ export async function readForm(request: FastifyRequest, spec: FormSpec): Promise
     checkers.set(spec.schema, check);
   }
   if (!check.Check(fields)) {
-    discard();
+    await discard();
     const [first] = check.Errors(fields);
     throw new FormMalformed(
       `The form's ${first?.instancePath.slice(1) || 'fields'} ${first?.message ?? 'is not valid'}.`,

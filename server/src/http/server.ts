@@ -20,7 +20,7 @@ import { pruneTokens, SessionCache } from '../domain/accounts/player-sessions.ts
 import { freezeDueGames } from '../domain/draws/freeze.ts';
 import { Dispatcher } from '../domain/events/dispatcher.ts';
 import { ensureDefaultAvatar } from '../domain/media/assets.ts';
-import { storedFile } from '../domain/media/stored-files.ts';
+import { removeUnnamedScreenshots, storedFile } from '../domain/media/stored-files.ts';
 import { DEFAULT_MAX_PIXELS } from '../domain/media/uploads.ts';
 import { DEFAULT_HOLD_MS } from '../domain/purchases/holds.ts';
 import type { PushNotifier } from '../domain/push/notifier.ts';
@@ -403,12 +403,24 @@ function freezeWhenDue(app: FastifyInstance, ctx: ServiceContext): void {
   app.addHook('onClose', async () => clearInterval(freezing));
 }
 
-/** Pictures of forms a killed process never finished go at start, then as they age. */
+/**
+ * Pictures of forms a killed process never finished go at start, then as they age; payment
+ * screenshots no purchase came to name, at start and then hourly (each sweep looks through
+ * every screenshot kept).
+ */
 function sweepAbandonedParts(app: FastifyInstance, store: Store): void {
   let sweeping: NodeJS.Timeout | undefined;
+  let sweeps = 0;
+  const screenshotsEvery = Math.max(1, Math.round(3600_000 / ABANDONED_PART_MS));
   const sweep = () => {
     const removed = removeAbandonedParts(store.uploadsDir);
     if (removed > 0) app.log.info({ removed }, 'unfinished uploads removed');
+    if (sweeps++ % screenshotsEvery !== 0) return;
+    removeUnnamedScreenshots(store).then(
+      (orphans) =>
+        orphans > 0 && app.log.info({ removed: orphans }, 'screenshots of unrecorded purchases removed'),
+      (error: unknown) => app.log.warn({ err: error }, 'screenshots of unrecorded purchases not swept'),
+    );
   };
   app.addHook('onReady', async () => {
     sweep();

@@ -6,4 +6,4 @@
  */
 import { availableParallelism } from 'node:os';
 
-process.env.UV_THREADPOOL_SIZE ??= String(Math.min(24, Math.max(4, availableParallelism() + 4)));
+process.env.UV_THREADPOOL_SIZE ??= String(Math.min(24, Math.max(4, availableParallelism() + 8)));

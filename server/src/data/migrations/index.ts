@@ -20,6 +20,7 @@ import { up as frozenDraws } from './0011-frozen-draws.ts';
 import { up as paymentChecks } from './0012-payment-checks.ts';
 import { up as purchaseDecisions } from './0013-purchase-decisions.ts';
 import { up as pushNotifications } from './0014-push-notifications.ts';
+import { up as purchasesByPlayerAndGame } from './0015-purchases-by-player-and-game.ts';
 
 /** What a step may need beyond the database: the key that seals draw seeds. */
 export interface MigrationContext {
@@ -54,6 +55,7 @@ const steps: Array<[name: string, up: (db: Kysely<unknown>, on: StepInput) => Pr
   ['0012-payment-checks', paymentChecks],
   ['0013-purchase-decisions', purchaseDecisions],
   ['0014-push-notifications', pushNotifications],
+  ['0015-purchases-by-player-and-game', purchasesByPlayerAndGame],
 ];
 
 export const migrationNames = steps.map(([name]) => name);

@@ -1,7 +1,9 @@
 /** Purchases (the transactions table), the tickets each lists, and the app's purchase keys. */
-import type { Insertable, Selectable } from 'kysely';
+import { type Insertable, type Selectable, sql } from 'kysely';
 import type { Db, Engine } from '../engine.ts';
 import type { Tables } from '../schema.ts';
+import { dropHolds } from './holds.ts';
+import { takeTickets } from './tickets.ts';
 
 export type PurchaseRow = Selectable<Tables['transactions']>;
 export type PurchaseStatusText = PurchaseRow['status'];
@@ -245,4 +247,92 @@ export async function keysOfPurchases(db: Db, ids: number[]): Promise<Map<number
     .where('transaction_id', 'in', ids)
     .execute();
   return new Map(rows.map((r) => [r.transaction_id, r.key]));
+}
+
+/** What a purchase of the game must be checked against once the game's lock is taken. */
+export interface PurchaseChecks {
+  /** The first answer kept for the purchase's key, if the key has been used. */
+  answer: string | undefined;
+  /** The player's tickets of the game whose payment is not confirmed yet. */
+  pending: number;
+  /** Of the tickets asked for, those held for another player at that moment. */
+  heldByOthers: Set<number>;
+}
+
+/**
+ * The purchase key's answer, the player's unconfirmed tickets of the game and the asked
+ * tickets others hold, read in one statement: under the game's lock every round trip is time
+ * the game's other buyers wait.
+ */
+export async function purchaseChecks(
+  db: Db,
+  p: { userId: number; gameId: number; key: string | undefined; numbers: number[]; now: number },
+): Promise<PurchaseChecks> {
+  const keyed =
+    p.key === undefined
+      ? sql``
+      : sql`SELECT 'key' AS kind, answer, NULL AS n FROM purchase_keys
+          WHERE user_id = ${p.userId} AND "key" = ${p.key}
+        UNION ALL`;
+  const { rows } = await sql<{ kind: 'key' | 'pending' | 'held'; answer: string | null; n: number | null }>`
+    ${keyed}
+    SELECT 'pending' AS kind, NULL AS answer, count(*) AS n FROM transaction_tickets tt
+      JOIN transactions x ON x.id = tt.transaction_id
+      WHERE x.user_id = ${p.userId} AND x.game_id = ${p.gameId} AND x.status = 'Pending'
+    UNION ALL
+    SELECT 'held', NULL, number FROM ticket_holds
+      WHERE game_id = ${p.gameId} AND number IN (${sql.join(p.numbers)})
+        AND user_id <> ${p.userId} AND expires_at > ${p.now}`.execute(db);
+  const checks: PurchaseChecks = { answer: undefined, pending: 0, heldByOthers: new Set() };
+  for (const row of rows) {
+    if (row.kind === 'key') checks.answer = row.answer ?? undefined;
+    else if (row.kind === 'pending') checks.pending = Number(row.n);
+    else checks.heldByOthers.add(Number(row.n));
+  }
+  return checks;
+}
+
+/**
+ * Writes the purchase, takes those of its tickets that are still free for it, lists them in
+ * the player's order, and drops the player's hold on the game; answers the new id and the
+ * tickets taken (the caller rolls back unless all were). On PostgreSQL all in one statement,
+ * each write a part of it; on SQLite, in the same process, one statement each.
+ */
+export async function insertPurchaseTakingTickets(
+  engine: Engine,
+  db: Db,
+  row: Insertable<Tables['transactions']>,
+  numbers: number[],
+): Promise<{ id: number; taken: number[] }> {
+  if (engine.kind === 'postgres') {
+    const { rows } = await sql<{ id: number; taken: number[] }>`
+      WITH x AS (
+        INSERT INTO transactions (user_id, game_id, total_tokens, amount, transaction_date,
+          payment_method, transaction_ref, transaction_image, status, created_at, updated_at, draw_salt)
+        VALUES (${row.user_id}, ${row.game_id}, ${row.total_tokens}, ${row.amount}, ${row.transaction_date},
+          ${row.payment_method}, ${row.transaction_ref}, ${row.transaction_image ?? null}, ${row.status},
+          ${row.created_at}, ${row.updated_at}, ${row.draw_salt ?? null})
+        RETURNING id
+      ), t AS (
+        UPDATE tickets SET transaction_id = (SELECT id FROM x)
+        WHERE game_id = ${row.game_id} AND number = ANY(${numbers}::integer[]) AND transaction_id IS NULL
+        RETURNING number
+      ), listed AS (
+        INSERT INTO transaction_tickets (transaction_id, game_id, number, position)
+        SELECT (SELECT id FROM x), ${row.game_id}, u.number, u.position - 1
+        FROM unnest(${numbers}::integer[]) WITH ORDINALITY AS u(number, position)
+        WHERE u.number IN (SELECT number FROM t)
+      ), unheld AS (
+        DELETE FROM ticket_holds WHERE user_id = ${row.user_id} AND game_id = ${row.game_id}
+      )
+      SELECT id, ARRAY(SELECT number FROM t) AS taken FROM x`.execute(db);
+    return rows[0]!;
+  }
+  const id = await insertPurchase(db, row);
+  const taken = await takeTickets(db, row.game_id, numbers, id);
+  const got = new Set(taken);
+  const listed = numbers.filter((n) => got.has(n));
+  if (listed.length > 0) await insertPurchaseTickets(db, id, row.game_id, listed);
+  await dropHolds(db, row.user_id, row.game_id);
+  return { id, taken };
 }

@@ -42,6 +42,11 @@ export interface DispatcherSettings {
   maxRetryMs: number;
   /** Events read at a time. */
   batch: number;
+  /**
+   * How long the word of a new event waits for more before a delivery pass starts: a burst of
+   * purchases is then delivered a batch a pass, not one claim, read and cursor write an event.
+   */
+  gatherMs: number;
 }
 
 export const DEFAULT_DISPATCHER_SETTINGS: DispatcherSettings = {
@@ -50,6 +55,7 @@ export const DEFAULT_DISPATCHER_SETTINGS: DispatcherSettings = {
   retryMs: 1000,
   maxRetryMs: 5 * 60_000,
   batch: 100,
+  gatherMs: 50,
 };
 
 const SUBSCRIBER_NAME = /^[\w.:-]{1,100}$/;
@@ -69,6 +75,7 @@ export class Dispatcher {
   private readonly delivering = new Map<string, Promise<void>>();
   private readonly settings: DispatcherSettings;
   private timer: NodeJS.Timeout | undefined;
+  private gathering: NodeJS.Timeout | undefined;
   private unlisten: (() => void) | undefined;
   private unlistenDatabase: (() => Promise<void>) | undefined;
   private running = false;
@@ -102,13 +109,13 @@ export class Dispatcher {
   async start(): Promise<void> {
     if (this.running) return;
     this.running = true;
-    this.unlisten = onEventsWritten(this.engine, () => this.wake());
+    this.unlisten = onEventsWritten(this.engine, () => this.wakeSoon());
     this.timer = setInterval(() => this.wake(), this.settings.pollMs);
     this.timer.unref();
     try {
       this.unlistenDatabase = await this.engine.listen(
         EVENTS_CHANNEL,
-        () => this.wake(),
+        () => this.wakeSoon(),
         (error) => this.log(error, 'event notifications lost: events of other processes wait for the poll'),
       );
     } catch (error) {
@@ -122,6 +129,8 @@ export class Dispatcher {
     this.running = false;
     this.stopping = true;
     clearInterval(this.timer);
+    clearTimeout(this.gathering);
+    this.gathering = undefined;
     this.unlisten?.();
     await this.unlistenDatabase?.();
     // A pass that was claiming may start deliveries meanwhile: they end at once, stopping.
@@ -154,6 +163,19 @@ export class Dispatcher {
       return this.subscribers.get(name)!.fromEnd ? last : 0;
     });
     return Math.max(0, last - Math.min(...starts));
+  }
+
+  /** A pass after `gatherMs`, however many events are written meanwhile. */
+  private wakeSoon(): void {
+    if (this.settings.gatherMs <= 0) {
+      this.wake();
+      return;
+    }
+    if (this.gathering) return;
+    this.gathering = setTimeout(() => {
+      this.gathering = undefined;
+      this.wake();
+    }, this.settings.gatherMs);
   }
 
   private wake(): void {

@@ -1,7 +1,13 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../../data/engine.ts';
-import { deleteFile, fileContent, insertFile } from '../../data/repositories/files.ts';
+import {
+  deleteFile,
+  deleteUnnamedScreenshots,
+  fileContent,
+  insertFile,
+  namedImages,
+} from '../../data/repositories/files.ts';
 import type { Store } from '../../data/store.ts';
 import { removeQuietly } from './uploads.ts';
 
@@ -49,3 +55,42 @@ export async function storedFile(
   const content = await fileContent(store.db, `${folder}/${name}`);
   return content ? Buffer.from(content) : undefined;
 }
+
+/** A payment screenshot that no purchase names a day after it was written is an orphan. */
+export const UNNAMED_SCREENSHOT_MS = 24 * 3600_000;
+
+/**
+ * Removes the payment screenshots, in the uploads folder and in the database, that no purchase
+ * names and that were written more than `olderThanMs` before `now`: each is stored before its
+ * purchase's transaction, and one whose purchase then failed (a lost connection, a crash) is
+ * left. Answers how many went.
+ */
+export async function removeUnnamedScreenshots(
+  store: Store,
+  now = Date.now(),
+  olderThanMs = UNNAMED_SCREENSHOT_MS,
+): Promise<number> {
+  const cutoff = now - olderThanMs;
+  const old = readdirSync(store.uploadsDir).filter((name) => {
+    if (!SCREENSHOT.test(name)) return false;
+    try {
+      return statSync(join(store.uploadsDir, name)).mtimeMs < cutoff;
+    } catch {
+      return false; // removed meanwhile
+    }
+  });
+  const named = await namedImages(
+    store.db,
+    old.map((name) => `uploads/${name}`),
+  );
+  let removed = 0;
+  for (const name of old) {
+    if (named.has(`uploads/${name}`)) continue;
+    removeQuietly(join(store.uploadsDir, name));
+    removed++;
+  }
+  if (store.uploadStorage === 'database') removed += await deleteUnnamedScreenshots(store.db, cutoff);
+  return removed;
+}
+
+const SCREENSHOT = /^payment-[0-9a-f]+\.(jpg|png)$/;

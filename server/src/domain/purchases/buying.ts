@@ -3,14 +3,12 @@
  * and kept, the tickets taken, and the answer, which is kept for the purchase's key so a
  * retry of the same purchase gets it again.
  */
-import type { Db } from '../../data/engine.ts';
 import type { Store } from '../../data/store.ts';
 import type { UrlMaker } from '../../platform/urls.ts';
 import { dropUpload, keepUpload } from '../media/stored-files.ts';
 import { remakePicture } from '../media/uploads.ts';
-import { type TransactionRecord, transactionRecords } from './history.ts';
+import { newPurchaseRecord, type TransactionRecord, transactionRecords } from './history.ts';
 import { answerForKey, checkPurchase, isRefusal, type PurchaseForm, recordPurchase } from './purchase.ts';
-import { purchaseReference } from './reference.ts';
 
 /** What a saved purchase is answered with, and what is kept for its key. */
 export interface PurchaseAnswer {
@@ -72,16 +70,16 @@ export async function buyTickets(store: Store, p: BuyRequest): Promise<BuyOutcom
       },
     };
   }
-  // Inside the purchase's transaction when its key's answer is kept, so it sees the new rows.
-  const answerFor = async (within: Db, id: number): Promise<PurchaseAnswer> => {
-    const record = (await transactionRecords(within, p.userId, p.url, id))[0];
-    return {
-      status: true,
-      message: 'Transaction saved successfully!',
-      // Built before the key is kept with the purchase: its reference is the key's.
-      transaction: record && { ...record, reference: purchaseReference(key) },
-    };
-  };
+  // The answer kept for the key is built in the purchase's transaction from what it writes.
+  const answerOf = (record: TransactionRecord | undefined): PurchaseAnswer => ({
+    status: true,
+    message: 'Transaction saved successfully!',
+    transaction: record,
+  });
+  // The screenshot is stored before the purchase's transaction, which then only names it: the
+  // game's lock is held for the rows alone. One whose purchase is refused goes at once; one
+  // left by a purchase that failed on the way (where a lost commit may still have recorded it)
+  // is swept once nothing names it (`removeUnnamedScreenshots`).
   await keepUpload(store, remade.name);
   const saved = await recordPurchase(store.engine, {
     userId: p.userId,
@@ -94,7 +92,8 @@ export async function buyTickets(store: Store, p: BuyRequest): Promise<BuyOutcom
       ? {
           key: {
             value: key,
-            answer: async (within: Db, id: number) => JSON.stringify(await answerFor(within, id)),
+            answer: (row, game) =>
+              JSON.stringify(answerOf(newPurchaseRecord(row, checked.numbers, game, p.url, key))),
           },
         }
       : {}),
@@ -105,7 +104,7 @@ export async function buyTickets(store: Store, p: BuyRequest): Promise<BuyOutcom
     return 'repeat' in saved ? { answer: saved.repeat } : { refused: { [saved.field]: saved.text } };
   }
   return {
-    answer: saved.answer ?? (await answerFor(db, saved.id)),
+    answer: saved.answer ?? answerOf((await transactionRecords(db, p.userId, p.url, saved.id))[0]),
     saved: { id: saved.id, gameId: checked.game.id },
   };
 }

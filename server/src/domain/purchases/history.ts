@@ -4,9 +4,14 @@ import type { Transaction, TransactionTicket, Winner } from '@kelmora/contract/p
 import type { Db } from '../../data/engine.ts';
 import { winsOfPlayer } from '../../data/repositories/draws.ts';
 import { gamesByIds } from '../../data/repositories/games.ts';
-import { keysOfPurchases, purchasesOf, ticketsOfPlayer } from '../../data/repositories/purchases.ts';
+import {
+  keysOfPurchases,
+  type PurchaseRow,
+  purchasesOf,
+  ticketsOfPlayer,
+} from '../../data/repositories/purchases.ts';
 import type { UrlMaker } from '../../platform/urls.ts';
-import { type GameSummaryRecord, gameSummaryRecord } from '../games/catalogue.ts';
+import { type GameRow, type GameSummaryRecord, gameSummaryRecord } from '../games/catalogue.ts';
 import { purchaseReference } from './reference.ts';
 
 export type TransactionTokenRecord = TransactionTicket;
@@ -65,7 +70,28 @@ export async function transactionRecords(
       prize: prizes.get(`${gameId}|${number}`) ?? null,
     });
   }
-  return rows.map((r) => ({
+  return rows.map((r) =>
+    purchaseRecord(
+      r,
+      games.get(r.game_id) ?? null,
+      checkable.get(r.game_id),
+      byTransaction.get(r.id) ?? [],
+      url,
+      keys.get(r.id),
+    ),
+  );
+}
+
+/** One purchase as the app reads it, from its row, its game's summary and its tickets. */
+function purchaseRecord(
+  r: PurchaseRow,
+  game: GameSummaryRecord | null,
+  checkable: { drawn: boolean; commitment: string } | undefined,
+  tokens: TransactionTokenRecord[],
+  url: UrlMaker,
+  key: string | undefined,
+): TransactionRecord {
+  return {
     id: r.id,
     user_id: r.user_id,
     game_id: r.game_id,
@@ -78,13 +104,38 @@ export async function transactionRecords(
     status: r.status,
     created_at: r.created_at,
     updated_at: r.updated_at,
-    transaction_tokens: byTransaction.get(r.id) ?? [],
-    game: games.get(r.game_id) ?? null,
-    draw:
-      r.draw_salt && checkable.has(r.game_id) ? { salt: r.draw_salt, ...checkable.get(r.game_id)! } : null,
+    transaction_tokens: tokens,
+    game,
+    draw: r.draw_salt && checkable ? { salt: r.draw_salt, ...checkable } : null,
     reject_reason: r.status === 'Rejected' ? (r.reject_reason ?? null) : null,
-    reference: purchaseReference(keys.get(r.id)),
+    reference: purchaseReference(key),
+  };
+}
+
+/**
+ * A purchase just recorded, as `transactionRecords` would read it back: built from what was
+ * written, so recording it needs no reading back. Its game is on sale, so none of its tickets
+ * has won yet.
+ */
+export function newPurchaseRecord(
+  r: PurchaseRow,
+  numbers: number[],
+  g: GameRow,
+  url: UrlMaker,
+  key: string | undefined,
+): TransactionRecord {
+  const tokens = numbers.map((number) => ({
+    id: number,
+    game_id: r.game_id,
+    select: true,
+    winner: '0',
+    laravel_through_key: r.id,
+    prize: null,
   }));
+  const checkable = g.draw_commitment
+    ? { drawn: g.drawn_at !== null, commitment: g.draw_commitment }
+    : undefined;
+  return purchaseRecord(r, gameSummaryRecord(g, url), checkable, tokens, url, key);
 }
 
 /** One winning ticket of the player, as the app's winner list reads it. */

@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { Db, Engine } from '../../data/engine.ts';
 import { lockedGame } from '../../data/repositories/games.ts';
-import { dropHolds, firstHeldByOthers } from '../../data/repositories/holds.ts';
 import {
-  insertPurchase,
-  insertPurchaseTickets,
+  insertPurchaseTakingTickets,
   keepAnswer,
   keptAnswer,
+  type PurchaseRow,
+  purchaseChecks,
   ticketsOfPlayerInGame,
 } from '../../data/repositories/purchases.ts';
-import { takeTickets, ticketExists } from '../../data/repositories/tickets.ts';
+import { ticketExists } from '../../data/repositories/tickets.ts';
 import { localDate, localDateTime } from '../../platform/time.ts';
 import { newSalt } from '../draws/commitment.ts';
 import { emitEvent } from '../events/events.ts';
@@ -160,14 +160,57 @@ export interface PurchaseRequest {
   status?: PurchaseStatus;
   /** Most unconfirmed tickets the player may hold in one game, this purchase included. */
   maxPending?: number;
-  /** The app's key for this purchase and the answer to keep for it, built from the new id. */
-  key?: { value: string; answer(db: Db, id: number): Promise<string> };
+  /**
+   * The app's key for this purchase and the answer to keep for it, built from the purchase
+   * as written and its game as locked.
+   */
+  key?: { value: string; answer(purchase: PurchaseRow, game: GameRow): string };
   /**
    * Asked once the game's lock is taken and again last, inside the transaction: false when
    * nobody can be told of the purchase any more (the client has gone, or its request's time is
    * up), and the purchase is then not recorded.
    */
   stillWanted?: () => boolean;
+}
+
+/**
+ * Purchases of one game this process sends to the database at once: the one holding the
+ * game's lock, and the next, already waiting at the lock so it starts the moment the lock is
+ * let go.
+ */
+const AT_THE_LOCK = 2;
+
+/** Per engine and game, the purchases of this process at the game's lock and those waiting for their turn. */
+const turns = new WeakMap<Engine, Map<number, { running: number; waiting: Array<() => void> }>>();
+
+/**
+ * Runs `work` once fewer than `AT_THE_LOCK` purchases of the game of this process are under
+ * way, first come, first served. The game's lock lets one purchase at a time through anyway;
+ * waiting here, a purchase holds no database connection, so a crowd buying in one game leaves
+ * the pool to everything else (the screenshots of the purchases behind them, the other games,
+ * the readers). Another instance's purchases still take turns with these at the game's lock.
+ */
+async function inTurn<T>(engine: Engine, gameId: number, work: () => Promise<T>): Promise<T> {
+  let games = turns.get(engine);
+  if (!games) {
+    games = new Map();
+    turns.set(engine, games);
+  }
+  let game = games.get(gameId);
+  if (!game) {
+    game = { running: 0, waiting: [] };
+    games.set(gameId, game);
+  }
+  if (game.running < AT_THE_LOCK) game.running++;
+  // A turn given up is handed on as it ends, so the count stays taken.
+  else await new Promise<void>((start) => game.waiting.push(start));
+  try {
+    return await work();
+  } finally {
+    const next = game.waiting.shift();
+    if (next) next();
+    else if (--game.running === 0) games.delete(gameId);
+  }
 }
 
 /**
@@ -193,23 +236,28 @@ export async function recordPurchase(
     const fresh = await lockedGame(engine, db, game.id);
     // Given up while it waited for the game's lock: let the next purchase have it at once.
     if (p.stillWanted && !p.stillWanted()) throw new Abandoned();
-    if (p.key) {
-      const first = await answerForKey(db, p.userId, p.key.value);
-      if (first !== undefined) throw new KeyUsed(first);
-    }
+    const checks = await purchaseChecks(db, {
+      userId: p.userId,
+      gameId: game.id,
+      key: p.key?.value,
+      numbers,
+      now: p.now.getTime(),
+    });
+    if (checks.answer !== undefined) throw new KeyUsed(checks.answer);
     if (!fresh || !salesOpen(fresh, p.now)) {
       throw new TicketUnavailable({ field: 'message', text: 'Ticket sales for this game have closed.' });
     }
-    if (p.maxPending !== undefined) {
-      const held = await pendingTickets(db, p.userId, game.id);
-      if (held + numbers.length > p.maxPending) {
-        throw new TicketUnavailable({
-          field: 'gameTickets',
-          text: pendingCapText(held, p.maxPending, game.name),
-        });
-      }
+    if (p.maxPending !== undefined && checks.pending + numbers.length > p.maxPending) {
+      throw new TicketUnavailable({
+        field: 'gameTickets',
+        text: pendingCapText(checks.pending, p.maxPending, game.name),
+      });
     }
-    const id = await insertPurchase(db, {
+    const heldElsewhere = numbers.find((n) => checks.heldByOthers.has(n));
+    if (heldElsewhere !== undefined) {
+      throw new TicketUnavailable({ field: 'gameTickets', text: alreadyBoughtText(heldElsewhere) });
+    }
+    const row = {
       user_id: p.userId,
       game_id: game.id,
       total_tokens: numbers.length,
@@ -222,12 +270,9 @@ export async function recordPurchase(
       created_at: at,
       updated_at: at,
       draw_salt: newSalt(),
-    });
-    const heldElsewhere = await firstHeldByOthers(db, game.id, numbers, p.userId, p.now.getTime());
-    if (heldElsewhere !== undefined) {
-      throw new TicketUnavailable({ field: 'gameTickets', text: alreadyBoughtText(heldElsewhere) });
-    }
-    const taken = await takeTickets(db, game.id, numbers, id);
+    };
+    // Also drops the player's hold on the game's tickets, which has done its work.
+    const { id, taken } = await insertPurchaseTakingTickets(engine, db, row, numbers);
     if (taken.length !== numbers.length) {
       const got = new Set(taken);
       const n = numbers.find((x) => !got.has(x))!;
@@ -236,12 +281,9 @@ export async function recordPurchase(
         : `Ticket ${n} does not exist in ${game.name}.`;
       throw new TicketUnavailable({ field: 'gameTickets', text });
     }
-    await insertPurchaseTickets(db, id, game.id, numbers);
-    // The player's hold on the game's tickets has done its work.
-    await dropHolds(db, p.userId, game.id);
     let answer: string | undefined;
     if (p.key) {
-      answer = await p.key.answer(db, id);
+      answer = p.key.answer({ ...row, id, reject_reason: null }, fresh);
       await keepAnswer(db, {
         user_id: p.userId,
         key: p.key.value,
@@ -250,14 +292,20 @@ export async function recordPurchase(
         created_at: p.now.getTime(),
       });
     }
-    const saved = { purchaseId: id, gameId: game.id, userId: p.userId, status: p.status ?? 'Pending' };
+    const saved = { purchaseId: id, gameId: game.id, userId: p.userId, status: row.status };
     await emitEvent(engine, 'purchase.saved', saved, p.now);
     // And asked again last, so what has been given up meanwhile is not kept either.
     if (p.stillWanted && !p.stillWanted()) throw new Abandoned();
     return answer === undefined ? { id } : { id, answer };
   };
   try {
-    return { ...(await engine.write(run)), transactionRef: ref };
+    const recorded = engine.writing()
+      ? await engine.write(run)
+      : await inTurn(engine, game.id, () =>
+          // Given up while it waited for its turn: it takes no connection at all.
+          p.stillWanted && !p.stillWanted() ? Promise.reject(new Abandoned()) : engine.write(run),
+        );
+    return { ...recorded, transactionRef: ref };
   } catch (error) {
     if (error instanceof TicketUnavailable) return error.refusal;
     if (error instanceof KeyUsed) return { repeat: error.answer };

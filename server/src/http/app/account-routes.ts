@@ -242,7 +242,7 @@ function postRegister(kit: AccountRouteKit): void {
           throw error;
         }
       } finally {
-        form.discard();
+        await form.discard();
       }
     },
   );

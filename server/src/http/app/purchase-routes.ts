@@ -133,7 +133,7 @@ export function purchaseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
           stillWanted,
         });
       } finally {
-        read.discard();
+        await read.discard();
       }
       if ('abandoned' in outcome) {
         ctx.metrics.purchases.inc({ outcome: 'abandoned' });

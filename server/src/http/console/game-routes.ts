@@ -129,7 +129,7 @@ function postPictures(kit: GameRouteKit): void {
           return reply.code(400).send(failure('The picture must be a JPEG or PNG image.'));
         return { status: true as const, picture: remade.name };
       } finally {
-        form.discard();
+        await form.discard();
       }
     },
   );
