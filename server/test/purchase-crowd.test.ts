@@ -116,7 +116,7 @@ describe('a crowd of buyers', () => {
     expect(await removeUnnamedScreenshots(h.store, now)).toBeGreaterThanOrEqual(1);
     const kept = await h.keptUploads();
     expect(kept).toContain(named);
-    expect(kept.filter((name) => /a1|b1/.test(name))).toEqual([]);
+    expect(kept.filter((name) => /^payment-0{22}(a1|b1)\.jpg$/.test(name))).toEqual([]);
     if (h.store.uploadStorage === 'database') expect(kept).toContain('payment-0000000000000000000000b2.jpg');
     expect(h.uploads()).toContain('payment-0000000000000000000000a2.jpg');
     expect(h.uploads()).toContain('notes.txt');
