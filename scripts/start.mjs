@@ -21,7 +21,7 @@ const env = {
   CONSOLE_DIST: process.env.CONSOLE_DIST ?? join(root, 'console', 'dist'),
   // glibc keeps a memory arena per thread; the picture re-encoder's threads would each hold
   // one (see server/README.md).
-  MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+  MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '8',
 };
 // Node itself runs the service (with tsx's loader), so a signal sent to it is the service's.
 // The service has a process group of its own: a Ctrl-C in the terminal reaches this script

@@ -23,7 +23,7 @@ export function startService(
       MODE: 'development',
       SEED_DEMO: '0',
       // As `npm start` runs it (see server/README.md).
-      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '8',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
