@@ -258,6 +258,18 @@ export async function settleDelivery(
   return Number(result.numUpdatedRows) === 1;
 }
 
+/** Records deliveries this owner holds as sent, in one statement; those whose lease went to another are left. */
+export async function settleSent(db: Db, ids: number[], owner: string, sentAt: number): Promise<void> {
+  for (let i = 0; i < ids.length; i += 500) {
+    await db
+      .updateTable('push_deliveries')
+      .set({ state: 'sent', sent_at: sentAt, last_error: null, lease_owner: null, lease_expires_at: null })
+      .where('id', 'in', ids.slice(i, i + 500))
+      .where('lease_owner', '=', owner)
+      .execute();
+  }
+}
+
 /** Gives back the leases of deliveries this owner took and did not send (the instance is stopping). */
 export async function releaseDeliveries(db: Db, ids: number[], owner: string): Promise<void> {
   if (ids.length === 0) return;

@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { PushPayload } from '@kelmora/contract/push';
+import type { Db } from '../../data/engine.ts';
 import { findGame } from '../../data/repositories/games.ts';
 import { ticketNumbersOf } from '../../data/repositories/purchases.ts';
 import {
@@ -24,6 +25,7 @@ import {
   purchaseForMessage,
   releaseDeliveries,
   settleDelivery,
+  settleSent,
   usersWanting,
   winningTicketsOfGame,
 } from '../../data/repositories/push.ts';
@@ -41,6 +43,7 @@ import {
   resultsPublished,
   youWon,
 } from './messages.ts';
+import { Pace } from './pace.ts';
 import type { PushAddress, PushSender, SendOutcome } from './senders.ts';
 
 export interface NotifierSettings {
@@ -74,8 +77,21 @@ export const DEFAULT_NOTIFIER_SETTINGS: NotifierSettings = {
 
 export type Senders = Partial<Record<PushAddress['kind'], PushSender>>;
 
+/** Deliveries written in one transaction when an event makes many. */
+const DELIVERIES_PER_WRITE = 500;
+
+/** Lets the I/O waiting (requests) run before going on. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The event subscriber's name: it keeps its place in the log across restarts. */
 export const PUSH_SUBSCRIBER = 'push';
+
+/** An outcome waiting for its record. */
+interface Unrecorded {
+  d: ClaimedDelivery;
+  outcome: SendOutcome;
+  done: (error?: unknown) => void;
+}
 
 /** A message for some players, each one of `kind`. */
 interface Addressed {
@@ -94,6 +110,8 @@ export class PushNotifier {
   /** Deliveries taken and not yet settled, given back when the instance stops. */
   private readonly held = new Set<number>();
   private readonly pace: Pace;
+  private readonly unrecorded: Unrecorded[] = [];
+  private recording = false;
 
   constructor(
     private readonly store: Store,
@@ -154,8 +172,10 @@ export class PushNotifier {
     for (const { userIds, message } of addressed) {
       const { title, body, tag, target } = message;
       const text = JSON.stringify({ title, body, tag, target } satisfies PushPayload);
-      // A draw's entrants may be many: asked about a thousand at a time.
+      // A draw's entrants may be many: asked about a thousand at a time, letting requests be
+      // answered between (SQLite answers at once, so the awaits alone never give the turn up).
       for (let i = 0; i < userIds.length; i += 1000) {
+        if (i > 0) await nextTurn();
         const wanting = await usersWanting(this.store.db, userIds.slice(i, i + 1000), message.kind);
         for (const device of await devicesOfUsers(this.store.db, [...wanting])) {
           if (!this.sends(device.kind)) continue;
@@ -164,9 +184,16 @@ export class PushNotifier {
       }
     }
     if (rows.length === 0) return;
-    // The push tables feed no cached answer: writing them leaves the answers cached.
-    await this.store.engine.writeUnmarked(() => addDeliveries(this.store.db, rows));
-    this.wake();
+    // The push tables feed no cached answer: writing them leaves the answers cached. A few
+    // hundred at a time, each in a short transaction, so requests are answered between them;
+    // the event handled again after a stop makes none of them twice.
+    for (let i = 0; i < rows.length; i += DELIVERIES_PER_WRITE) {
+      if (i > 0) await nextTurn();
+      await this.store.engine.writeUnmarked((db) =>
+        addDeliveries(db, rows.slice(i, i + DELIVERIES_PER_WRITE)),
+      );
+      this.wake();
+    }
   }
 
   /**
@@ -325,43 +352,75 @@ export class PushNotifier {
     }
   }
 
-  private record(d: ClaimedDelivery, outcome: SendOutcome): Promise<unknown> {
-    const { db, engine } = this.store;
-    const now = this.now().getTime();
-    const settle = (change: Parameters<typeof settleDelivery>[3]) =>
-      engine.writeUnmarked(() => settleDelivery(db, d.id, this.owner, change));
-    switch (outcome.outcome) {
-      case 'sent':
-        return settle({ state: 'sent', sentAt: now });
-      case 'gone':
-        return engine.writeUnmarked(() => dropGoneDevice(db, d.device_id));
-      case 'refused':
-        return settle({ state: 'failed', attempts: d.attempts + 1, error: outcome.error });
-      case 'retry': {
-        const attempts = d.attempts + 1;
-        if (attempts >= this.settings.maxAttempts)
-          return settle({ state: 'failed', attempts, error: outcome.error });
-        const backoff = Math.min(this.settings.retryMs * 2 ** (attempts - 1), this.settings.maxRetryMs);
-        const wait = Math.max(backoff, outcome.afterMs ?? 0);
-        this.log(outcome.error, `push message ${d.id} not sent; tried again in ${wait} ms`);
-        return settle({ state: 'due', attempts, dueAt: now + wait, error: outcome.error });
+  /**
+   * Records what became of a message. The outcomes that arrive together (in one turn of the
+   * event loop, or while the previous record is being written) are written in one transaction:
+   * at once, never held back on a timer, as the time between the push service's answer and its
+   * record is the time in which a killed instance leaves a sent message to be sent again.
+   */
+  private record(d: ClaimedDelivery, outcome: SendOutcome): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.unrecorded.push({
+        d,
+        outcome,
+        done: (error) => (error === undefined ? resolve() : reject(error)),
+      });
+      if (this.recording) return;
+      this.recording = true;
+      setImmediate(() => void this.recordWaiting());
+    });
+  }
+
+  private async recordWaiting(): Promise<void> {
+    while (this.unrecorded.length > 0) {
+      const group = this.unrecorded.splice(0);
+      try {
+        await this.store.engine.writeUnmarked((db) => this.settleAll(db, group));
+        for (const r of group) r.done();
+      } catch (error) {
+        for (const r of group) r.done(error);
       }
     }
+    this.recording = false;
   }
-}
 
-/** Spaces messages out to a rate: each takes the next free slot, waiting for it. */
-class Pace {
-  private nextAt = 0;
-  constructor(private readonly perSecond: number) {}
-
-  async take(): Promise<void> {
-    if (this.perSecond <= 0) return;
-    const gap = 1000 / this.perSecond;
-    const now = performance.now();
-    const at = Math.max(now, this.nextAt);
-    this.nextAt = at + gap;
-    if (at - now >= 1) await new Promise((resolve) => setTimeout(resolve, at - now));
+  private async settleAll(db: Db, group: Unrecorded[]): Promise<void> {
+    const now = this.now().getTime();
+    const sent = group.filter((r) => r.outcome.outcome === 'sent').map((r) => r.d.id);
+    if (sent.length > 0) await settleSent(db, sent, this.owner, now);
+    for (const { d, outcome } of group) {
+      switch (outcome.outcome) {
+        case 'sent':
+          break;
+        case 'gone':
+          await dropGoneDevice(db, d.device_id);
+          break;
+        case 'refused':
+          await settleDelivery(db, d.id, this.owner, {
+            state: 'failed',
+            attempts: d.attempts + 1,
+            error: outcome.error,
+          });
+          break;
+        case 'retry': {
+          const attempts = d.attempts + 1;
+          if (attempts >= this.settings.maxAttempts) {
+            await settleDelivery(db, d.id, this.owner, { state: 'failed', attempts, error: outcome.error });
+            break;
+          }
+          const backoff = Math.min(this.settings.retryMs * 2 ** (attempts - 1), this.settings.maxRetryMs);
+          const wait = Math.max(backoff, outcome.afterMs ?? 0);
+          this.log(outcome.error, `push message ${d.id} not sent; tried again in ${wait} ms`);
+          await settleDelivery(db, d.id, this.owner, {
+            state: 'due',
+            attempts,
+            dueAt: now + wait,
+            error: outcome.error,
+          });
+          break;
+        }
+      }
+    }
   }
 }
 

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { PushPayload } from '@kelmora/contract/push';
 import { outcomeOfStatus, retryAfterMs, type SendOutcome } from './push-outcomes.ts';
-import type { WebPushJob, WebPushSetup } from './web-push-worker.ts';
+import type { WebPushJob, WebPushOutcome, WebPushSetup } from './web-push-worker.ts';
 
 export type { SendOutcome };
 
@@ -67,9 +67,11 @@ export function webPushSender(vapid: VapidKeys, tls: { ca?: string | Buffer } = 
         workerData: setup,
       },
     );
-    started.on('message', ({ id, outcome }: { id: number; outcome: SendOutcome }) => {
-      pending.get(id)?.(outcome);
-      pending.delete(id);
+    started.on('message', (outcomes: WebPushOutcome[]) => {
+      for (const { id, outcome } of outcomes) {
+        pending.get(id)?.(outcome);
+        pending.delete(id);
+      }
       if (pending.size === 0) started.unref();
     });
     const lost = (error: unknown) => {
@@ -82,6 +84,15 @@ export function webPushSender(vapid: VapidKeys, tls: { ca?: string | Buffer } = 
     started.on('exit', () => lost(undefined));
     worker = started;
     return started;
+  };
+  // The messages of one turn go to the thread in one hand-off, as the pace lets them go together.
+  let outbound: WebPushJob[] = [];
+  const handOff = () => {
+    const jobs = outbound;
+    outbound = [];
+    const w = thread();
+    w.ref();
+    w.postMessage(jobs);
   };
   return {
     send(to, payload) {
@@ -97,9 +108,7 @@ export function webPushSender(vapid: VapidKeys, tls: { ca?: string | Buffer } = 
       };
       return new Promise<SendOutcome>((resolve) => {
         pending.set(id, resolve);
-        const w = thread();
-        w.ref();
-        w.postMessage(job);
+        if (outbound.push(job) === 1) setImmediate(handOff);
       });
     },
     close: () => {

@@ -16,6 +16,11 @@ export interface WebPushJob {
   topic: string;
 }
 
+export interface WebPushOutcome {
+  id: number;
+  outcome: SendOutcome;
+}
+
 export interface WebPushSetup {
   vapid: { publicKey: string; privateKey: string; subject: string };
   ca?: string;
@@ -55,6 +60,17 @@ async function send(job: WebPushJob): Promise<SendOutcome> {
   }
 }
 
-parentPort!.on('message', (job: WebPushJob) => {
-  void send(job).then((outcome) => parentPort!.postMessage({ id: job.id, outcome }));
+// The outcomes of one turn go back in one message, as the jobs come in groups.
+let answered: WebPushOutcome[] = [];
+const answerAll = () => {
+  parentPort!.postMessage(answered);
+  answered = [];
+};
+
+parentPort!.on('message', (jobs: WebPushJob[]) => {
+  for (const job of jobs) {
+    void send(job).then((outcome) => {
+      if (answered.push({ id: job.id, outcome }) === 1) setImmediate(answerAll);
+    });
+  }
 });
