@@ -142,6 +142,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   readPayments(app, ctx, dispatcher, options.paymentReaders);
   const push = pushNotifications(app, ctx, options, dataDir, mode, dispatcher);
   sweepAbandonedParts(app, store);
+  sweepUnnamedScreenshots(app, store);
   app.addHook('onClose', async () => {
     await redis?.quit().catch(() => {});
     await push.stop();
@@ -403,19 +404,27 @@ function freezeWhenDue(app: FastifyInstance, ctx: ServiceContext): void {
   app.addHook('onClose', async () => clearInterval(freezing));
 }
 
-/**
- * Pictures of forms a killed process never finished go at start, then as they age; payment
- * screenshots no purchase came to name, at start and then hourly (each sweep looks through
- * every screenshot kept).
- */
+/** Pictures of forms a killed process never finished go at start, then as they age. */
 function sweepAbandonedParts(app: FastifyInstance, store: Store): void {
   let sweeping: NodeJS.Timeout | undefined;
-  let sweeps = 0;
-  const screenshotsEvery = Math.max(1, Math.round(3600_000 / ABANDONED_PART_MS));
   const sweep = () => {
     const removed = removeAbandonedParts(store.uploadsDir);
     if (removed > 0) app.log.info({ removed }, 'unfinished uploads removed');
-    if (sweeps++ % screenshotsEvery !== 0) return;
+  };
+  app.addHook('onReady', async () => {
+    sweep();
+    sweeping = setInterval(sweep, ABANDONED_PART_MS).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweeping));
+}
+
+/**
+ * Payment screenshots no purchase came to name, at start and then hourly (each sweep looks
+ * through every screenshot kept).
+ */
+function sweepUnnamedScreenshots(app: FastifyInstance, store: Store): void {
+  let sweeping: NodeJS.Timeout | undefined;
+  const sweep = () => {
     removeUnnamedScreenshots(store).then(
       (orphans) =>
         orphans > 0 && app.log.info({ removed: orphans }, 'screenshots of unrecorded purchases removed'),
@@ -424,7 +433,7 @@ function sweepAbandonedParts(app: FastifyInstance, store: Store): void {
   };
   app.addHook('onReady', async () => {
     sweep();
-    sweeping = setInterval(sweep, ABANDONED_PART_MS).unref();
+    sweeping = setInterval(sweep, 3600_000).unref();
   });
   app.addHook('onClose', async () => clearInterval(sweeping));
 }

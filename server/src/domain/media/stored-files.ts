@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../../data/engine.ts';
 import {
@@ -9,7 +10,7 @@ import {
   namedImages,
 } from '../../data/repositories/files.ts';
 import type { Store } from '../../data/store.ts';
-import { removeQuietly } from './uploads.ts';
+import { removeQuietly, removeSoon } from './uploads.ts';
 
 /** The served folders: players' uploads, and the organiser's pictures (banners, prizes, QR code). */
 export type FileFolder = 'uploads' | 'media';
@@ -71,14 +72,17 @@ export async function removeUnnamedScreenshots(
   olderThanMs = UNNAMED_SCREENSHOT_MS,
 ): Promise<number> {
   const cutoff = now - olderThanMs;
-  const old = readdirSync(store.uploadsDir).filter((name) => {
-    if (!SCREENSHOT.test(name)) return false;
-    try {
-      return statSync(join(store.uploadsDir, name)).mtimeMs < cutoff;
-    } catch {
-      return false; // removed meanwhile
-    }
-  });
+  // Off the event loop: the folder may hold every screenshot of years of purchases.
+  const candidates = (await readdir(store.uploadsDir)).filter((name) => SCREENSHOT.test(name));
+  const ages = await Promise.all(
+    candidates.map((name) =>
+      stat(join(store.uploadsDir, name)).then(
+        (found) => found.mtimeMs,
+        () => Number.POSITIVE_INFINITY, // removed meanwhile
+      ),
+    ),
+  );
+  const old = candidates.filter((_, i) => ages[i]! < cutoff);
   const named = await namedImages(
     store.db,
     old.map((name) => `uploads/${name}`),
@@ -86,7 +90,7 @@ export async function removeUnnamedScreenshots(
   let removed = 0;
   for (const name of old) {
     if (named.has(`uploads/${name}`)) continue;
-    removeQuietly(join(store.uploadsDir, name));
+    await removeSoon(join(store.uploadsDir, name));
     removed++;
   }
   if (store.uploadStorage === 'database') removed += await deleteUnnamedScreenshots(store.db, cutoff);
