@@ -3,7 +3,7 @@
  * each event's message to each device (one row, made once, sent by one instance at a time
  * under a lease), and the games whose reminder has been written.
  */
-import type { Insertable, Selectable } from 'kysely';
+import { type Expression, type Insertable, type Selectable, sql } from 'kysely';
 import type { Db, Engine } from '../engine.ts';
 import { compiledOnce, prepared } from '../prepared.ts';
 import type { Tables } from '../schema.ts';
@@ -204,13 +204,22 @@ export async function anyDeliveryDue(db: Db, now: number): Promise<boolean> {
   return (await firstDue(db, now, now, 1)).length > 0;
 }
 
-const leaseTo = (db: Db, ids: number[], owner: string, until: number) =>
+/** Ids, listed, or as one bound value (`eachId`). */
+type Ids = number[] | Expression<number>;
+
+/**
+ * The ids of a JSON list, bound as one value, for the statements written at once on SQLite and
+ * compiled once for any number of ids (SQLite's json_each; only SQLite writes at once).
+ */
+const eachId = (json: string) => sql<number>`(SELECT value FROM json_each(${json}))`;
+
+const leaseTo = (db: Db, ids: Ids, owner: string, until: number) =>
   db
     .updateTable('push_deliveries')
     .set({ lease_owner: owner, lease_expires_at: until })
     .where('id', 'in', ids);
 
-const claimedRows = (db: Db, ids: number[]) =>
+const claimedRows = (db: Db, ids: Ids) =>
   db
     .selectFrom('push_deliveries as d')
     .innerJoin('push_devices as v', 'v.id', 'd.device_id')
@@ -230,6 +239,11 @@ const claimedRows = (db: Db, ids: number[]) =>
 
 type ClaimedRow = Awaited<ReturnType<ReturnType<typeof claimedRows>['execute']>>[number];
 
+const leaseAtOnce = compiledOnce((db: Db, json: string, owner: string, until: number) =>
+  leaseTo(db, eachId(json), owner, until),
+);
+const claimedAtOnce = compiledOnce((db: Db, json: string) => claimedRows(db, eachId(json)));
+
 const claimed = (rows: ClaimedRow[]): ClaimedDelivery[] =>
   rows.map((r) => ({ ...r, id: Number(r.id), event_id: Number(r.event_id), device_id: Number(r.device_id) }));
 
@@ -248,8 +262,9 @@ export async function claimDeliveries(
   const atOnce = engine.writeUnmarkedAtOnce((run) => {
     const ids = run(dueCompiled(engine.db, now, now, limit)).map((d) => Number(d.id));
     if (ids.length === 0) return [];
-    run(leaseTo(engine.db, ids, owner, until).compile());
-    return claimed(run(claimedRows(engine.db, ids).compile()));
+    const json = JSON.stringify(ids);
+    run(leaseAtOnce(engine.db, json, owner, until));
+    return claimed(run(claimedAtOnce(engine.db, json)));
   });
   if (atOnce) return atOnce.value;
   return engine.writeUnmarked(async (db) => {
@@ -286,12 +301,16 @@ export async function settleDelivery(
   return Number(result.numUpdatedRows) === 1;
 }
 
-const markSent = (db: Db, ids: number[], owner: string, sentAt: number) =>
+const markSent = (db: Db, ids: Ids, owner: string, sentAt: number) =>
   db
     .updateTable('push_deliveries')
     .set({ state: 'sent', sent_at: sentAt, last_error: null, lease_owner: null, lease_expires_at: null })
     .where('id', 'in', ids)
     .where('lease_owner', '=', owner);
+
+const markSentAtOnce = compiledOnce((db: Db, json: string, owner: string, sentAt: number) =>
+  markSent(db, eachId(json), owner, sentAt),
+);
 
 /**
  * Records deliveries this owner holds as sent, in one transaction (on SQLite at once); those
@@ -303,14 +322,13 @@ export async function settleSent(
   owner: string,
   sentAt: number,
 ): Promise<void> {
-  const chunks: number[][] = [];
-  for (let i = 0; i < ids.length; i += 500) chunks.push(ids.slice(i, i + 500));
   const atOnce = engine.writeUnmarkedAtOnce((run) => {
-    for (const chunk of chunks) run(markSent(engine.db, chunk, owner, sentAt).compile());
+    run(markSentAtOnce(engine.db, JSON.stringify(ids), owner, sentAt));
   });
   if (atOnce) return;
   await engine.writeUnmarked(async (db) => {
-    for (const chunk of chunks) await markSent(db, chunk, owner, sentAt).execute();
+    for (let i = 0; i < ids.length; i += 500)
+      await markSent(db, ids.slice(i, i + 500), owner, sentAt).execute();
   });
 }
 
