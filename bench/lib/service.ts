@@ -107,8 +107,10 @@ export async function startService({
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   // tsx's own wrapper would stand between us and the service; run node with tsx's loader.
+  // SERVICE_NODE_ARGS: more options for the service's Node, e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof`.
+  const extra = (process.env.SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = track(
-    spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src', 'main.ts')], {
+    spawn(process.execPath, [...extra, '--import', 'tsx', join(SERVER_DIR, 'src', 'main.ts')], {
       cwd: SERVER_DIR,
       env: {
         ...process.env,

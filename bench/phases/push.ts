@@ -17,7 +17,7 @@ const SUBSCRIPTIONS = 10_000;
 const RATE = 2000;
 const SECONDS = 4;
 const CONNECTIONS = 12;
-const ROUNDS = rounds(3);
+const ROUNDS = rounds(4);
 
 /**
  * A push service on loopback (https, a certificate made for the run) that takes every message
@@ -137,7 +137,9 @@ export async function pushPhase(run: RunContext): Promise<void> {
   }
 
   // The service's own pace: the catalogue beside the sending, timed by autocannon (whole
-  // milliseconds) and by a client of ours (hundredths), in turns.
+  // milliseconds) and by a client of ours (hundredths), in turns. The quiet rounds go half
+  // before the sending and half after it, so that neither a service still warming up nor one
+  // grown older counts on one side only.
   await push.reset();
   const paced = await startService({ dataDir, appDist: run.dist, env });
   const quiet: number[] = [];
@@ -151,13 +153,14 @@ export async function pushPhase(run: RunContext): Promise<void> {
     await autocannon({
       url: `${paced.url}/api/get-games`,
       headers: { authorization: `Bearer ${token}` },
-      connections: 4,
-      duration: 1,
+      connections: CONNECTIONS,
+      duration: 3,
     });
-    for (let round = 0; round < ROUNDS; round++) {
+    const quietRound = async () => {
       quiet.push((await p99(paced.url, token)).p99);
       fineQuiet.push((await fineP99(paced.url, token)).p99);
-    }
+    };
+    for (let round = 0; round < Math.ceil(ROUNDS / 2); round++) await quietRound();
     publish();
     // The service finds the event at its next poll, within a second.
     while ((await push.taken()).taken === 0) await new Promise((r) => setTimeout(r, 50));
@@ -173,8 +176,13 @@ export async function pushPhase(run: RunContext): Promise<void> {
       }
     }
     pacedTaken = (await push.taken()).taken;
+    const sentBy = Date.now() + 120_000;
+    while ((await push.taken()).taken < SUBSCRIPTIONS && Date.now() < sentBy) {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    for (let round = Math.ceil(ROUNDS / 2); round < ROUNDS; round++) await quietRound();
     progress(
-      `push: get-games p99 ${quiet.join(', ')} ms (autocannon) and ${fineQuiet.join(', ')} ms (timed to 0.01 ms) with nothing sent; ${sending.join(', ')} ms and ${fineSending.join(', ')} ms while ${pacedTaken} went out at the service's pace`,
+      `push: get-games p99 ${quiet.join(', ')} ms (autocannon) and ${fineQuiet.join(', ')} ms (timed to 0.01 ms) with nothing sent (half before, half after); ${sending.join(', ')} ms and ${fineSending.join(', ')} ms while ${pacedTaken} went out at the service's pace`,
     );
   } finally {
     await paced.stop();
@@ -197,7 +205,7 @@ export async function pushPhase(run: RunContext): Promise<void> {
       unit: 'ms',
       value: median(sending),
       samples: sending,
-      reference: { name: 'nothing being sent', value: median(quiet), samples: quiet },
+      reference: { name: 'nothing sent, before and after', value: median(quiet), samples: quiet },
       ...note,
     },
     {
@@ -206,7 +214,7 @@ export async function pushPhase(run: RunContext): Promise<void> {
       unit: 'ms',
       value: median(fineSending),
       samples: fineSending,
-      reference: { name: 'nothing being sent', value: median(fineQuiet), samples: fineQuiet },
+      reference: { name: 'nothing sent, before and after', value: median(fineQuiet), samples: fineQuiet },
       ...note,
     },
   );

@@ -1,4 +1,4 @@
-import type { Kysely, RawBuilder } from 'kysely';
+import type { CompiledQuery, Kysely, RawBuilder } from 'kysely';
 import type { Tables } from './schema.ts';
 
 export type Db = Kysely<Tables>;
@@ -22,6 +22,16 @@ export interface Engine {
    * every cached answer be built again.
    */
   writeUnmarked<T>(work: (trx: Db) => Promise<T>): Promise<T>;
+  /**
+   * As `writeUnmarked`, but run to its end at once, in this turn of the event loop: `work` runs
+   * the compiled statements it is handed directly on the connection, so no request of the
+   * process runs, or waits for the connection, in between. For the short writes a background
+   * task makes many times a second (the push sender's records), which would otherwise hold the
+   * connection across turns. Answers undefined, having run nothing, when it cannot: on
+   * PostgreSQL (its queries are answered over the network), or while another transaction holds
+   * the connection; the caller then takes `writeUnmarked`.
+   */
+  writeUnmarkedAtOnce<T>(work: (run: RunCompiled) => T): { value: T } | undefined;
   /** Locks the rows a select inside `write` reads until the transaction ends. */
   lockForWrite<Q extends { forUpdate(): Q }>(query: Q): Q;
   /**
@@ -82,6 +92,9 @@ export interface Engine {
   poolStats?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
+
+/** Runs one compiled statement at once and answers its rows (none for a statement that returns none). */
+export type RunCompiled = <R>(query: CompiledQuery<R>) => R[];
 
 /** What `Engine.changeMarks` gives: each moves with the changes to its tables. */
 export interface ChangeMarks {

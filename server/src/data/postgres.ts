@@ -58,6 +58,7 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
     write: (work) => scope.write(db, 'BEGIN', work),
     // The marks move by triggers on the tables the cached answers read only.
     writeUnmarked: (work) => scope.write(db, 'BEGIN', work),
+    writeUnmarkedAtOnce: () => undefined,
     lockForWrite: (query) => query.forUpdate(),
     claimForWrite: (query) => query.forUpdate().skipLocked(),
     writing: () => scope.active,

@@ -12,16 +12,16 @@ export function runDirectly(db: Db, runner: DirectRunner): void {
 }
 
 /**
- * A query of the hottest paths (every signed-in request runs one), built and compiled once per
- * database and then run with new values: building and compiling a query costs several times
- * what running it on SQLite does. `build` is called once with stand-ins for its arguments,
- * which must each reach the query as one bound value.
+ * A query built and compiled once per database, then handed back with new values in place:
+ * building and compiling a query costs several times what running it on SQLite does. `build`
+ * is called once with stand-ins for its arguments, which must each reach the query as one
+ * bound value.
  */
-export function prepared<A extends readonly unknown[], O>(
+export function compiledOnce<A extends readonly unknown[], O>(
   build: (db: Db, ...args: A) => Compilable<O>,
-): (db: Db, ...args: A) => Promise<O[]> {
+): (db: Db, ...args: A) => CompiledQuery<O> {
   const compiledFor = new WeakMap<Db, { query: CompiledQuery<O>; slots: number[] }>();
-  return async (db, ...args) => {
+  return (db, ...args) => {
     let entry = compiledFor.get(db);
     if (!entry) {
       const standIns = args.map((_, i) => `\u0000argument ${i}\u0000`);
@@ -34,9 +34,22 @@ export function prepared<A extends readonly unknown[], O>(
       compiledFor.set(db, entry);
     }
     const { query, slots } = entry;
-    const parameters = slots.map((slot, i) => (slot < 0 ? query.parameters[i] : args[slot]));
-    const rows = directRunners.get(db)?.(query.sql, parameters);
+    return { ...query, parameters: slots.map((slot, i) => (slot < 0 ? query.parameters[i] : args[slot])) };
+  };
+}
+
+/**
+ * A query of the hottest paths (every signed-in request runs one), compiled once
+ * (`compiledOnce`) and run on SQLite's connection at once, without the query builder's turn.
+ */
+export function prepared<A extends readonly unknown[], O>(
+  build: (db: Db, ...args: A) => Compilable<O>,
+): (db: Db, ...args: A) => Promise<O[]> {
+  const compiled = compiledOnce(build);
+  return async (db, ...args) => {
+    const query = compiled(db, ...args);
+    const rows = directRunners.get(db)?.(query.sql, query.parameters);
     if (rows) return rows as O[];
-    return (await db.executeQuery<O>({ ...query, parameters })).rows;
+    return (await db.executeQuery<O>(query)).rows;
   };
 }

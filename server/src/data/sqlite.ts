@@ -1,10 +1,15 @@
+import { once } from 'node:events';
 import { closeSync, existsSync, openSync } from 'node:fs';
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-import type { ChangeMarks, Db, Engine } from './engine.ts';
+import { type CompiledQuery, Kysely, SqliteDialect } from 'kysely';
+import type { ChangeMarks, Db, Engine, RunCompiled } from './engine.ts';
 import { migrationNames } from './migrations/index.ts';
 import { runDirectly } from './prepared.ts';
 import type { Tables } from './schema.ts';
+import type { CheckpointSetup } from './sqlite-checkpoints.ts';
 import { TransactionScope } from './transactions.ts';
 
 /** The embedded engine: one SQLite file in WAL mode, one connection per process. */
@@ -16,6 +21,7 @@ export function sqliteEngine(file: string): Engine {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('synchronous = NORMAL');
+  const checkpoints = file === ':memory:' ? undefined : checkpointThread(raw, file);
   const scope = new TransactionScope();
   const db = new Kysely<Tables>({ dialect: scope.wrap(new SqliteDialect({ database: raw })) });
   // total_changes() moves with every write of this connection, data_version with every commit
@@ -25,6 +31,12 @@ export function sqliteEngine(file: string): Engine {
   const ownChanges = raw.prepare('SELECT total_changes()').pluck();
   const othersCommits = raw.prepare('PRAGMA data_version').pluck();
   let last: ChangeMarks = { answers: '', sessions: '' };
+  const runCompiled: RunCompiled = <R>({ sql, parameters }: CompiledQuery<R>) => {
+    const statement = raw.prepare(sql);
+    if (statement.reader) return statement.all(...parameters) as R[];
+    statement.run(...parameters);
+    return [];
+  };
   /** This connection's changes that move no mark (see `writeUnmarked`). */
   let unmarked = 0;
   // The hottest reads run on the one connection at once, skipping the query builder's turn-
@@ -68,6 +80,16 @@ export function sqliteEngine(file: string): Engine {
         writing--;
       }
     },
+    // better-sqlite3 runs a statement to its end before it returns, so the transaction does too.
+    writeUnmarkedAtOnce: (work) => {
+      if (writing > 0 || scope.active || raw.inTransaction) return undefined;
+      const before = ownChanges.get() as number;
+      try {
+        return { value: raw.transaction(() => work(runCompiled)).immediate() };
+      } finally {
+        unmarked += (ownChanges.get() as number) - before;
+      }
+    },
     lockForWrite: (query) => query,
     claimForWrite: (query) => query,
     writing: () => scope.active,
@@ -85,7 +107,48 @@ export function sqliteEngine(file: string): Engine {
     isUnavailable: (error) => /^SQLITE_(BUSY|LOCKED)/.test((error as { code?: string } | null)?.code ?? ''),
     beforeMigrations: async () => adoptNumberedSchema(raw, db),
     afterMigrations: async () => {},
-    close: () => db.destroy(),
+    close: async () => {
+      await checkpoints?.stop();
+      await db.destroy();
+    },
+  };
+}
+
+/** Pages the log may reach before the service's own connection checkpoints it (the default is 1,000). */
+const OWN_CHECKPOINT_PAGES = 16_384;
+/** How often the checkpoint thread looks at the log. */
+const CHECKPOINT_EVERY_MS = 500;
+
+/**
+ * Starts the checkpoint thread (`sqlite-checkpoints.ts`) and leaves the log to it: the
+ * connection's own checkpoints then begin only at a log sixteen times the usual size, a
+ * safety net, and at the usual size again should the thread end.
+ */
+function checkpointThread(raw: Database.Database, file: string) {
+  raw.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`);
+  const worker = new Worker(
+    new URL(`./sqlite-checkpoints${extname(fileURLToPath(import.meta.url))}`, import.meta.url),
+    { workerData: { file, everyMs: CHECKPOINT_EVERY_MS } satisfies CheckpointSetup },
+  );
+  worker.unref();
+  let stopping = false;
+  let running = true;
+  const ended = () => {
+    running = false;
+    if (!stopping && raw.open) raw.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.on('error', ended);
+  worker.on('exit', ended);
+  return {
+    stop: async () => {
+      stopping = true;
+      if (!running) return;
+      const exited = once(worker, 'exit');
+      worker.postMessage('stop');
+      const late = setTimeout(() => void worker.terminate(), 2000);
+      await exited;
+      clearTimeout(late);
+    },
   };
 }
 

@@ -21,6 +21,7 @@ import { up as paymentChecks } from './0012-payment-checks.ts';
 import { up as purchaseDecisions } from './0013-purchase-decisions.ts';
 import { up as pushNotifications } from './0014-push-notifications.ts';
 import { up as purchasesByPlayerAndGame } from './0015-purchases-by-player-and-game.ts';
+import { up as pushDeliveriesInOrder } from './0016-push-deliveries-in-order.ts';
 
 /** What a step may need beyond the database: the key that seals draw seeds. */
 export interface MigrationContext {
@@ -56,6 +57,7 @@ const steps: Array<[name: string, up: (db: Kysely<unknown>, on: StepInput) => Pr
   ['0013-purchase-decisions', purchaseDecisions],
   ['0014-push-notifications', pushNotifications],
   ['0015-purchases-by-player-and-game', purchasesByPlayerAndGame],
+  ['0016-push-deliveries-in-order', pushDeliveriesInOrder],
 ];
 
 export const migrationNames = steps.map(([name]) => name);

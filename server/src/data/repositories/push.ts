@@ -3,8 +3,9 @@
  * each event's message to each device (one row, made once, sent by one instance at a time
  * under a lease), and the games whose reminder has been written.
  */
-import type { Insertable, Selectable } from 'kysely';
+import { type Expression, type Insertable, type Selectable, sql } from 'kysely';
 import type { Db, Engine } from '../engine.ts';
+import { compiledOnce, prepared } from '../prepared.ts';
 import type { Tables } from '../schema.ts';
 
 export type DeviceRow = Selectable<Tables['push_devices']>;
@@ -137,18 +138,38 @@ export async function markReminded(db: Db, gameId: number, at: number): Promise<
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-/** Makes the deliveries of an event that do not exist yet (an event handled again makes none twice). */
-export async function addDeliveries(
-  db: Db,
-  rows: Array<Pick<Insertable<Tables['push_deliveries']>, 'event_id' | 'device_id' | 'message' | 'due_at'>>,
-): Promise<void> {
-  for (let i = 0; i < rows.length; i += 500) {
-    await db
+type NewDelivery = Pick<
+  Insertable<Tables['push_deliveries']>,
+  'event_id' | 'device_id' | 'message' | 'due_at'
+>;
+
+const insertDelivery = compiledOnce(
+  (db: Db, eventId: number, deviceId: number, message: string, dueAt: number) =>
+    db
       .insertInto('push_deliveries')
-      .values(rows.slice(i, i + 500).map((r) => ({ ...r, state: 'due' as const })))
-      .onConflict((oc) => oc.columns(['event_id', 'device_id']).doNothing())
-      .execute();
-  }
+      .values({ event_id: eventId, device_id: deviceId, message, due_at: dueAt, state: 'due' })
+      .onConflict((oc) => oc.columns(['event_id', 'device_id']).doNothing()),
+);
+
+/**
+ * Makes the deliveries of an event that do not exist yet (an event handled again makes none
+ * twice), in one transaction: on SQLite at once, a row at a time through one compiled statement
+ * (a multi-row insert of hundreds costs the query builder milliseconds to build).
+ */
+export async function addDeliveries(engine: Engine, rows: NewDelivery[]): Promise<void> {
+  const atOnce = engine.writeUnmarkedAtOnce((run) => {
+    for (const r of rows) run(insertDelivery(engine.db, r.event_id, r.device_id, r.message, r.due_at));
+  });
+  if (atOnce) return;
+  await engine.writeUnmarked(async (db) => {
+    for (let i = 0; i < rows.length; i += 500) {
+      await db
+        .insertInto('push_deliveries')
+        .values(rows.slice(i, i + 500).map((r) => ({ ...r, state: 'due' as const })))
+        .onConflict((oc) => oc.columns(['event_id', 'device_id']).doNothing())
+        .execute();
+    }
+  });
 }
 
 export interface ClaimedDelivery {
@@ -163,73 +184,95 @@ export interface ClaimedDelivery {
   auth: string | null;
 }
 
-/** Whether any delivery is due at `now` and free to take: a read, so an idle sender writes nothing. */
-export async function anyDeliveryDue(db: Db, now: number): Promise<boolean> {
-  const row = await db
+/** The deliveries due at `now` that no live lease holds, the earliest due first (then the oldest). */
+const dueDeliveries = (db: Db, now: number, leaseEndedBy: number, limit: number) =>
+  db
     .selectFrom('push_deliveries')
     .select('id')
     .where('state', '=', 'due')
     .where('due_at', '<=', now)
-    .where((eb) => eb.or([eb('lease_expires_at', 'is', null), eb('lease_expires_at', '<=', now)]))
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+    .where((eb) => eb.or([eb('lease_expires_at', 'is', null), eb('lease_expires_at', '<=', leaseEndedBy)]))
+    .orderBy('due_at')
+    .orderBy('id')
+    .limit(limit);
+
+const firstDue = prepared(dueDeliveries);
+const dueCompiled = compiledOnce(dueDeliveries);
+
+/** Whether any delivery is due at `now` and free to take: a read, so an idle sender writes nothing. */
+export async function anyDeliveryDue(db: Db, now: number): Promise<boolean> {
+  return (await firstDue(db, now, now, 1)).length > 0;
 }
+
+/** Ids, listed, or as one bound value (`eachId`). */
+type Ids = number[] | Expression<number>;
+
+/**
+ * The ids of a JSON list, bound as one value, for the statements written at once on SQLite and
+ * compiled once for any number of ids (SQLite's json_each; only SQLite writes at once).
+ */
+const eachId = (json: string) => sql<number>`(SELECT value FROM json_each(${json}))`;
+
+const leaseTo = (db: Db, ids: Ids, owner: string, until: number) =>
+  db
+    .updateTable('push_deliveries')
+    .set({ lease_owner: owner, lease_expires_at: until })
+    .where('id', 'in', ids);
+
+const claimedRows = (db: Db, ids: Ids) =>
+  db
+    .selectFrom('push_deliveries as d')
+    .innerJoin('push_devices as v', 'v.id', 'd.device_id')
+    .select([
+      'd.id',
+      'd.event_id',
+      'd.device_id',
+      'd.message',
+      'd.attempts',
+      'v.kind',
+      'v.address',
+      'v.p256dh',
+      'v.auth',
+    ])
+    .where('d.id', 'in', ids)
+    .orderBy('d.id');
+
+type ClaimedRow = Awaited<ReturnType<ReturnType<typeof claimedRows>['execute']>>[number];
+
+const leaseAtOnce = compiledOnce((db: Db, json: string, owner: string, until: number) =>
+  leaseTo(db, eachId(json), owner, until),
+);
+const claimedAtOnce = compiledOnce((db: Db, json: string) => claimedRows(db, eachId(json)));
+
+const claimed = (rows: ClaimedRow[]): ClaimedDelivery[] =>
+  rows.map((r) => ({ ...r, id: Number(r.id), event_id: Number(r.event_id), device_id: Number(r.device_id) }));
 
 /**
  * Takes up to `limit` deliveries due at `now` that no live lease holds, for `owner` until
- * `until`, oldest first. On PostgreSQL rows another instance is claiming are skipped.
+ * `until`, the earliest due first (then the oldest): on SQLite at once, on PostgreSQL skipping
+ * the rows another instance is claiming.
  */
-export function claimDeliveries(
+export async function claimDeliveries(
   engine: Engine,
   owner: string,
   now: number,
   until: number,
   limit: number,
 ): Promise<ClaimedDelivery[]> {
+  const atOnce = engine.writeUnmarkedAtOnce((run) => {
+    const ids = run(dueCompiled(engine.db, now, now, limit)).map((d) => Number(d.id));
+    if (ids.length === 0) return [];
+    const json = JSON.stringify(ids);
+    run(leaseAtOnce(engine.db, json, owner, until));
+    return claimed(run(claimedAtOnce(engine.db, json)));
+  });
+  if (atOnce) return atOnce.value;
   return engine.writeUnmarked(async (db) => {
-    const due = await engine
-      .claimForWrite(
-        db
-          .selectFrom('push_deliveries')
-          .select('id')
-          .where('state', '=', 'due')
-          .where('due_at', '<=', now)
-          .where((eb) => eb.or([eb('lease_expires_at', 'is', null), eb('lease_expires_at', '<=', now)]))
-          .orderBy('id')
-          .limit(limit),
-      )
-      .execute();
+    const due = await engine.claimForWrite(dueDeliveries(db, now, now, limit)).execute();
     if (due.length === 0) return [];
-    const ids = due.map((d) => d.id);
-    await db
-      .updateTable('push_deliveries')
-      .set({ lease_owner: owner, lease_expires_at: until })
-      .where('id', 'in', ids)
-      .execute();
-    const rows = await db
-      .selectFrom('push_deliveries as d')
-      .innerJoin('push_devices as v', 'v.id', 'd.device_id')
-      .select([
-        'd.id',
-        'd.event_id',
-        'd.device_id',
-        'd.message',
-        'd.attempts',
-        'v.kind',
-        'v.address',
-        'v.p256dh',
-        'v.auth',
-      ])
-      .where('d.id', 'in', ids)
-      .orderBy('d.id')
-      .execute();
-    return rows.map((r) => ({
-      ...r,
-      id: Number(r.id),
-      event_id: Number(r.event_id),
-      device_id: Number(r.device_id),
-    }));
+    const ids = due.map((d) => Number(d.id));
+    await leaseTo(db, ids, owner, until).execute();
+    return claimed(await claimedRows(db, ids).execute());
   });
 }
 
@@ -258,16 +301,35 @@ export async function settleDelivery(
   return Number(result.numUpdatedRows) === 1;
 }
 
-/** Records deliveries this owner holds as sent, in one statement; those whose lease went to another are left. */
-export async function settleSent(db: Db, ids: number[], owner: string, sentAt: number): Promise<void> {
-  for (let i = 0; i < ids.length; i += 500) {
-    await db
-      .updateTable('push_deliveries')
-      .set({ state: 'sent', sent_at: sentAt, last_error: null, lease_owner: null, lease_expires_at: null })
-      .where('id', 'in', ids.slice(i, i + 500))
-      .where('lease_owner', '=', owner)
-      .execute();
-  }
+const markSent = (db: Db, ids: Ids, owner: string, sentAt: number) =>
+  db
+    .updateTable('push_deliveries')
+    .set({ state: 'sent', sent_at: sentAt, last_error: null, lease_owner: null, lease_expires_at: null })
+    .where('id', 'in', ids)
+    .where('lease_owner', '=', owner);
+
+const markSentAtOnce = compiledOnce((db: Db, json: string, owner: string, sentAt: number) =>
+  markSent(db, eachId(json), owner, sentAt),
+);
+
+/**
+ * Records deliveries this owner holds as sent, in one transaction (on SQLite at once); those
+ * whose lease went to another are left.
+ */
+export async function settleSent(
+  engine: Engine,
+  ids: number[],
+  owner: string,
+  sentAt: number,
+): Promise<void> {
+  const atOnce = engine.writeUnmarkedAtOnce((run) => {
+    run(markSentAtOnce(engine.db, JSON.stringify(ids), owner, sentAt));
+  });
+  if (atOnce) return;
+  await engine.writeUnmarked(async (db) => {
+    for (let i = 0; i < ids.length; i += 500)
+      await markSent(db, ids.slice(i, i + 500), owner, sentAt).execute();
+  });
 }
 
 /** Gives back the leases of deliveries this owner took and did not send (the instance is stopping). */

@@ -189,9 +189,7 @@ export class PushNotifier {
     // the event handled again after a stop makes none of them twice.
     for (let i = 0; i < rows.length; i += DELIVERIES_PER_WRITE) {
       if (i > 0) await nextTurn();
-      await this.store.engine.writeUnmarked((db) =>
-        addDeliveries(db, rows.slice(i, i + DELIVERIES_PER_WRITE)),
-      );
+      await addDeliveries(this.store.engine, rows.slice(i, i + DELIVERIES_PER_WRITE));
       this.wake();
     }
   }
@@ -374,20 +372,39 @@ export class PushNotifier {
   private async recordWaiting(): Promise<void> {
     while (this.unrecorded.length > 0) {
       const group = this.unrecorded.splice(0);
-      try {
-        await this.store.engine.writeUnmarked((db) => this.settleAll(db, group));
-        for (const r of group) r.done();
-      } catch (error) {
-        for (const r of group) r.done(error);
-      }
+      // The messages sent, nearly all of them, in one short write of their own (on SQLite
+      // made at once, so requests never wait on it); the rest, rare, in a transaction.
+      const sent = group.filter((r) => r.outcome.outcome === 'sent');
+      const others = group.filter((r) => r.outcome.outcome !== 'sent');
+      const now = this.now().getTime();
+      await this.recordPart(sent, () =>
+        settleSent(
+          this.store.engine,
+          sent.map((r) => r.d.id),
+          this.owner,
+          now,
+        ),
+      );
+      await this.recordPart(others, () =>
+        this.store.engine.writeUnmarked((db) => this.settleOthers(db, others)),
+      );
     }
     this.recording = false;
   }
 
-  private async settleAll(db: Db, group: Unrecorded[]): Promise<void> {
+  private async recordPart(part: Unrecorded[], write: () => Promise<unknown>): Promise<void> {
+    if (part.length === 0) return;
+    try {
+      await write();
+      for (const r of part) r.done();
+    } catch (error) {
+      for (const r of part) r.done(error);
+    }
+  }
+
+  /** Records the outcomes other than sent. */
+  private async settleOthers(db: Db, group: Unrecorded[]): Promise<void> {
     const now = this.now().getTime();
-    const sent = group.filter((r) => r.outcome.outcome === 'sent').map((r) => r.d.id);
-    if (sent.length > 0) await settleSent(db, sent, this.owner, now);
     for (const { d, outcome } of group) {
       switch (outcome.outcome) {
         case 'sent':

@@ -60,17 +60,30 @@ async function send(job: WebPushJob): Promise<SendOutcome> {
   }
 }
 
-// The outcomes of one turn go back in one message, as the jobs come in groups.
+// The outcomes go back in groups, as the jobs come: once every job handed over has its outcome,
+// or `GATHER_MS` after the first outcome waiting, whichever comes first (a push service slow to
+// answer one message holds back the record of the others no longer than that). Each message
+// back is a write of the records on the service's thread.
+const GATHER_MS = 10;
 let answered: WebPushOutcome[] = [];
+let underway = 0;
+let timer: NodeJS.Timeout | undefined;
 const answerAll = () => {
+  clearTimeout(timer);
+  timer = undefined;
+  if (answered.length === 0) return;
   parentPort!.postMessage(answered);
   answered = [];
 };
 
 parentPort!.on('message', (jobs: WebPushJob[]) => {
+  underway += jobs.length;
   for (const job of jobs) {
     void send(job).then((outcome) => {
-      if (answered.push({ id: job.id, outcome }) === 1) setImmediate(answerAll);
+      underway--;
+      answered.push({ id: job.id, outcome });
+      if (underway === 0) answerAll();
+      else timer ??= setTimeout(answerAll, GATHER_MS);
     });
   }
 });
