@@ -5,11 +5,12 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { claimRead, queueRead, readsOf } from '../src/data/repositories/paychecks.ts';
+import { DEFAULT_MAX_PIXELS, remakePicture } from '../src/domain/media/uploads.ts';
 import { dateTimeIn, paymentFields, type ReadLine, sameReference } from '../src/domain/paychecks/fields.ts';
 import { OcrPool, type PaymentRead, type Screenshot, type TextReader } from '../src/domain/paychecks/ocr.ts';
-import { PaymentReader } from '../src/domain/paychecks/reader.ts';
+import { PaymentReader, serviceBusy } from '../src/domain/paychecks/reader.ts';
 import { amountPaise, creditLines, parseCsv } from '../src/domain/paychecks/statements.ts';
-import { buy, type Harness, startService } from './harness.ts';
+import { buy, type Harness, jpegBytes, startService } from './harness.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'payments');
 const box = { x0: 0, y0: 0, x1: 10, y1: 10 };
@@ -242,6 +243,30 @@ describe('readings beside a busy service', () => {
     } finally {
       ocr.end(ocr.held.length);
       await reader.stop();
+    }
+  });
+});
+
+describe("the service's busy signal", () => {
+  // A burst of purchases keeps the picture threads busy while the event loop looks quiet.
+  it.each([
+    ['a picture re-made', jpegBytes(), 'name'],
+    ['a JPEG that fails half-way', jpegBytes(4096), 'refused'],
+  ])('is busy while %s is under way, and quiet again after', async (_, bytes, outcome) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelmora-busy-'));
+    try {
+      const busy = serviceBusy(() => false);
+      const source = join(dir, 'upload.part');
+      writeFileSync(source, bytes);
+      expect(busy()).toBe(false);
+      const remade = remakePicture(source, dir, 'payment', DEFAULT_MAX_PIXELS);
+      expect(busy()).toBe(true);
+      expect(Object.keys(await remade)).toEqual([outcome]);
+      expect(busy()).toBe(false);
+      // The event loop's own signal still counts.
+      expect(serviceBusy(() => true)()).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,4 +1,4 @@
-import type { CompiledQuery, Kysely } from 'kysely';
+import type { CompiledQuery, Kysely, RawBuilder } from 'kysely';
 import type { Tables } from './schema.ts';
 
 export type Db = Kysely<Tables>;
@@ -52,6 +52,11 @@ export interface Engine {
    * the commit; on SQLite the write lock already does it).
    */
   holdAppendLock(db: Db, table: string): Promise<void>;
+  /**
+   * Where taking that turn is a query (PostgreSQL): the query, for a statement that takes it
+   * and appends in one round trip.
+   */
+  appendLockQuery?(table: string): RawBuilder<unknown>;
   /**
    * Inside `write`: tells every listener on `channel`, in every process on this database, once
    * the transaction commits (PostgreSQL's NOTIFY; nothing on SQLite, whose other processes

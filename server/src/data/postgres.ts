@@ -12,6 +12,7 @@ const types = {
 
 /** The first key of the advisory locks that order appends (the second is the table's hash). */
 const APPEND_LOCKS = 7_350_001;
+const appendLock = (table: string) => sql`SELECT pg_advisory_xact_lock(${APPEND_LOCKS}, hashtext(${table}))`;
 
 /** Rows of `data_version`: the count of changes behind the cached answers, and of the sessions. */
 const ANSWERS_ROW = 1;
@@ -64,8 +65,9 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
     afterCommit: (callback) => scope.afterCommit(callback),
     // A transaction's advisory lock, one per table, let go by its commit or rollback.
     holdAppendLock: async (on, table) => {
-      await sql`SELECT pg_advisory_xact_lock(${APPEND_LOCKS}, hashtext(${table}))`.execute(on);
+      await appendLock(table).execute(on);
     },
+    appendLockQuery: appendLock,
     signal: async (on, channel) => {
       await sql`SELECT pg_notify(${channel}, '')`.execute(on);
     },

@@ -3,7 +3,7 @@
  * subscriber's place in it (`event_cursors`: the last event delivered, who is delivering now
  * and until when, and when a failed delivery is tried again).
  */
-import type { Selectable, Updateable } from 'kysely';
+import { type Selectable, sql, type Updateable } from 'kysely';
 import type { Engine } from '../engine.ts';
 import type { Tables } from '../schema.ts';
 
@@ -20,6 +20,20 @@ export const EVENTS_CHANNEL = 'kelmora_events';
  * at the commit.
  */
 export async function appendEvent(engine: Engine, type: string, payload: string, at: Date): Promise<number> {
+  const turn = engine.appendLockQuery?.('events');
+  if (turn) {
+    // The turn, the row and the word to the listeners in one round trip: a purchase holds its
+    // game's lock meanwhile. The insert takes its id after the turn's row, so after the lock.
+    const { rows } = await sql<{ id: number }>`
+      WITH turn AS (${turn}),
+        added AS (
+          INSERT INTO events (type, payload, created_at)
+          SELECT ${type}, ${payload}, ${at.toISOString()} FROM turn
+          RETURNING id
+        )
+      SELECT id, pg_notify(${EVENTS_CHANNEL}, '') FROM added`.execute(engine.db);
+    return rows[0]!.id;
+  }
   await engine.holdAppendLock(engine.db, 'events');
   const { id } = await engine.db
     .insertInto('events')

@@ -69,6 +69,14 @@ const waiting: Array<{ weight: number; start: () => void }> = [];
 const fits = (weight: number) =>
   running === 0 || (running < PICTURE_POOL_SIZE && runningBytes + weight <= PICTURE_POOL_BYTES);
 
+/**
+ * Whether pictures are being re-made now: purchases (or other uploads) are
+ * under way, and background work that can wait gives them the CPUs.
+ */
+export function picturesUnderWay(): boolean {
+  return running > 0;
+}
+
 /** Runs `work` once the pool has room for a file of `bytes`; first come, first served. */
 async function inPool<T>(bytes: number, work: () => Promise<T>): Promise<T> {
   const weight = Math.min(PICTURE_POOL_BYTES, Math.max(LEAST_WEIGHT, bytes));

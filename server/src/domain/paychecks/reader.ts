@@ -3,7 +3,8 @@
  * purchase in the readings' queue (a table, so a purchase saved just before a crash is read
  * after the restart); a bounded number of readings run at once, each taken under a lease so
  * that of several instances one reads it, and one whose reader died is taken again. While the
- * service's own thread is busy with requests, the readings go one at a time.
+ * service is busy with requests (its thread, or the pictures of purchases), the readings go one
+ * at a time.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,6 +20,7 @@ import {
 import type { Store } from '../../data/store.ts';
 import type { Dispatcher } from '../events/dispatcher.ts';
 import { storedFile } from '../media/stored-files.ts';
+import { picturesUnderWay } from '../media/uploads.ts';
 import { type PaymentRead, type Screenshot, TEXT_KEPT, type TextReader } from './ocr.ts';
 
 const LEASE_MS = 2 * 60_000;
@@ -27,7 +29,7 @@ const MAX_ATTEMPTS = 3;
 export interface ReaderOptions {
   /** Readings at once (each one tesseract worker). */
   concurrency: number;
-  /** Whether the service is busy now, so one reading runs at a time (`eventLoopBusy()` unless given). */
+  /** Whether the service is busy now, so one reading runs at a time (`serviceBusy()` unless given). */
   busy?: () => boolean;
   /** How often a reading held back by `busy` looks again. */
   recheckMs?: number;
@@ -56,6 +58,15 @@ export function eventLoopBusy(share = 0.25, windowMs = 250): () => boolean {
   };
 }
 
+/**
+ * Busy while its event loop is (`eventLoopBusy`) or while uploaded pictures are being re-made.
+ * A burst of purchases spends most of its CPU in the picture threads, not on the event loop,
+ * so the loop alone looks quiet then, and the readings would take the CPUs the pictures need.
+ */
+export function serviceBusy(loop: () => boolean = eventLoopBusy()): () => boolean {
+  return () => picturesUnderWay() || loop();
+}
+
 export class PaymentReader {
   private running = 0;
   /** Readings taken and not yet settled. */
@@ -75,7 +86,7 @@ export class PaymentReader {
     private readonly options: ReaderOptions,
   ) {
     this.now = options.now ?? (() => new Date());
-    this.busy = options.busy ?? eventLoopBusy();
+    this.busy = options.busy ?? serviceBusy();
     this.log = options.log ?? (() => {});
   }
 
