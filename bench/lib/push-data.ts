@@ -6,6 +6,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { openStore } from '../../server/src/data/store.ts';
 import { emitEvent } from '../../server/src/domain/events/events.ts';
+import { addSubscribedEntrants } from '../../server/test/push-services.ts';
 
 const [mode, dataDir, ...rest] = process.argv.slice(2);
 if (!dataDir || (mode !== 'fill' && mode !== 'publish')) {
@@ -28,67 +29,17 @@ try {
     });
     for (let start = 0; start < n; start += 500) {
       const size = Math.min(500, n - start);
-      await store.engine.write(async (db) => {
-        const users = await db
-          .insertInto('users')
-          .values(
-            Array.from({ length: size }, (_, i) => ({
-              name: `push bench ${start + i}`,
-              mobile: `8${String(start + i).padStart(9, '0')}`,
-              email: null,
-              email_verified_at: null,
-              image: null,
-              created_at: at,
-              updated_at: at,
-            })),
-          )
-          .returning('id')
-          .execute();
-        const ids = users.map((u) => u.id);
-        await db
-          .insertInto('push_preferences')
-          .values(
-            ids.map((user_id) => ({
-              user_id,
-              payments: 0,
-              reminders: 0,
-              results: 1,
-              updated_at: Date.now(),
-            })),
-          )
-          .execute();
-        await db
-          .insertInto('push_devices')
-          .values(
-            ids.map((user_id, i) => ({
-              user_id,
-              kind: 'web' as const,
-              address: `${endpointBase}/${start + i}`,
-              p256dh: keys[i % keys.length]!,
-              auth: randomBytes(16).toString('base64url'),
-              created_at: Date.now(),
-            })),
-          )
-          .execute();
-        await db
-          .insertInto('transactions')
-          .values(
-            ids.map((user_id, i) => ({
-              user_id,
-              game_id: gameId,
-              total_tokens: 1,
-              amount: 1,
-              transaction_date: at.slice(0, 10),
-              payment_method: 'UPI',
-              transaction_ref: `PUSHBENCH${start + i}`,
-              transaction_image: null,
-              status: 'Confirmed',
-              created_at: at,
-              updated_at: at,
-            })),
-          )
-          .execute();
-      });
+      await store.engine.write((db) =>
+        addSubscribedEntrants(
+          db,
+          { gameId, at, label: 'push bench', first: start, mobilePrefix: '8' },
+          Array.from({ length: size }, (_, i) => ({
+            address: `${endpointBase}/${start + i}`,
+            p256dh: keys[(start + i) % keys.length]!,
+            auth: randomBytes(16).toString('base64url'),
+          })),
+        ),
+      );
     }
     process.stdout.write(`${JSON.stringify({ players: n })}\n`);
   } else {

@@ -22,6 +22,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Db } from '../src/data/engine.ts';
 
 export interface Certificate {
   key: string;
@@ -421,4 +422,71 @@ export async function apnsStandIn(cert: Certificate, answers: Record<string, Ans
       await new Promise((resolve) => server.close(resolve));
     },
   };
+}
+
+/** A Web Push subscription as the service keeps it. */
+export interface StoredSubscription {
+  address: string;
+  p256dh: string;
+  auth: string;
+}
+
+/**
+ * Adds one player per subscription, each holding a confirmed ticket of `gameId`, with the
+ * results switched on and that one Web Push device: the entrants a published draw tells, for
+ * the tests and the push bench. `first` numbers the players (their mobiles and payment
+ * references) so that several calls make no two alike.
+ */
+export async function addSubscribedEntrants(
+  db: Db,
+  entrants: { gameId: number; at: string; label: string; first: number; mobilePrefix: string },
+  subscriptions: StoredSubscription[],
+): Promise<void> {
+  const { gameId, at, label, first, mobilePrefix } = entrants;
+  const numbered = subscriptions.map((_, i) => first + i);
+  const users = await db
+    .insertInto('users')
+    .values(
+      numbered.map((n) => ({
+        name: `${label} ${n}`,
+        mobile: `${mobilePrefix}${String(n).padStart(10 - mobilePrefix.length, '0')}`,
+        email: null,
+        email_verified_at: null,
+        image: null,
+        created_at: at,
+        updated_at: at,
+      })),
+    )
+    .returning('id')
+    .execute();
+  const ids = users.map((u) => u.id);
+  const ms = Date.parse(at);
+  await db
+    .insertInto('push_preferences')
+    .values(ids.map((user_id) => ({ user_id, payments: 0, reminders: 0, results: 1, updated_at: ms })))
+    .execute();
+  await db
+    .insertInto('push_devices')
+    .values(
+      subscriptions.map((sub, i) => ({ user_id: ids[i]!, kind: 'web' as const, ...sub, created_at: ms })),
+    )
+    .execute();
+  await db
+    .insertInto('transactions')
+    .values(
+      ids.map((user_id, i) => ({
+        user_id,
+        game_id: gameId,
+        total_tokens: 1,
+        amount: 1,
+        transaction_date: at.slice(0, 10),
+        payment_method: 'UPI',
+        transaction_ref: `${label.replace(/\W/g, '').toUpperCase()}${numbered[i]}`,
+        transaction_image: null,
+        status: 'Confirmed',
+        created_at: at,
+        updated_at: at,
+      })),
+    )
+    .execute();
 }

@@ -18,6 +18,7 @@ import { POSTGRES_ADMIN_URL } from './databases.ts';
 import { buy, type Harness, type Player, startService } from './harness.ts';
 import {
   type Answer,
+  addSubscribedEntrants,
   apnsStandIn,
   type Certificate,
   fcmStandIn,
@@ -499,58 +500,11 @@ describe('an event for more devices than one write holds', () => {
     const at = new Date(h.clock.ms).toISOString();
     await h.store.engine.write(async (db) => {
       for (let start = 0; start < subs.length; start += 400) {
-        const part = subs.slice(start, start + 400);
-        const users = await db
-          .insertInto('users')
-          .values(
-            part.map((_, i) => ({
-              name: `entrant ${start + i}`,
-              mobile: `94${String(start + i).padStart(8, '0')}`,
-              email: null,
-              email_verified_at: null,
-              image: null,
-              created_at: at,
-              updated_at: at,
-            })),
-          )
-          .returning('id')
-          .execute();
-        const ids = users.map((u) => u.id);
-        await db
-          .insertInto('push_preferences')
-          .values(ids.map((user_id) => ({ user_id, payments: 0, reminders: 0, results: 1, updated_at: 0 })))
-          .execute();
-        await db
-          .insertInto('push_devices')
-          .values(
-            part.map((sub, i) => ({
-              user_id: ids[i]!,
-              kind: 'web' as const,
-              address: sub.endpoint,
-              p256dh: sub.keys.p256dh,
-              auth: sub.keys.auth,
-              created_at: 0,
-            })),
-          )
-          .execute();
-        await db
-          .insertInto('transactions')
-          .values(
-            ids.map((user_id, i) => ({
-              user_id,
-              game_id: gameId,
-              total_tokens: 1,
-              amount: 1,
-              transaction_date: at.slice(0, 10),
-              payment_method: 'UPI',
-              transaction_ref: `MANY${start + i}`,
-              transaction_image: null,
-              status: 'Confirmed',
-              created_at: at,
-              updated_at: at,
-            })),
-          )
-          .execute();
+        await addSubscribedEntrants(
+          db,
+          { gameId, at, label: 'entrant', first: start, mobilePrefix: '94' },
+          subs.slice(start, start + 400).map((sub) => ({ address: sub.endpoint, ...sub.keys })),
+        );
       }
     });
     const event = await h.store.engine.write(() =>
